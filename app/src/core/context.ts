@@ -1,0 +1,109 @@
+// What a controller may touch: everything reaches the world through this object.
+import type { DevicePorts } from '../platform/ports';
+import type { ScreenId, ScreenParams } from '../navigation/screens';
+
+/** The persisted session map; synchronous, written through to the device. */
+export interface SessionStore {
+  /** The stored text, or undefined when the key was never written or was cleared. */
+  get(key: string): string | undefined;
+  /** Stores the value's text form (a number as its decimal text). */
+  set(key: string, value: string | number | boolean | null): void;
+  clear(): void;
+}
+
+/** The answer envelope. Some endpoints add fields at the top level. */
+export interface ApiResponse<T = unknown> {
+  status?: unknown;
+  msg?: string;
+  data?: T;
+  [field: string]: unknown;
+}
+
+export interface UploadForm {
+  file: Blob;
+  fileName: string;
+  fileType: string;
+  fields: Record<string, string>;
+}
+
+/** Never throws: exactly one continuation runs per call. */
+export interface ApiClientPort {
+  post<T = ApiResponse>(
+    path: string,
+    body: object | undefined,
+    onSuccess: (answer: T) => void,
+    onFailure: () => void,
+  ): void;
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void;
+}
+
+/** One app-wide busy state; not counted. */
+export interface LoadingOverlayPort {
+  readonly shown: boolean;
+  readonly caption: string;
+  show(caption: string): void;
+  hide(): void;
+}
+
+export interface ScreenEntry {
+  id: ScreenId;
+  params: ScreenParams;
+  /** Grows on every entry, so a view keyed by it is created afresh each time. */
+  serial: number;
+}
+
+export interface NavigatorPort {
+  readonly current: ScreenEntry | undefined;
+  openScreen(id: ScreenId, params?: ScreenParams): void;
+  openRoute(text: string): void;
+  back(): void;
+  reloadScreen(): void;
+  resetHistory(): void;
+}
+
+export type MenuMark = 'homeJs' | 'MessagesJs' | 'NotificationsJs' | 'myPfofilejs' | 'logoutjs';
+
+/** Side menu state that outlives screens, plus the drawer itself. */
+export interface MenuPort {
+  toggledrag: boolean;
+  isMarked(mark: MenuMark): boolean;
+  clearHighlight(): void;
+  mark(mark: MenuMark): void;
+  /** Opens the drawer when closed, closes it when open. */
+  toggle(): void;
+  close(): void;
+}
+
+export interface FocusKeeperPort {
+  setFocusOnBlur(value: boolean): void;
+  getFocusOnBlur(): boolean;
+}
+
+/** Fixed at build time. */
+export interface AppConfig {
+  ApiBaseUrl: string;
+  ProfileImageBaseUrl: string;
+  PushAppId: string;
+  BannerAdUnitId: string;
+  InterstitialAdUnitId: string;
+  ContactEmailAddress: string;
+  AdminEmailAddress: string;
+}
+
+export interface AppContext extends DevicePorts {
+  config: AppConfig;
+  store: SessionStore;
+  api: ApiClientPort;
+  nav: NavigatorPort;
+  overlay: LoadingOverlayPort;
+  menu: MenuPort;
+  focus: FocusKeeperPort;
+}
+
+/** A screen's controller: plain fields for state, prototype methods for operations. */
+export interface Controller {
+  enter(): void;
+  leave(): void;
+}
+
+export type ControllerClass<C extends Controller = Controller> = new (ctx: AppContext, params: ScreenParams) => C;

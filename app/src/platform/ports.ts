@@ -1,0 +1,158 @@
+// Ports to the device. Each has a web adapter (browser and tests) and a native one
+// (Capacitor plugins, OneSignal, AdMob), chosen once at start-up.
+
+/** Persisted key/value texts behind the session store. */
+export interface StoragePort {
+  /** Every stored pair, read once before the first screen. */
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export type TimerHandle = number;
+
+/** The only way to schedule work; tests drive it by hand. */
+export interface ClockPort {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle): void;
+  now(): number;
+}
+
+export interface AdConfig {
+  bannerAdUnitId: string;
+  interstitialAdUnitId: string;
+  position: 'top';
+}
+
+export interface AdsPort {
+  configure(config: AdConfig): void;
+  showBanner(): void;
+  removeBanner(): void;
+  requestInterstitial(): void;
+}
+
+/** The custom data of a push notification, as the service sends it. */
+export interface PushAdditionalData {
+  type?: string;
+  notification_count?: Record<string, unknown>;
+  percentageOFtechnician?: unknown;
+  percentageOFshopowner?: unknown;
+  User_Id?: unknown;
+  User_Name?: unknown;
+  thread?: unknown;
+  thread_id?: unknown;
+  thread_type?: unknown;
+  tool_id?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PushPayload {
+  additionalData?: PushAdditionalData | null;
+}
+
+export interface PushInit {
+  appId: string;
+  /** false: a notification that arrives in the foreground is not displayed by the system */
+  foregroundDisplay: boolean;
+  onReceived(payload: PushPayload): void;
+  onOpened(payload: PushPayload): void;
+}
+
+export interface PushPort {
+  /** false where there is no push client (a browser without a push stream) */
+  readonly available: boolean;
+  init(options: PushInit): void;
+  /** The installation's player id; null while the push client has none. */
+  getPlayerId(): Promise<string | null>;
+}
+
+export interface NetworkPort {
+  /** true/false when the device reports its state, undefined when it cannot tell. */
+  isConnected(): Promise<boolean | undefined>;
+}
+
+export interface AppLifecyclePort {
+  exit(): void;
+  /** Registers a hardware back-button handler; higher priorities run first. */
+  onBackButton(priority: number, handler: () => void): void;
+}
+
+export interface KeyboardPort {
+  readonly available: boolean;
+  setAccessoryBarVisible(visible: boolean): void;
+  setScroll(enabled: boolean): void;
+}
+
+export interface StatusBarPort {
+  readonly available: boolean;
+  setDefaultStyle(): void;
+  setBackgroundColor(color: string): void;
+}
+
+export interface ActionSheetButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+}
+
+/** Pop-ups; each resolves when the user closes it. */
+export interface DialogsPort {
+  alert(title: string, subTitle?: string): Promise<void>;
+  /** Title in plain text unless `titleHtml` is given (already escaped by the caller). */
+  confirm(title: string, options?: { titleHtml?: string; cancelText?: string; okText?: string }): Promise<boolean>;
+  /** Resolves with the index of the tapped button, or undefined when dismissed or cancelled. */
+  actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined>;
+}
+
+export type PictureSource = 'camera' | 'library';
+
+export interface PickedPicture {
+  /** Where the camera or library put the picture (a file path or, on the web, an object URL). */
+  path: string;
+}
+
+export interface CameraPort {
+  /** One picture; undefined when the user cancels or the camera fails. */
+  getPicture(source: PictureSource): Promise<PickedPicture | undefined>;
+}
+
+export type DevicePlatform = 'android' | 'ios' | 'web';
+
+/** Files in the app's private data folder. */
+export interface FilesPort {
+  readonly platform: DevicePlatform;
+  /** Resolves a picked library item to a file on the device (Android). */
+  resolve(path: string): Promise<string>;
+  copyIn(sourcePath: string, name: string): Promise<void>;
+  moveIn(sourcePath: string, name: string): Promise<void>;
+  /** An address the web view can show for a file of the data folder. */
+  pathFor(name: string): string;
+  read(name: string): Promise<Blob>;
+}
+
+export interface ExternalPort {
+  /** Opens a new e-mail to the address in the device's mail app. */
+  openMail(address: string): void;
+}
+
+/** The scroll position of the current screen's content. */
+export interface ContentPort {
+  scrollToTop(): void;
+  scrollToBottom(): void;
+}
+
+export interface DevicePorts {
+  storage: StoragePort;
+  clock: ClockPort;
+  ads: AdsPort;
+  push: PushPort;
+  network: NetworkPort;
+  app: AppLifecyclePort;
+  keyboard: KeyboardPort;
+  statusBar: StatusBarPort;
+  dialogs: DialogsPort;
+  camera: CameraPort;
+  files: FilesPort;
+  external: ExternalPort;
+  content: ContentPort;
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  server: { port: 5173 },
+  build: {
+    outDir: 'dist',
+    rolldownOptions: {
+      // @ionic/vue pulls every component through one index; declaring the component
+      // modules free of side effects lets the bundler keep only those in use.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.includes('@ionic/core/components/'),
+      },
+    },
+  },
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+  },
+});
