@@ -1,0 +1,365 @@
+// Fakes of every port, defined once for the unit tests: a hand-driven clock, a service
+// client whose calls the test answers, dialogs the test closes, a navigator that records.
+import type {
+  ApiClientPort,
+  AppConfig,
+  AppContext,
+  FocusKeeperPort,
+  LoadingOverlayPort,
+  MenuMark,
+  MenuPort,
+  NavigatorPort,
+  ScreenEntry,
+  SessionStore,
+  UploadForm,
+} from '../core/context';
+import type { ScreenId, ScreenParams } from '../navigation/screens';
+import type {
+  ActionSheetButton,
+  AdConfig,
+  ClockPort,
+  DevicePlatform,
+  PickedPicture,
+  PictureSource,
+  PushInit,
+  TimerHandle,
+} from '../platform/ports';
+
+export class FakeClock implements ClockPort {
+  time = 0;
+  private seq = 0;
+  private timers = new Map<TimerHandle, { at: number; every?: number; fn: () => void }>();
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    this.timers.set(++this.seq, { at: this.time + ms, fn });
+    return this.seq;
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    this.timers.set(++this.seq, { at: this.time + ms, every: ms, fn });
+    return this.seq;
+  }
+  clear(handle: TimerHandle): void {
+    this.timers.delete(handle);
+  }
+  now(): number {
+    return this.time;
+  }
+  get pending(): number {
+    return this.timers.size;
+  }
+  /** Moves time on, firing due timers in order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let next: [TimerHandle, { at: number; every?: number; fn: () => void }] | undefined;
+      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      const [handle, timer] = next;
+      this.time = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(handle);
+      timer.fn();
+    }
+    this.time = end;
+  }
+}
+
+export class MemoryStore implements SessionStore {
+  readonly map = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
+  }
+  get(key: string): string | undefined {
+    return this.map.get(key);
+  }
+  set(key: string, value: string | number | boolean | null): void {
+    this.map.set(key, String(value));
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  toObject(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+}
+
+export interface PendingCall {
+  path: string;
+  body: object | undefined;
+  upload?: UploadForm;
+  succeed(answer: unknown): void;
+  fail(): void;
+}
+
+/** Records each call; the test answers it with succeed/fail. */
+export class FakeApi implements ApiClientPort {
+  readonly calls: PendingCall[] = [];
+
+  post<T>(path: string, body: object | undefined, onSuccess: (answer: T) => void, onFailure: () => void): void {
+    this.record(path, body, undefined, onSuccess as (a: unknown) => void, onFailure);
+  }
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void {
+    this.record(path, undefined, form, onSuccess, onFailure);
+  }
+  private record(
+    path: string,
+    body: object | undefined,
+    upload: UploadForm | undefined,
+    onSuccess: (a: unknown) => void,
+    onFailure: () => void,
+  ): void {
+    let done = false;
+    const once = (fn: () => void) => {
+      if (done) throw new Error(`call to ${path} answered twice`);
+      done = true;
+      fn();
+    };
+    this.calls.push({
+      path,
+      body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)),
+      upload,
+      succeed: (answer) => once(() => onSuccess(answer)),
+      fail: () => once(onFailure),
+    });
+  }
+  /** The last call to a path (throws when there is none). */
+  last(path?: string): PendingCall {
+    const found = [...this.calls].reverse().find((c) => path === undefined || c.path === path);
+    if (!found) throw new Error(`no call${path ? ` to ${path}` : ''}`);
+    return found;
+  }
+  paths(): string[] {
+    return this.calls.map((c) => c.path);
+  }
+}
+
+export class FakeOverlay implements LoadingOverlayPort {
+  shown = false;
+  caption = '';
+  readonly log: string[] = [];
+  show(caption: string): void {
+    this.shown = true;
+    this.caption = caption;
+    this.log.push(`show ${caption}`);
+  }
+  hide(): void {
+    this.shown = false;
+    this.log.push('hide');
+  }
+}
+
+export class FakeNav implements NavigatorPort {
+  current: ScreenEntry | undefined;
+  readonly opened: { id?: ScreenId; route?: string; params?: ScreenParams }[] = [];
+  readonly events: string[] = [];
+  private serial = 0;
+
+  openScreen(id: ScreenId, params: ScreenParams = {}): void {
+    this.opened.push({ id, params });
+    this.events.push(`open ${id}`);
+    this.current = { id, params, serial: ++this.serial };
+  }
+  openRoute(text: string): void {
+    this.opened.push({ route: text });
+    this.events.push(`route ${text}`);
+  }
+  back(): void {
+    this.events.push('back');
+  }
+  reloadScreen(): void {
+    this.events.push('reload');
+  }
+  resetHistory(): void {
+    this.events.push('reset');
+  }
+}
+
+export class FakeMenu implements MenuPort {
+  toggledrag = false;
+  marks = new Set<MenuMark>();
+  open = false;
+  isMarked(mark: MenuMark): boolean {
+    return this.marks.has(mark);
+  }
+  clearHighlight(): void {
+    this.marks.clear();
+  }
+  mark(mark: MenuMark): void {
+    this.marks.add(mark);
+  }
+  toggle(): void {
+    this.open = !this.open;
+  }
+  close(): void {
+    this.open = false;
+  }
+}
+
+/** A pop-up waiting for the test to close it. */
+export interface OpenDialog {
+  kind: 'alert' | 'confirm' | 'actionSheet';
+  title: string;
+  subTitle?: string;
+  titleHtml?: string;
+  buttons?: ActionSheetButton[];
+  close(result?: boolean | number): void;
+}
+
+export class FakeDialogs {
+  readonly open: OpenDialog[] = [];
+
+  alert(title: string, subTitle?: string): Promise<void> {
+    return new Promise((resolve) => this.add({ kind: 'alert', title, subTitle }, () => resolve()));
+  }
+  confirm(title: string, options?: { titleHtml?: string }): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.add({ kind: 'confirm', title, titleHtml: options?.titleHtml }, (r) => resolve(r === true)),
+    );
+  }
+  actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined> {
+    return new Promise((resolve) =>
+      this.add({ kind: 'actionSheet', title, buttons }, (r) => resolve(typeof r === 'number' ? r : undefined)),
+    );
+  }
+  private add(d: Omit<OpenDialog, 'close'>, done: (r?: boolean | number) => void): void {
+    const dialog: OpenDialog = {
+      ...d,
+      close: (r) => {
+        this.open.splice(this.open.indexOf(dialog), 1);
+        done(r);
+      },
+    };
+    this.open.push(dialog);
+  }
+  /** The one open pop-up (throws unless exactly one is open). */
+  only(): OpenDialog {
+    if (this.open.length !== 1) throw new Error(`${this.open.length} pop-ups open`);
+    return this.open[0]!;
+  }
+}
+
+export class FakeFocus implements FocusKeeperPort {
+  value = true;
+  setFocusOnBlur(value: boolean): void {
+    this.value = value;
+  }
+  getFocusOnBlur(): boolean {
+    return this.value;
+  }
+}
+
+export const TEST_CONFIG: AppConfig = {
+  ApiBaseUrl: 'http://service.test/dashboard/api/',
+  ProfileImageBaseUrl: 'http://service.test/dashboard/assets/upload/profile_pictures/',
+  PushAppId: '',
+  BannerAdUnitId: 'banner-unit',
+  InterstitialAdUnitId: 'interstitial-unit',
+  ContactEmailAddress: 'contact@dravelo.test',
+  AdminEmailAddress: 'admin@dravelo.test',
+};
+
+export interface FakeContext extends AppContext {
+  clock: FakeClock;
+  store: MemoryStore;
+  api: FakeApi;
+  nav: FakeNav;
+  overlay: FakeOverlay;
+  menu: FakeMenu;
+  dialogs: FakeDialogs;
+  focus: FakeFocus;
+  /** What the device ports were asked to do, in order. */
+  device: string[];
+  /** Set by a test to drive the push, camera and files fakes. */
+  push: AppContext['push'] & { playerId: string | null; initOptions?: PushInit };
+  camera: AppContext['camera'] & { next?: PickedPicture };
+  files: AppContext['files'] & { platform: DevicePlatform; failWith?: string };
+}
+
+/** Flushes pending promise continuations (dialogs, device ports). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+export function fakeContext(initialStore: Record<string, string> = {}): FakeContext {
+  const device: string[] = [];
+  const push = {
+    available: true,
+    playerId: null as string | null,
+    initOptions: undefined as PushInit | undefined,
+    init(options: PushInit) {
+      push.initOptions = options;
+      device.push('push.init');
+    },
+    getPlayerId() {
+      return Promise.resolve(push.playerId);
+    },
+  };
+  const camera = {
+    next: undefined as PickedPicture | undefined,
+    getPicture(source: PictureSource) {
+      device.push(`camera.${source}`);
+      return Promise.resolve(camera.next);
+    },
+  };
+  const files = {
+    platform: 'web' as DevicePlatform,
+    failWith: undefined as string | undefined,
+    resolve: (path: string) => Promise.resolve(path),
+    copyIn(src: string, name: string) {
+      device.push(`files.copy ${src} ${name}`);
+      return files.failWith === undefined ? Promise.resolve() : Promise.reject(new Error(files.failWith));
+    },
+    moveIn(src: string, name: string) {
+      device.push(`files.move ${src} ${name}`);
+      return files.failWith === undefined ? Promise.resolve() : Promise.reject(new Error(files.failWith));
+    },
+    pathFor: (name: string) => `local://data/${name}`,
+    read: (name: string) => Promise.resolve(new Blob([name], { type: 'image/jpeg' })),
+  };
+  return {
+    config: { ...TEST_CONFIG },
+    clock: new FakeClock(),
+    store: new MemoryStore(initialStore),
+    api: new FakeApi(),
+    nav: new FakeNav(),
+    overlay: new FakeOverlay(),
+    menu: new FakeMenu(),
+    dialogs: new FakeDialogs(),
+    focus: new FakeFocus(),
+    device,
+    storage: {
+      loadAll: () => Promise.resolve({}),
+      set: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
+    },
+    ads: {
+      configure: (c: AdConfig) => device.push(`ads.configure ${c.bannerAdUnitId} ${c.interstitialAdUnitId} ${c.position}`),
+      showBanner: () => device.push('ads.showBanner'),
+      removeBanner: () => device.push('ads.removeBanner'),
+      requestInterstitial: () => device.push('ads.requestInterstitial'),
+    },
+    push,
+    network: { isConnected: () => Promise.resolve(true) },
+    app: {
+      exit: () => device.push('app.exit'),
+      onBackButton: (priority: number) => device.push(`app.onBackButton ${priority}`),
+    },
+    keyboard: {
+      available: true,
+      setAccessoryBarVisible: (v: boolean) => device.push(`keyboard.accessoryBar ${v}`),
+      setScroll: (v: boolean) => device.push(`keyboard.scroll ${v}`),
+    },
+    statusBar: {
+      available: true,
+      setDefaultStyle: () => device.push('statusBar.default'),
+      setBackgroundColor: (c: string) => device.push(`statusBar.color ${c}`),
+    },
+    camera,
+    files,
+    external: { openMail: (address: string) => device.push(`mail ${address}`) },
+    content: {
+      scrollToTop: () => device.push('scrollToTop'),
+      scrollToBottom: () => device.push('scrollToBottom'),
+    },
+  };
+}
