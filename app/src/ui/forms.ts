@@ -1,0 +1,108 @@
+// Form state shared by the form screens: per-field rules, the "edited at least once" state
+// and the whole-form validity that enables a submit button. Values live in the screen's own
+// record (the request body), so what the user never touched is simply not in it.
+
+/** How a field takes its input: text is trimmed, a password taken as typed, a choice as picked. */
+export type FieldInput = 'text' | 'email' | 'tel' | 'password' | 'choice';
+
+export type RuleName = 'required' | 'minLength' | 'maxLength' | 'email';
+
+export interface FieldSpec {
+  input?: FieldInput;
+  placeholder?: string;
+  required?: boolean;
+  /** Length rules apply to a value that is given; an empty optional field passes them. */
+  minLength?: number;
+  maxLength?: number;
+  email?: boolean;
+  /** The input stops taking characters here, as a keypad field with a maximum length does. */
+  limit?: number;
+  /** Shown while the field is edited and broken: one text for every rule, or one per rule. */
+  message?: string | Partial<Record<RuleName, string>>;
+}
+
+export type FieldSpecs = Record<string, FieldSpec>;
+export type FormValues = Record<string, unknown>;
+
+// The browsers' own test for a valid e-mail address (what an input of type email accepts).
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export function isEmailAddress(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export class Form {
+  fields: FieldSpecs;
+  values: FormValues;
+  /** Field name -> true once the user has changed it. */
+  edited: Record<string, boolean> = {};
+
+  constructor(fields: FieldSpecs, values: FormValues) {
+    this.fields = fields;
+    this.values = values;
+  }
+
+  /** Points the form at another record (a record loaded after the screen was entered). */
+  attach(values: FormValues): void {
+    this.values = values;
+  }
+
+  /** The field's value as the user changed it: written to the record, the field counted as edited. */
+  input(field: string, raw: unknown): void {
+    const spec = this.fields[field] ?? {};
+    let value = asText(raw);
+    if (spec.limit !== undefined) value = value.slice(0, spec.limit);
+    if (spec.input !== 'password' && spec.input !== 'choice') value = value.trim();
+    this.values[field] = value;
+    this.edited[field] = true;
+  }
+
+  /** The first rule the current value breaks, in the order required, length, e-mail form. */
+  broken(field: string): RuleName | undefined {
+    const spec = this.fields[field];
+    if (!spec) return undefined;
+    const value = asText(this.values[field]);
+    if (value === '') return spec.required ? 'required' : undefined;
+    if (spec.minLength !== undefined && value.length < spec.minLength) return 'minLength';
+    if (spec.maxLength !== undefined && value.length > spec.maxLength) return 'maxLength';
+    if (spec.email && !isEmailAddress(value)) return 'email';
+    return undefined;
+  }
+
+  /** The field's message while it is edited and broken, else the empty text. */
+  message(field: string): string {
+    if (!this.edited[field]) return '';
+    const rule = this.broken(field);
+    if (!rule) return '';
+    const message = this.fields[field]?.message;
+    if (message === undefined) return '';
+    return typeof message === 'string' ? message : (message[rule] ?? '');
+  }
+
+  placeholder(field: string): string {
+    return this.fields[field]?.placeholder ?? '';
+  }
+
+  isValid(): boolean {
+    return Object.keys(this.fields).every((field) => this.broken(field) === undefined);
+  }
+
+  wasEdited(field: string): boolean {
+    return this.edited[field] === true;
+  }
+
+  editedFields(): string[] {
+    return Object.keys(this.fields).filter((field) => this.wasEdited(field));
+  }
+
+  /** The field names in the order they were declared, which is the order on screen. */
+  names(): string[] {
+    return Object.keys(this.fields);
+  }
+}
