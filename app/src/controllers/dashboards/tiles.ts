@@ -1,0 +1,46 @@
+// What the two dashboards share: tiles that open a screen, badges from the stored counters.
+import type { AppContext } from '../../core/context';
+import type { ScreenId, ScreenParams } from '../../navigation/screens';
+import type { TimerHandle } from '../../platform/ports';
+import { isAboveZero, type CounterKey } from '../../core/counters';
+
+/** How often a dashboard reads the counters again. */
+export const TICK_MS = 3000;
+
+export interface Tile {
+  /** kebab-case of the label, for ids and icons */
+  id: string;
+  label: string;
+  screen: ScreenId;
+  params?: ScreenParams;
+  /** The counter shown as its badge. */
+  badge?: CounterKey;
+}
+
+/** A badge shows the stored text only while it reads as a number above zero. */
+export function badgeText(value: string | undefined): string | undefined {
+  return isAboveZero(value) ? value : undefined;
+}
+
+/** The filled share of a bar, in per cent; what is no number leaves it empty, above 100 fills it. */
+export function barPercent(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(100, Math.max(0, n));
+}
+
+export function openTile(ctx: AppContext, tile: Tile): void {
+  ctx.nav.openScreen(tile.screen, tile.params ?? {});
+}
+
+export function enterDashboard(ctx: AppContext): void {
+  ctx.menu.toggledrag = true;
+  ctx.menu.clearHighlight();
+  ctx.menu.mark('homeJs');
+  ctx.ads.showBanner();
+}
+
+export function startTick(ctx: AppContext, tick: () => void): TimerHandle {
+  return ctx.clock.setInterval(tick, TICK_MS);
+}
