@@ -1,0 +1,178 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface PasswordHashingCost {
+  /** scrypt's N as a power of two */
+  log2N: number;
+  r: number;
+  p: number;
+}
+
+export interface RateLimitSetting {
+  /** requests per IP and window on each limited endpoint */
+  max: number;
+  windowMs: number;
+}
+
+export interface PushConfig {
+  oneSignalAppId: string | undefined;
+  oneSignalApiKey: string | undefined;
+  oneSignalApiUrl: string | undefined;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** a SQLite file path or ":memory:" */
+  databaseUrl: string;
+  /** origin used in mailed links, without a trailing slash */
+  publicUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  corsOrigins: string[];
+  appDir: string;
+  push: PushConfig;
+  logLevel: LogLevel;
+  /** where log lines go; stdout when absent */
+  logStream?: { write(line: string): void };
+  passwordHashing: PasswordHashingCost;
+  rateLimit: RateLimitSetting;
+  /** the service's clock; injected so expiry can be tested */
+  now: () => Date;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+export const DEFAULT_MAIL_FROM = 'Dravelo <no-reply@dravelo.local>';
+export const DEFAULT_PASSWORD_HASHING: PasswordHashingCost = { log2N: 17, r: 8, p: 1 };
+export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
+
+/** The built app of this repository, found from the service package rather than the working directory. */
+export function defaultAppDir(): string {
+  return fileURLToPath(new URL('../../app/dist/', import.meta.url));
+}
+
+type Env = Record<string, string | undefined>;
+
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  let port = 8100;
+  const rawPort = text('PORT');
+  if (rawPort !== undefined) {
+    const parsed = Number(rawPort);
+    if (!/^\d+$/.test(rawPort) || parsed > 65535) problems.push(`PORT must be a port number (0-65535), got "${rawPort}"`);
+    else port = parsed;
+  }
+
+  const host = text('HOST') ?? '127.0.0.1';
+  const dataDir = resolve(cwd, text('DATA_DIR') ?? './data');
+
+  let databaseUrl = resolve(dataDir, 'dravelo.sqlite');
+  const rawDb = text('DATABASE_URL');
+  if (rawDb !== undefined) {
+    if (rawDb === ':memory:') databaseUrl = rawDb;
+    else if (rawDb.startsWith('file://')) databaseUrl = fileURLToPath(rawDb);
+    else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(rawDb))
+      problems.push(`DATABASE_URL must be a SQLite file path or ":memory:", got a "${rawDb.split(':')[0]}" address`);
+    else databaseUrl = resolve(cwd, rawDb);
+  }
+
+  let publicUrl = `http://localhost:${port}`;
+  const rawPublic = text('PUBLIC_URL');
+  if (rawPublic !== undefined) {
+    if (!isHttpUrl(rawPublic)) problems.push(`PUBLIC_URL must be an http(s) address, got "${rawPublic}"`);
+    else publicUrl = rawPublic.replace(/\/+$/, '');
+  }
+
+  const smtpUrl = text('SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/i.test(smtpUrl)) {
+    // not echoed: the address may hold a password
+    problems.push('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+
+  const mailFrom = text('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
+  if (/[\r\n]/.test(mailFrom) || !mailFrom.includes('@')) problems.push('MAIL_FROM must be one sender address');
+
+  let corsOrigins = DEFAULT_CORS_ORIGINS;
+  const rawCors = env['CORS_ORIGINS'];
+  if (rawCors !== undefined && rawCors.trim() !== '') {
+    corsOrigins = rawCors
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
+    const bad = corsOrigins.filter((o) => !ORIGIN.test(o));
+    if (bad.length) problems.push(`CORS_ORIGINS must list origins like https://example.com, got "${bad.join('", "')}"`);
+  }
+
+  const rawAppDir = text('APP_DIR');
+  const appDir = rawAppDir !== undefined ? resolve(cwd, rawAppDir) : defaultAppDir();
+
+  const push: PushConfig = {
+    oneSignalAppId: text('ONESIGNAL_APP_ID'),
+    oneSignalApiKey: text('ONESIGNAL_API_KEY'),
+    oneSignalApiUrl: text('ONESIGNAL_API_URL'),
+  };
+  if ((push.oneSignalAppId === undefined) !== (push.oneSignalApiKey === undefined)) {
+    problems.push('ONESIGNAL_APP_ID and ONESIGNAL_API_KEY must be given together');
+  }
+  if (push.oneSignalApiUrl !== undefined && !isHttpUrl(push.oneSignalApiUrl)) {
+    problems.push(`ONESIGNAL_API_URL must be an http(s) address, got "${push.oneSignalApiUrl}"`);
+  }
+
+  let logLevel: LogLevel = 'info';
+  const rawLevel = text('LOG_LEVEL');
+  if (rawLevel !== undefined) {
+    const level = rawLevel.toLowerCase();
+    if (isLogLevel(level)) logLevel = level;
+    else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${rawLevel}"`);
+  }
+
+  if (problems.length) throw new ConfigError(problems);
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    corsOrigins,
+    appDir,
+    push,
+    logLevel,
+    passwordHashing: DEFAULT_PASSWORD_HASHING,
+    rateLimit: DEFAULT_RATE_LIMIT,
+    now: () => new Date(),
+  };
+}
+
+function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

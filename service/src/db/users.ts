@@ -1,0 +1,51 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Db } from './database.js';
+import type { UsersTable } from './schema.js';
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+
+/** The fields a user may change on his own profile. */
+export type ProfileFields = Pick<
+  UsersTable,
+  | 'first_name'
+  | 'last_name'
+  | 'franchise_name'
+  | 'business_address'
+  | 'address_line_2'
+  | 'city'
+  | 'state'
+  | 'zip_code'
+  | 'country'
+  | 'phone'
+  | 'business_zip_code'
+>;
+
+export function createUserRepository(db: Db) {
+  return {
+    async findById(id: number): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Case-insensitive, as the column's collation says. */
+    async findByEmail(email: string): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    },
+
+    /** Case-insensitive too. */
+    async findByUsername(username: string): Promise<UserRow | undefined> {
+      if (username === '') return undefined;
+      return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+    },
+
+    async create(user: NewUser): Promise<UserRow> {
+      return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+    },
+
+    async update(id: number, changes: Updateable<UsersTable>): Promise<UserRow | undefined> {
+      return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+    },
+  };
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>;

@@ -1,0 +1,40 @@
+import { CODE_LIFETIME_MS } from '../auth/codes.js';
+import type { Mail } from './mailer.js';
+
+// Plain text only: people read these in the outbox, and tools pick the code and the link out of them.
+
+export function confirmationMail(to: string, code: string): Mail {
+  return {
+    to,
+    subject: 'Your Dravelo confirmation code',
+    text: [
+      'Hello,',
+      '',
+      `Your confirmation code is ${code}.`,
+      '',
+      'Enter it on the verification screen of the Dravelo app.',
+      `The code works once and for ${CODE_LIFETIME_MS / 60_000} minutes.`,
+      '',
+      'If you did not sign up for Dravelo, you can ignore this mail.',
+      '',
+    ].join('\n'),
+  };
+}
+
+export function passwordResetMail(to: string, link: string, lifetimeMinutes: number): Mail {
+  return {
+    to,
+    subject: 'Reset your Dravelo password',
+    text: [
+      'Hello,',
+      '',
+      'To choose a new password for your Dravelo account, open this link:',
+      '',
+      link,
+      '',
+      `The link works once and for ${lifetimeMinutes} minutes.`,
+      'If you did not ask for it, ignore this mail: your password stays as it is.',
+      '',
+    ].join('\n'),
+  };
+}
