@@ -1,0 +1,118 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import { apiRoutes } from './routes/api.js';
+import { resetPageRoutes } from './routes/password.js';
+import { MAX_PICTURE_BYTES, PICTURE_NAME } from './routes/users.js';
+import { createServices } from './services.js';
+
+export const GENERIC_ERROR = 'Something went wrong on our side. Please try again later.';
+
+/** The request line as logged: the path only, since a query may carry a reset token. */
+function loggedUrl(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : `${url.slice(0, query)}?[redacted]`;
+}
+
+function fieldOf(error: NonNullable<FastifyError['validation']>[number]): string {
+  const missing = (error.params as { missingProperty?: unknown }).missingProperty;
+  if (typeof missing === 'string') return missing;
+  return error.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'the request body';
+}
+
+function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation) {
+    const first = error.validation[0];
+    // a field that is not there is a refusal the person can act on; one of the wrong kind is a bad request
+    if (first?.keyword === 'required') return reply.code(200).send({ status: false, msg: `${fieldOf(first)} is required.` });
+    const field = first ? fieldOf(first) : 'the request body';
+    const msg = field === 'the request body' ? 'The request body must be a JSON object.' : `${field} has the wrong kind of value.`;
+    return reply.code(400).send({ status: false, msg });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: false, msg: GENERIC_ERROR });
+  }
+  const messages: Record<number, string> = {
+    400: error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError ? 'The request body is not valid JSON.' : 'Bad request.',
+    413: 'The request is too large.',
+    415: 'Send the request body as JSON.',
+    429: 'Too many attempts. Please wait a minute and try again.',
+  };
+  return reply.code(status).send({ status: false, msg: messages[status] ?? 'The request was refused.' });
+}
+
+/** The whole service as a Fastify instance, ready to listen or to take injected requests. */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
+      serializers: {
+        req: (req) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    // a value of the wrong kind is refused, never converted
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+
+  const services = createServices(config, db, app.log);
+  app.addHook('onClose', async () => {
+    services.mailer.close();
+    await db.destroy();
+  });
+
+  try {
+    mkdirSync(services.pictureDir, { recursive: true });
+    app.setErrorHandler(errorHandler);
+    app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ status: false, msg: 'Not found.' }));
+    app.decorateRequest('session', null);
+
+    await app.register(cors, { origin: config.corsOrigins, methods: ['POST'] });
+    await app.register(rateLimit, { global: false });
+    await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
+
+    await app.register(apiRoutes, { prefix: '/dashboard/api', services });
+    await app.register(resetPageRoutes, { services });
+
+    await app.register(fastifyStatic, {
+      root: services.pictureDir,
+      prefix: '/dashboard/assets/upload/profile_pictures/',
+      decorateReply: false,
+      index: false,
+      allowedPath: (path) => PICTURE_NAME.test(path.replace(/^\//, '')),
+      setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    });
+    if (existsSync(config.appDir)) {
+      await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
+    } else {
+      app.get('/', async (_request, reply) =>
+        reply.type('text/plain; charset=utf-8').send('The app has not been built yet. Run "npm run build", then start the service again.\n'),
+      );
+    }
+
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sessionHooks } from '../auth/session.js';
+import type { Services } from '../services.js';
+import { countryRoutes } from './countries.js';
+import { customRoutes } from './custom.js';
+import { loginRoutes } from './login.js';
+import { forgetRoutes } from './password.js';
+import { registerRoutes } from './register.js';
+import { userRoutes } from './users.js';
+
+/** Everything under /dashboard/api: JSON bodies whatever their declared type, sessions, the access rules. */
+export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  // The app posts its JSON as text/plain; an empty body stands for an empty request object.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (request, body, done) => {
+    const raw = body as string;
+    if (raw.trim() === '') {
+      done(null, {});
+      return;
+    }
+    parseJson(request, raw, done);
+  });
+
+  const hooks = sessionHooks(services);
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && !request.isMultipart()) request.body = {};
+  });
+  app.addHook('onRequest', hooks.authenticate);
+  app.addHook('preHandler', hooks.requireOwnUserId);
+
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ status: false, msg: "There is no such endpoint." }),
+  );
+
+  for (const routes of [countryRoutes, registerRoutes, loginRoutes, forgetRoutes, customRoutes, userRoutes]) {
+    await app.register(routes, { services });
+  }
+};

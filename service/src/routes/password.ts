@@ -1,0 +1,105 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { hashToken, newToken } from '../auth/tokens.js';
+import { createPasswordResetRepository } from '../db/password-resets.js';
+import { createSessionRepository } from '../db/sessions.js';
+import { createUserRepository } from '../db/users.js';
+import { passwordResetMail } from '../mail/messages.js';
+import type { Services } from '../services.js';
+import { bodySchema, passwordLengthOk, plainAnswer, refuse, text } from './common.js';
+import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
+
+export const RESET_PATH = '/dashboard/reset_password';
+const RESET_LIFETIME_MINUTES = 60;
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+const forgetSchema = {
+  body: bodySchema({ User_Email: text }),
+  response: { 200: plainAnswer },
+};
+
+// One answer whether or not the address has an account, so the form tells nobody who is registered.
+const SENT = 'If this address belongs to an account, we have sent it a link to choose a new password.';
+
+/** `forget`, under the API prefix. */
+export const forgetRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  const { max, windowMs } = services.config.rateLimit;
+
+  app.post<{ Body: { User_Email?: string } }>(
+    '/forget',
+    { schema: forgetSchema, config: { access: 'public', rateLimit: { max, timeWindow: windowMs } } },
+    async (request) => {
+      const email = request.body.User_Email?.trim() ?? '';
+      if (!email) return refuse('Email Address is required.');
+
+      const user = await services.users.findByEmail(email);
+      if (user) {
+        const token = newToken();
+        await services.resets.create({
+          token_hash: hashToken(token),
+          user_id: user.id,
+          expires_at: services.config.now().getTime() + RESET_LIFETIME_MINUTES * 60_000,
+        });
+        const link = `${services.config.publicUrl}${RESET_PATH}?token=${token}`;
+        try {
+          await services.mailer.send(passwordResetMail(user.email, link, RESET_LIFETIME_MINUTES));
+        } catch (error) {
+          // answering differently would tell that the address is known
+          request.log.error({ err: error }, 'the password reset mail could not be sent');
+        }
+      }
+      return { status: true, msg: SENT };
+    },
+  );
+};
+
+interface ResetForm {
+  token?: string;
+  password?: string;
+  confirm?: string;
+}
+
+/** The reset page itself, outside the API. */
+export const resetPageRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const liveReset = async (token: unknown) => {
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return undefined;
+    const reset = await services.resets.find(hashToken(token));
+    return reset && reset.expires_at > services.config.now().getTime() ? reset : undefined;
+  };
+
+  app.get<{ Querystring: { token?: string } }>(RESET_PATH, async (request, reply) => {
+    reply.headers(RESET_PAGE_HEADERS);
+    const token = request.query.token;
+    if (!(await liveReset(token))) return reply.code(400).send(resetInvalidPage());
+    return resetFormPage(RESET_PATH, token!);
+  });
+
+  app.post<{ Body: ResetForm }>(RESET_PATH, async (request, reply) => {
+    reply.headers(RESET_PAGE_HEADERS);
+    const { token, password = '', confirm = '' } = request.body ?? {};
+    const reset = await liveReset(token);
+    if (!reset) return reply.code(400).send(resetInvalidPage());
+    if (!passwordLengthOk(password)) {
+      return reply.code(400).send(resetFormPage(RESET_PATH, token!, 'The new password must be 6 to 20 characters long.'));
+    }
+    if (password !== confirm) {
+      return reply.code(400).send(resetFormPage(RESET_PATH, token!, 'The two passwords are not the same.'));
+    }
+
+    const passwordHash = await services.passwords.hash(password);
+    const changed = await services.db.transaction().execute(async (trx) => {
+      const resets = createPasswordResetRepository(trx);
+      if (!(await resets.consume(reset.token_hash))) return false;
+      await createUserRepository(trx).update(reset.user_id, { password_hash: passwordHash });
+      // every device signs in again, and no other link of this user still works
+      await createSessionRepository(trx).revokeAllOf(reset.user_id);
+      await resets.removeAllOf(reset.user_id);
+      return true;
+    });
+    if (!changed) return reply.code(400).send(resetInvalidPage());
+    return resetDonePage();
+  });
+};

@@ -1,0 +1,213 @@
+import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { parseId } from '../auth/session.js';
+import type { RoleCode } from '../db/schema.js';
+import { createSessionRepository } from '../db/sessions.js';
+import { createUserRepository } from '../db/users.js';
+import type { Services } from '../services.js';
+import {
+  bodySchema,
+  envelope,
+  identifier,
+  passwordLengthOk,
+  plainAnswer,
+  refuse,
+  text,
+  toPublicUserRecord,
+  toUserRecord,
+  trimmedTexts,
+  userAnswer,
+} from './common.js';
+import { PROFILE_FIELDS, firstMissing, fromProfileColumns, isTruckOwner, toProfileColumns } from './profile.js';
+import type { ProfileField, Rule } from './profile.js';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/** Names the service gives pictures; nothing else is ever served or removed from the folder. */
+export const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
+
+interface UserIdBody {
+  User_Id: string | number;
+}
+
+const userIdBody = bodySchema({ User_Id: identifier }, ['User_Id']);
+
+const COUNTER_FIELDS = [
+  'technician',
+  'technician_recent',
+  'shopowner',
+  'shopowner_recent',
+  'message_counter',
+  'notification_counter',
+  'needed_tools_count',
+  'wanted_tools_count',
+  'warranty_tools_count',
+  'percentageOFtechnician',
+  'percentageOFshopowner',
+] as const;
+
+const countersSchema = {
+  body: userIdBody,
+  response: { 200: envelope(undefined, Object.fromEntries(COUNTER_FIELDS.map((f) => [f, { type: 'number' }]))) },
+};
+
+const getUserSchema = { body: userIdBody, response: { 200: userAnswer } };
+
+type PasswordField = 'Current_Password' | 'New_Password' | 'Confrim_Password';
+type EditBody = UserIdBody & Partial<Record<ProfileField | PasswordField, string>>;
+
+const editSchema = {
+  body: bodySchema(
+    {
+      User_Id: identifier,
+      ...Object.fromEntries(PROFILE_FIELDS.map((f) => [f, text])),
+      Current_Password: text,
+      New_Password: text,
+      Confrim_Password: text,
+    },
+    ['User_Id'],
+  ),
+  response: { 200: userAnswer },
+};
+
+const uploadSchema = {
+  response: { 200: envelope({ type: 'object', properties: { User_Image: { type: 'string' } } }), 400: plainAnswer },
+};
+
+const resetTokenSchema = { body: bodySchema({}), response: { 200: plainAnswer } };
+
+// The profile screen's rules and texts, by role.
+function requiredForProfile(role: RoleCode): readonly Rule<ProfileField>[] {
+  if (isTruckOwner(role)) {
+    return [
+      ['User_First_Name', 'First name is required.'],
+      ['User_Last_Name', 'Last name is required.'],
+      ['User_Buisness_Address', 'Address Line 1 is required.'],
+      ['City', 'City is required.'],
+      ['State', 'State is required.'],
+      ['User_Zip_Code', 'Business Zip Codes is required.'],
+      ['Country', 'Country is required.'],
+      ['User_Phone', 'Your phone number is required.'],
+      ['User_Business_Zip_Code', 'Business zip code is required.'],
+    ];
+  }
+  return [
+    ['User_First_Name', 'First name is required.'],
+    ['User_Last_Name', 'Last name is required.'],
+    ['User_Franchise_Name', role === '1' ? 'Business Name is required.' : 'Shop Name is required.'],
+    ['User_Zip_Code', "Shop's Zip Code is required."],
+  ];
+}
+
+function pictureKind(file: Buffer): 'jpg' | 'png' | undefined {
+  if (file.length >= 3 && file[0] === 0xff && file[1] === 0xd8 && file[2] === 0xff) return 'jpg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (file.length >= png.length && png.every((b, i) => file[i] === b)) return 'png';
+  return undefined;
+}
+
+export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.post<{ Body: UserIdBody }>('/users/technincian_connected', { schema: countersSchema }, async (request) => {
+    const counters = await services.counters.forUser(request.session!.user.id);
+    return { status: true, msg: '', ...counters };
+  });
+
+  // Anyone signed in may look up another user, but sees only what a tool request shows of its owner.
+  app.post<{ Body: UserIdBody }>(
+    '/users/get_user_by_id',
+    { schema: getUserSchema, config: { ownUserId: false } },
+    async (request) => {
+      const me = request.session!.user;
+      const id = parseId(request.body.User_Id);
+      if (id === me.id) return { status: true, msg: '', data: toUserRecord(me) };
+      const other = id === undefined ? undefined : await services.users.findById(id);
+      if (!other) return refuse('This user does not exist.');
+      return { status: true, msg: '', data: toPublicUserRecord(other) };
+    },
+  );
+
+  app.post<{ Body: EditBody }>('/users/edit_profile', { schema: editSchema }, async (request) => {
+    const { user, tokenHash } = request.session!;
+    const body = request.body;
+
+    // Only the profile fields; a field left out keeps its value.
+    const changes = trimmedTexts(body, PROFILE_FIELDS);
+    const merged = { ...fromProfileColumns(user), ...changes };
+    const missing = firstMissing(merged, requiredForProfile(user.role));
+    if (missing) return refuse(missing);
+    if (changes.Country && !services.countrySet.has(changes.Country)) return refuse('Please choose a country from the list.');
+
+    const current = body.Current_Password ?? '';
+    const next = body.New_Password ?? '';
+    const confirm = body.Confrim_Password ?? '';
+    let passwordHash: string | undefined;
+    if (current || next || confirm) {
+      if (!current) return refuse('Please enter your current password to change it.');
+      if (!next) return refuse('Your new password is required.');
+      if (!passwordLengthOk(next)) return refuse('Your new password must be 6 to 20 characters long.');
+      if (confirm !== next) return refuse('Confirm password does not match with the new password.');
+      if (!(await services.passwords.verify(current, user.password_hash))) return refuse('Your current password is not correct.');
+      passwordHash = await services.passwords.hash(next);
+    }
+
+    const updated = await services.db.transaction().execute(async (trx) => {
+      const row = await createUserRepository(trx).update(user.id, {
+        ...toProfileColumns(changes),
+        ...(passwordHash ? { password_hash: passwordHash } : {}),
+      });
+      // a changed password signs out every other device; this one stays signed in
+      if (passwordHash) await createSessionRepository(trx).revokeAllOf(user.id, tokenHash);
+      return row;
+    });
+    return { status: true, msg: 'Your profile has been updated.', data: toUserRecord(updated ?? user) };
+  });
+
+  app.post('/users/upload_profilepic', { schema: uploadSchema }, async (request, reply) => {
+    const user = request.session!.user;
+    if (!request.isMultipart()) return reply.code(400).send(refuse('Send the picture as a multipart upload.'));
+
+    let picture: Buffer | undefined;
+    let tooLarge = false;
+    const fields: Record<string, string> = {};
+    // The app's fields may come before or after the file; read it all before acting.
+    for await (const part of request.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value);
+      } else if (part.fieldname !== 'file') {
+        part.file.resume();
+      } else {
+        try {
+          picture = await part.toBuffer();
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
+          tooLarge = true;
+        }
+      }
+    }
+
+    if (parseId(fields['User_Id']) !== user.id) return refuse('You can only change your own picture.');
+    if (tooLarge) return refuse('This picture is too large: it may have at most 5 MB.');
+    if (!picture || picture.length === 0) return refuse('No picture was sent.');
+    const kind = pictureKind(picture);
+    if (!kind) return refuse('Only JPEG and PNG pictures can be used.');
+
+    const name = `${randomBytes(16).toString('hex')}.${kind}`;
+    await writeFile(join(services.pictureDir, name), picture);
+    // the current user row, not the session's copy, in case two uploads crossed
+    const before = (await services.users.findById(user.id))?.image ?? '';
+    await services.users.update(user.id, { image: name });
+    if (PICTURE_NAME.test(before)) await rm(join(services.pictureDir, before), { force: true });
+    return { status: true, msg: 'Your picture has been saved.', data: { User_Image: name } };
+  });
+
+  // Ends the presented session, whoever the body names.
+  app.post(
+    '/users/reset_token',
+    { schema: resetTokenSchema, config: { access: 'unverified', ownUserId: false } },
+    async (request) => {
+      await services.sessions.revoke(request.session!.tokenHash);
+      return { status: true, msg: 'You are signed out.' };
+    },
+  );
+};

@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import countryNames from 'i18n-iso-countries';
+import type { Config } from './config.js';
+import { createCodeService } from './auth/codes.js';
+import { createPasswordHasher } from './auth/passwords.js';
+import type { Db } from './db/database.js';
+import { createCodeRepository } from './db/codes.js';
+import { createCounterRepository } from './db/counters.js';
+import { createPasswordResetRepository } from './db/password-resets.js';
+import { createSessionRepository } from './db/sessions.js';
+import { createUserRepository } from './db/users.js';
+import { createMailer } from './mail/mailer.js';
+
+/** English country names, sorted the way an English reader expects (Åland Islands among the A's). */
+export function countryList(): string[] {
+  const names = Object.values(countryNames.getNames('en', { select: 'official' }));
+  return names.sort(new Intl.Collator('en').compare);
+}
+
+/** Everything the routes work with, made once per app from its config. */
+export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
+  const countries = countryList();
+  return {
+    config,
+    db,
+    users: createUserRepository(db),
+    sessions: createSessionRepository(db),
+    resets: createPasswordResetRepository(db),
+    counters: createCounterRepository(db),
+    codes: createCodeService(createCodeRepository(db), config.now),
+    passwords: createPasswordHasher(config.passwordHashing),
+    mailer: createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+      notice: (line) => log.info(line),
+    }),
+    countries,
+    countrySet: new Set(countries),
+    pictureDir: join(config.dataDir, 'profile_pictures'),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
