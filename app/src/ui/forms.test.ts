@@ -54,6 +54,19 @@ describe('Form', () => {
       expect(f.values).toEqual({ note: '' });
     });
 
+    it('gives a view each value as text and each field its input type', () => {
+      const f = form({ name: 42, note: null });
+      expect([f.value('name'), f.value('note'), f.value('mail')]).toEqual(['42', '', '']);
+      expect(['name', 'mail', 'secret', 'phone', 'country'].map((n) => f.type(n))).toEqual([
+        'text',
+        'email',
+        'password',
+        'tel',
+        'text',
+      ]);
+      expect(f.isChoice('country')).toBe(true);
+    });
+
     it('knows which fields were ever edited', () => {
       const f = form();
       f.input('note', 'x');

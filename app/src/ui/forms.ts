@@ -89,6 +89,21 @@ export class Form {
     return this.fields[field]?.placeholder ?? '';
   }
 
+  /** The field's current value as text, for binding an input. */
+  value(field: string): string {
+    return asText(this.values[field]);
+  }
+
+  /** The input type a view gives the field (a choice list is not an input). */
+  type(field: string): 'text' | 'email' | 'tel' | 'password' {
+    const input = this.fields[field]?.input;
+    return input === 'email' || input === 'tel' || input === 'password' ? input : 'text';
+  }
+
+  isChoice(field: string): boolean {
+    return this.fields[field]?.input === 'choice';
+  }
+
   isValid(): boolean {
     return Object.keys(this.fields).every((field) => this.broken(field) === undefined);
   }

@@ -72,6 +72,24 @@ describe('TruckOwnerHomeCtrl', () => {
   });
 
   describe('figures and bars', () => {
+    it('gives each group tile its own total, recent figure and share', () => {
+      const { ctl } = open({
+        TotalTechniciant: '7',
+        TotalTechnicianRecent: '2',
+        percentageOFtechnician: '40',
+        TotalShopowner: '5',
+        TotalShopownerRecent: '1',
+        percentageOFshopowner: '60',
+      });
+      const shown = ctl.tiles
+        .filter((t) => t.group)
+        .map((t) => [t.label, ctl.figure(t.group!.total), ctl.figure(t.group!.recent), ctl.bar(t.group!.share)]);
+      expect(shown).toEqual([
+        ['Technicians', '7', '2', 40],
+        ['Shop Owners', '5', '1', 60],
+      ]);
+    });
+
     it('shows the recent figure even where no badge shows', () => {
       const { ctl } = open({ TotalTechniciant: '7', TotalTechnicianRecent: '0' });
       expect([ctl.figure('TotalTechniciant'), ctl.figure('TotalTechnicianRecent')]).toEqual(['7', '0']);

@@ -7,8 +7,22 @@ import type { CounterKey } from '../../core/counters';
 import { badgeText, barPercent, enterDashboard, openTile, startTick, type Tile } from './tiles';
 
 export const TRUCK_OWNER_TILES: readonly Tile[] = [
-  { id: 'technicians', label: 'Technicians', screen: 'connected_users', params: { User_Role: '1' }, badge: 'TotalTechnicianRecent' },
-  { id: 'shop-owners', label: 'Shop Owners', screen: 'connected_users', params: { User_Role: '2' }, badge: 'TotalShopownerRecent' },
+  {
+    id: 'technicians',
+    label: 'Technicians',
+    screen: 'connected_users',
+    params: { User_Role: '1' },
+    badge: 'TotalTechnicianRecent',
+    group: { total: 'TotalTechniciant', recent: 'TotalTechnicianRecent', share: 'percentageOFtechnician' },
+  },
+  {
+    id: 'shop-owners',
+    label: 'Shop Owners',
+    screen: 'connected_users',
+    params: { User_Role: '2' },
+    badge: 'TotalShopownerRecent',
+    group: { total: 'TotalShopowner', recent: 'TotalShopownerRecent', share: 'percentageOFshopowner' },
+  },
   { id: 'needed-tools-list', label: 'Needed Tools List', screen: 'connected_tools', params: { tool_type: 'needed' }, badge: 'NeededToolsCount' },
   { id: 'wanted-tools-list', label: 'Wanted Tools List', screen: 'connected_tools', params: { tool_type: 'wanted' }, badge: 'WantedToolsCount' },
   { id: 'notifications', label: 'Notifications', screen: 'notifications', badge: 'NotificationCount' },
@@ -37,6 +51,10 @@ const KEYS = [
 ] as const satisfies readonly CounterKey[];
 
 type ShownKey = (typeof KEYS)[number];
+
+function isShown(key: CounterKey): key is ShownKey {
+  return (KEYS as readonly CounterKey[]).includes(key);
+}
 
 export class TruckOwnerHomeCtrl implements Controller {
   TotalTechniciant: string | undefined = undefined;
@@ -84,18 +102,21 @@ export class TruckOwnerHomeCtrl implements Controller {
   }
 
   badge(tile: Tile): string | undefined {
-    return tile.badge && (KEYS as readonly string[]).includes(tile.badge)
-      ? badgeText(this[tile.badge as ShownKey])
-      : undefined;
+    return tile.badge === undefined ? undefined : badgeText(this.read(tile.badge));
   }
 
   /** A figure shows the stored text as it is, nothing when absent. */
-  figure(key: ShownKey): string {
-    return this[key] ?? '';
+  figure(key: CounterKey): string {
+    return this.read(key) ?? '';
   }
 
-  bar(key: 'percentageOFtechnician' | 'percentageOFshopowner'): number {
-    return barPercent(this[key]);
+  bar(key: CounterKey): number {
+    return barPercent(this.read(key));
+  }
+
+  /** The value read at the last tick; keys this screen does not show read as absent. */
+  private read(key: CounterKey): string | undefined {
+    return isShown(key) ? this[key] : undefined;
   }
 
   open(tile: Tile): void {

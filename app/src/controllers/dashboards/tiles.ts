@@ -15,6 +15,8 @@ export interface Tile {
   params?: ScreenParams;
   /** The counter shown as its badge. */
   badge?: CounterKey;
+  /** A group tile's figures and the share that fills its bar. */
+  group?: { total: CounterKey; recent: CounterKey; share: CounterKey };
 }
 
 /** A badge shows the stored text only while it reads as a number above zero. */
