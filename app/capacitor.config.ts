@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.dravelo.app',
+  appName: 'Dravelo',
+  webDir: 'dist',
+};
+
+export default config;

@@ -1,0 +1,97 @@
+// The one way to call the service: every call ends in exactly one continuation, never throws,
+// is never retried, and carries the session token once there is one.
+import type { ApiClientPort, ApiResponse, NavigatorPort, SessionStore, UploadForm } from './context';
+
+export const SESSION_TOKEN_KEY = 'Session_Token';
+
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  store: SessionStore;
+  nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
+  fetch?: FetchFn;
+}
+
+export class ApiClient implements ApiClientPort {
+  private readonly baseUrl: string;
+  private readonly store: SessionStore;
+  private readonly nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
+  private readonly fetchFn: FetchFn;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.store = options.store;
+    this.nav = options.nav;
+    this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
+  }
+
+  post<T = ApiResponse>(
+    path: string,
+    body: object | undefined,
+    onSuccess: (answer: T) => void,
+    onFailure: () => void,
+  ): void {
+    // A string body goes out as text/plain: no content type of our own, so no CORS preflight
+    // for it, and the service reads it as JSON whatever it is declared as.
+    const hasFields = body !== undefined && body !== null && Object.keys(body).length > 0;
+    this.send(path, hasFields ? JSON.stringify(body) : undefined, onSuccess as (a: unknown) => void, onFailure);
+  }
+
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void {
+    const data = new FormData();
+    // Text fields first: a streaming multipart reader sees them before it reaches the file.
+    for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
+    data.append('file', new Blob([form.file], { type: form.fileType }), form.fileName);
+    this.send(path, data, onSuccess, onFailure);
+  }
+
+  private send(
+    path: string,
+    body: string | FormData | undefined,
+    onSuccess: (answer: unknown) => void,
+    onFailure: () => void,
+  ): void {
+    const token = this.store.get(SESSION_TOKEN_KEY);
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    void this.exchange(this.baseUrl + path, { method: 'POST', headers, body }).then((outcome) => {
+      if (outcome.ok) {
+        onSuccess(outcome.answer);
+        return;
+      }
+      onFailure();
+      if (outcome.status === 401) this.endSession(token);
+    });
+  }
+
+  private async exchange(
+    url: string,
+    init: RequestInit,
+  ): Promise<{ ok: true; answer: unknown } | { ok: false; status?: number }> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(url, init);
+    } catch {
+      return { ok: false };
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      return { ok: false, status: response.status };
+    }
+    try {
+      return { ok: true, answer: JSON.parse(await response.text()) as unknown };
+    } catch {
+      return { ok: false, status: response.status };
+    }
+  }
+
+  // The service no longer accepts this device's session. A late refusal of a token that has
+  // since been replaced (a new sign-in) must not end the new session.
+  private endSession(sentToken: string | undefined): void {
+    if (this.store.get(SESSION_TOKEN_KEY) !== sentToken) return;
+    this.store.clear();
+    this.nav.resetHistory();
+    this.nav.openRoute('/');
+  }
+}

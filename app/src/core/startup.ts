@@ -1,0 +1,95 @@
+// From launch to the first screen, and the few services that then run for the app's life:
+// the banner, the push client with its player-id poll, the network check and the back button.
+import type { AppContext, SessionStore } from './context';
+import { onPushOpened, onPushReceived } from './push';
+
+export type EntryScreen = 'verify_user' | 'truck_owner_home' | 'home';
+
+/** Where a stored session leads; undefined keeps the login screen. Exact text comparisons. */
+export function entryScreen(store: Pick<SessionStore, 'get'>): EntryScreen | undefined {
+  const role = store.get('User_Role');
+  if (role === undefined || role === '') return undefined;
+  if (store.get('User_Verify') === '0') return 'verify_user';
+  return role === '3' ? 'truck_owner_home' : 'home';
+}
+
+export function applyEntryDecision(ctx: Pick<AppContext, 'store' | 'nav'>): void {
+  const screen = entryScreen(ctx.store);
+  if (screen) ctx.nav.openScreen(screen);
+}
+
+/** Before anything runs: the ad client learns its units once. */
+export function moduleSetup(ctx: Pick<AppContext, 'ads' | 'config'>): void {
+  ctx.ads.configure({
+    bannerAdUnitId: ctx.config.BannerAdUnitId,
+    interstitialAdUnitId: ctx.config.InterstitialAdUnitId,
+    position: 'top',
+  });
+}
+
+export const PLAYER_ID_POLL_MS = 1000;
+/** Below Ionic's overlays (100) and menu (99), so an open pop-up or menu takes the button first. */
+export const BACK_BUTTON_PRIORITY = 10;
+
+/** Runs once the platform is ready. The promise settles when the network check is done. */
+export function platformReady(ctx: AppContext): Promise<void> {
+  ctx.ads.showBanner();
+  const count = ctx.store.get('NotificationCount');
+  if (count === undefined || Number(count) === 0) ctx.store.set('NotificationCount', '0');
+  applyEntryDecision(ctx);
+  if (ctx.push.available) {
+    ctx.push.init({
+      appId: ctx.config.PushAppId,
+      foregroundDisplay: false,
+      onReceived: (payload) => onPushReceived(ctx, payload),
+      onOpened: (payload) => onPushOpened(ctx, payload),
+    });
+    startPlayerIdPoll(ctx);
+  }
+  const networkChecked = checkNetwork(ctx);
+  ctx.app.onBackButton(BACK_BUTTON_PRIORITY, () => onBackButton(ctx));
+  if (ctx.keyboard.available) {
+    ctx.keyboard.setAccessoryBarVisible(true);
+    ctx.keyboard.setScroll(false);
+  }
+  if (ctx.statusBar.available) {
+    ctx.statusBar.setDefaultStyle();
+    ctx.statusBar.setBackgroundColor('#333');
+  }
+  return networkChecked;
+}
+
+/** Never stopped: after a logout the next tick stores the player id again. */
+export function startPlayerIdPoll(ctx: Pick<AppContext, 'clock' | 'push' | 'store'>): void {
+  ctx.clock.setInterval(() => {
+    Promise.resolve()
+      .then(() => ctx.push.getPlayerId())
+      .then(
+        (id) => {
+          // No id yet (first launch): leave the key absent, so login sends null.
+          if (id) ctx.store.set('player_id', id);
+        },
+        () => undefined,
+      );
+  }, PLAYER_ID_POLL_MS);
+}
+
+export async function checkNetwork(ctx: Pick<AppContext, 'network' | 'dialogs' | 'app'>): Promise<void> {
+  let connected: boolean | undefined;
+  try {
+    connected = await ctx.network.isConnected();
+  } catch {
+    connected = undefined;
+  }
+  if (connected !== false) return;
+  await ctx.dialogs.alert('Could not connect to network.', 'Pleaes check your cellular data');
+  ctx.app.exit();
+}
+
+/** Moving between screens: never on the first screens of a session, never while busy. */
+export function onBackButton(ctx: Pick<AppContext, 'overlay' | 'nav'>): void {
+  if (ctx.overlay.shown) return;
+  const id = ctx.nav.current?.id;
+  if (id === 'login' || id === 'verify_user') return;
+  ctx.nav.back();
+}

@@ -1,0 +1,57 @@
+// Wiring: device adapters -> context -> navigator -> root view.
+import { createApp, markRaw, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/display.css';
+import App from './App.vue';
+import type { AppContext } from './core/context';
+import { ApiClient } from './core/api';
+import { readConfig, type BuildEnv } from './core/config';
+import { LoadingOverlay } from './core/overlay';
+import { loadSessionStore } from './core/session';
+import { moduleSetup, platformReady } from './core/startup';
+import { AppMenu } from './navigation/menu';
+import { Navigator } from './navigation/navigator';
+import { createDevicePorts, type BannerSlot } from './platform/index';
+import type { DevicePorts } from './platform/ports';
+import { FocusKeeper } from './ui/focus';
+import { createDetectFocus } from './ui/view/detectFocus';
+import { ionicDrawer } from './ui/view/drawer';
+import { CONTEXT_KEY } from './ui/view/useController';
+
+function raw<T extends object>(ports: T): T {
+  for (const value of Object.values(ports)) if (typeof value === 'object' && value !== null) markRaw(value);
+  return ports;
+}
+
+async function start(): Promise<void> {
+  // The view follows these three; everything else is kept out of Vue's proxies.
+  const bannerSlot = reactive<BannerSlot>({ height: 0 });
+  const overlay = reactive(new LoadingOverlay());
+  const menu = reactive(new AppMenu(markRaw(ionicDrawer)));
+
+  const ports: DevicePorts = raw(await createDevicePorts(bannerSlot));
+  const store = markRaw(await loadSessionStore(ports.storage));
+  const nav = markRaw(new Navigator());
+  const focus = markRaw(new FocusKeeper());
+  const config = readConfig(import.meta.env as BuildEnv, window.location.origin);
+  const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav }));
+  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus });
+
+  const app = createApp(App, { navigator: nav, bannerSlot });
+  app.use(IonicVue, { innerHTMLTemplatesEnabled: true, hardwareBackButton: true });
+  app.provide(CONTEXT_KEY, ctx);
+  app.directive('detect-focus', createDetectFocus(focus));
+
+  nav.openRoute('/');
+  moduleSetup(ctx);
+  app.mount('#app');
+  void platformReady(ctx);
+}
+
+void start();

@@ -1,0 +1,125 @@
+// Adapters that serve both the browser and the device: Capacitor's own web parts cover the
+// browser, and Ionic's overlays and back-button event are the same everywhere.
+import { Preferences } from '@capacitor/preferences';
+import { Network } from '@capacitor/network';
+import { actionSheetController, alertController, IonicSafeString } from '@ionic/vue';
+import type { BackButtonEvent } from '@ionic/vue';
+import type {
+  ActionSheetButton,
+  ClockPort,
+  ContentPort,
+  DialogsPort,
+  ExternalPort,
+  NetworkPort,
+  StoragePort,
+  TimerHandle,
+} from './ports';
+
+/** Preferences: the app's key/value store on the device, localStorage in a browser. */
+export class PreferencesStorage implements StoragePort {
+  async loadAll(): Promise<Record<string, string>> {
+    const { keys } = await Preferences.keys();
+    const pairs = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
+    const all: Record<string, string> = {};
+    for (const [key, value] of pairs) if (value !== null) all[key] = value;
+    return all;
+  }
+  set(key: string, value: string): Promise<void> {
+    return Preferences.set({ key, value });
+  }
+  clear(): Promise<void> {
+    return Preferences.clear();
+  }
+}
+
+export class WindowClock implements ClockPort {
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return window.setTimeout(fn, ms);
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return window.setInterval(fn, ms);
+  }
+  clear(handle: TimerHandle): void {
+    window.clearTimeout(handle);
+    window.clearInterval(handle);
+  }
+  now(): number {
+    return Date.now();
+  }
+}
+
+export class CapacitorNetwork implements NetworkPort {
+  async isConnected(): Promise<boolean | undefined> {
+    try {
+      return (await Network.getStatus()).connected;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Ionic's hardware back-button event: higher priorities run first, overlays at 100, menu at 99. */
+export function registerBackButton(priority: number, handler: () => void): void {
+  document.addEventListener('ionBackButton', (event) => {
+    (event as BackButtonEvent).detail.register(priority, () => handler());
+  });
+}
+
+export class IonicDialogs implements DialogsPort {
+  async alert(title: string, subTitle?: string): Promise<void> {
+    const alert = await alertController.create({ header: title, subHeader: subTitle, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(
+    title: string,
+    options: { titleHtml?: string; cancelText?: string; okText?: string } = {},
+  ): Promise<boolean> {
+    const alert = await alertController.create({
+      // Texts from the service stay text: markup only where the caller escaped and built it.
+      ...(options.titleHtml === undefined
+        ? { header: title }
+        : { message: new IonicSafeString(options.titleHtml), cssClass: 'alert-title-html' }),
+      buttons: [
+        { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+        { text: options.okText ?? 'OK', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined> {
+    const sheet = await actionSheetController.create({
+      header: title,
+      buttons: buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<number>();
+    return role === 'cancel' || typeof data !== 'number' ? undefined : data;
+  }
+}
+
+/** A new e-mail in the device's mail app, through a mailto: link. */
+export class MailtoLink implements ExternalPort {
+  openMail(address: string): void {
+    const link = document.createElement('a');
+    link.href = `mailto:${encodeURIComponent(address).replace(/%40/g, '@')}`;
+    link.click();
+  }
+}
+
+/** The ion-content of the page on show; modals live outside the screen area. */
+export class ScreenContent implements ContentPort {
+  private content(): HTMLIonContentElement | null {
+    return document.querySelector<HTMLIonContentElement>('#screen-area ion-content');
+  }
+  scrollToTop(): void {
+    void this.content()?.scrollToTop(300);
+  }
+  scrollToBottom(): void {
+    void this.content()?.scrollToBottom(300);
+  }
+}

@@ -1,0 +1,162 @@
+// The browser's side of the device ports: what runs in development, demonstrations and tests.
+import type {
+  AdConfig,
+  AdsPort,
+  AppLifecyclePort,
+  CameraPort,
+  DevicePlatform,
+  FilesPort,
+  KeyboardPort,
+  PickedPicture,
+  PictureSource,
+  PushInit,
+  PushPort,
+  StatusBarPort,
+} from '../ports';
+import { WEB_BANNER_HEIGHT, type BannerSlot } from '../banner';
+import { registerBackButton } from '../shared';
+
+/** No ad client in a browser: the banner's place stays reserved so screens lay out as on a phone. */
+export class WebAds implements AdsPort {
+  config: AdConfig | undefined;
+
+  constructor(private readonly slot: BannerSlot) {}
+
+  configure(config: AdConfig): void {
+    this.config = config;
+  }
+  showBanner(): void {
+    this.slot.height = WEB_BANNER_HEIGHT;
+  }
+  removeBanner(): void {
+    this.slot.height = 0;
+  }
+  requestInterstitial(): void {
+    // nothing to show without an ad client
+  }
+}
+
+const PLAYER_ID_KEY = 'dravelo.web_player_id';
+
+function randomId(): string {
+  // getRandomValues works on plain http too, where randomUUID is missing.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A browser installation's stand-in for a push player id: random once, then kept. */
+export class WebPush implements PushPort {
+  readonly available = true;
+  handlers: Pick<PushInit, 'onReceived' | 'onOpened'> | undefined;
+
+  init(options: PushInit): void {
+    this.handlers = { onReceived: options.onReceived, onOpened: options.onOpened };
+  }
+
+  getPlayerId(): Promise<string | null> {
+    try {
+      let id = localStorage.getItem(PLAYER_ID_KEY);
+      if (!id) {
+        id = randomId();
+        localStorage.setItem(PLAYER_ID_KEY, id);
+      }
+      return Promise.resolve(id);
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+}
+
+export class WebAppLifecycle implements AppLifecyclePort {
+  exit(): void {
+    // A tab the script did not open cannot be closed; this is as near to quitting as a page gets.
+    window.close();
+  }
+  onBackButton(priority: number, handler: () => void): void {
+    registerBackButton(priority, handler);
+  }
+}
+
+/** Keyboard and status bar have no web part. */
+export const noKeyboard: KeyboardPort = {
+  available: false,
+  setAccessoryBarVisible: () => undefined,
+  setScroll: () => undefined,
+};
+
+export const noStatusBar: StatusBarPort = {
+  available: false,
+  setDefaultStyle: () => undefined,
+  setBackgroundColor: () => undefined,
+};
+
+/** A file picker for pictures; "camera" asks a phone browser for its camera. */
+export class FilePickerCamera implements CameraPort {
+  getPicture(source: PictureSource): Promise<PickedPicture | undefined> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (source === 'camera') input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      const done = (picture: PickedPicture | undefined) => {
+        input.remove();
+        resolve(picture);
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        done(file ? { path: URL.createObjectURL(file) } : undefined);
+      });
+      input.addEventListener('cancel', () => done(undefined));
+      document.body.appendChild(input);
+      input.click();
+    });
+  }
+}
+
+/** The data folder of a browser build: blobs in memory by name, shown through object URLs. */
+export class MemoryFiles implements FilesPort {
+  readonly platform: DevicePlatform = 'web';
+  private readonly blobs = new Map<string, Blob>();
+  private readonly urls = new Map<string, string>();
+
+  resolve(path: string): Promise<string> {
+    return Promise.resolve(path);
+  }
+
+  async copyIn(sourcePath: string, name: string): Promise<void> {
+    const response = await fetch(sourcePath);
+    if (!response.ok) throw new Error(`cannot read ${sourcePath}`);
+    this.put(name, await response.blob());
+  }
+
+  async moveIn(sourcePath: string, name: string): Promise<void> {
+    await this.copyIn(sourcePath, name);
+    if (sourcePath.startsWith('blob:')) URL.revokeObjectURL(sourcePath);
+  }
+
+  pathFor(name: string): string {
+    const known = this.urls.get(name);
+    if (known) return known;
+    const blob = this.blobs.get(name);
+    if (!blob) return '';
+    const url = URL.createObjectURL(blob);
+    this.urls.set(name, url);
+    return url;
+  }
+
+  read(name: string): Promise<Blob> {
+    const blob = this.blobs.get(name);
+    return blob ? Promise.resolve(blob) : Promise.reject(new Error(`no file ${name}`));
+  }
+
+  private put(name: string, blob: Blob): void {
+    const old = this.urls.get(name);
+    if (old) URL.revokeObjectURL(old);
+    this.urls.delete(name);
+    this.blobs.set(name, blob);
+  }
+}

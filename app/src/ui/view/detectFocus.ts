@@ -1,0 +1,36 @@
+// v-detect-focus: the input keeps the keyboard focus unless the screen has let it go
+// (FocusKeeper.setFocusOnBlur(false) on a tap outside, handled before the blur).
+import type { Directive } from 'vue';
+import type { FocusKeeperPort } from '../../core/context';
+
+interface Focusable extends HTMLElement {
+  /** ion-input and ion-textarea focus their inner native input through this. */
+  setFocus?: () => Promise<void>;
+}
+
+const cleanups = new WeakMap<HTMLElement, () => void>();
+
+export function createDetectFocus(keeper: FocusKeeperPort): Directive<Focusable> {
+  return {
+    mounted(el) {
+      const gained = () => keeper.setFocusOnBlur(true);
+      const lost = (event: FocusEvent) => {
+        // Focus moving between parts of the same input (ion-input's host and inner input) is no loss.
+        if (event.relatedTarget instanceof Node && el.contains(event.relatedTarget)) return;
+        if (!keeper.getFocusOnBlur() || !el.isConnected) return;
+        if (el.setFocus) void el.setFocus();
+        else el.focus();
+      };
+      el.addEventListener('focusin', gained);
+      el.addEventListener('focusout', lost);
+      cleanups.set(el, () => {
+        el.removeEventListener('focusin', gained);
+        el.removeEventListener('focusout', lost);
+      });
+    },
+    unmounted(el) {
+      cleanups.get(el)?.();
+      cleanups.delete(el);
+    },
+  };
+}
