@@ -22,10 +22,11 @@ export type ProfileFields = Pick<
 >;
 
 export function createUserRepository(db: Db) {
+  const findById = (id: number): Promise<UserRow | undefined> =>
+    db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+
   return {
-    async findById(id: number): Promise<UserRow | undefined> {
-      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-    },
+    findById,
 
     /** Case-insensitive, as the column's collation says. */
     async findByEmail(email: string): Promise<UserRow | undefined> {
@@ -43,6 +44,8 @@ export function createUserRepository(db: Db) {
     },
 
     async update(id: number, changes: Updateable<UsersTable>): Promise<UserRow | undefined> {
+      // a save that changes nothing is still a save
+      if (Object.keys(changes).length === 0) return findById(id);
       return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
     },
   };

@@ -36,12 +36,15 @@ export function createMailer(settings: MailerSettings): Mailer {
 
   const outbox = join(settings.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  let sequence = 0;
   return {
     async send(mail) {
       const info = await transport.sendMail({ from: settings.from, ...mail });
       await mkdir(outbox, { recursive: true });
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
-      const file = join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+      // names sort in the order the mails were written, even within one millisecond
+      sequence += 1;
+      const file = join(outbox, `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`);
       await writeFile(file, info.message);
       settings.notice(`Mail written to ${file}`);
     },

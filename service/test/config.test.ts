@@ -1,0 +1,101 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig } from '../src/config.js';
+
+const cwd = '/srv/dravelo';
+const servicePackage = fileURLToPath(new URL('..', import.meta.url));
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env, cwd);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  it('has a default for every setting that is no secret', () => {
+    const config = loadConfig({}, cwd);
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: '/srv/dravelo/data',
+      databaseUrl: '/srv/dravelo/data/dravelo.sqlite',
+      publicUrl: 'http://localhost:8100',
+      smtpUrl: undefined,
+      mailFrom: expect.stringContaining('@'),
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
+      logLevel: 'info',
+    });
+    expect(DEFAULT_CORS_ORIGINS).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
+  });
+
+  it("finds the built app from the service package, wherever it is started", () => {
+    expect(loadConfig({}, '/somewhere/else').appDir).toBe(resolve(servicePackage, '../app/dist') + '/');
+  });
+
+  it('reads the settings it is given', () => {
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'var/data',
+        DATABASE_URL: ':memory:',
+        PUBLIC_URL: 'https://dravelo.example/',
+        SMTP_URL: 'smtp://user:pass@mail.example:587',
+        MAIL_FROM: 'Team <team@dravelo.example>',
+        CORS_ORIGINS: ' capacitor://localhost , https://app.example ',
+        APP_DIR: 'build/app',
+        ONESIGNAL_APP_ID: 'app-id',
+        ONESIGNAL_API_KEY: 'api-key',
+        ONESIGNAL_API_URL: 'http://127.0.0.1:9999',
+        LOG_LEVEL: 'WARN',
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/dravelo/var/data',
+      databaseUrl: ':memory:',
+      publicUrl: 'https://dravelo.example',
+      smtpUrl: 'smtp://user:pass@mail.example:587',
+      mailFrom: 'Team <team@dravelo.example>',
+      corsOrigins: ['capacitor://localhost', 'https://app.example'],
+      appDir: '/srv/dravelo/build/app',
+      push: { oneSignalAppId: 'app-id', oneSignalApiKey: 'api-key', oneSignalApiUrl: 'http://127.0.0.1:9999' },
+      logLevel: 'warn',
+    });
+  });
+
+  it('puts the public address on the chosen port and the database in the chosen data folder', () => {
+    const config = loadConfig({ PORT: '8200', DATA_DIR: '/tmp/d' }, cwd);
+    expect(config.publicUrl).toBe('http://localhost:8200');
+    expect(config.databaseUrl).toBe('/tmp/d/dravelo.sqlite');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'postgres://db.example/dravelo' }, /DATABASE_URL/],
+    [{ PUBLIC_URL: 'dravelo.example' }, /PUBLIC_URL/],
+    [{ SMTP_URL: 'mail.example' }, /SMTP_URL/],
+    [{ CORS_ORIGINS: 'https://ok.example,not an origin' }, /CORS_ORIGINS/],
+    [{ ONESIGNAL_APP_ID: 'app-id' }, /ONESIGNAL_APP_ID and ONESIGNAL_API_KEY/],
+    [{ ONESIGNAL_API_URL: 'ftp://x' }, /ONESIGNAL_API_URL/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ MAIL_FROM: 'nobody' }, /MAIL_FROM/],
+  ])('refuses %o', (env, pattern) => {
+    expect(problems(env)).toEqual([expect.stringMatching(pattern)]);
+  });
+
+  it('names every bad setting at once, without echoing a secret', () => {
+    const found = problems({ PORT: 'x', LOG_LEVEL: 'loud', SMTP_URL: 'http://user:hunter2@mail.example' });
+    expect(found).toHaveLength(3);
+    expect(found.join(' ')).not.toContain('hunter2');
+  });
+});

@@ -1,0 +1,182 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_MAIL_FROM } from '../src/config.js';
+
+/** A config of its own for one test: in-memory database, fresh data folder, cheap hashing, quiet log. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'dravelo-service-'));
+  onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: ':memory:',
+    publicUrl: 'http://dravelo.test',
+    smtpUrl: undefined,
+    mailFrom: DEFAULT_MAIL_FROM,
+    corsOrigins: DEFAULT_CORS_ORIGINS,
+    appDir: join(dataDir, 'no-app-here'),
+    push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
+    logLevel: 'silent',
+    passwordHashing: { log2N: 4, r: 8, p: 1 },
+    rateLimit: { max: 1000, windowMs: 60_000 },
+    now: () => new Date(),
+    ...overrides,
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  post(path: string, body?: unknown, token?: string): Promise<LightMyRequestResponse>;
+}
+
+export async function makeApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+  const config = testConfig(overrides);
+  const app = await buildApp(config);
+  onTestFinished(() => app.close());
+  return {
+    app,
+    config,
+    // the way the app sends: a JSON text without a content type of its own, so text/plain
+    post: (path, body, token) =>
+      app.inject({
+        method: 'POST',
+        url: `/dashboard/api/${path}`,
+        headers: { 'content-type': 'text/plain;charset=UTF-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      }),
+  };
+}
+
+/** A clock that moves only when told. */
+export function manualClock(start = Date.parse('2030-03-01T08:00:00Z')) {
+  let current = start;
+  return {
+    now: () => new Date(current),
+    advance(ms: number) {
+      current += ms;
+    },
+  };
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+function decodeQuotedPrintable(body: string): string {
+  return body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** The mails in the outbox, oldest first. */
+export function outbox(dataDir: string): OutboxMail[] {
+  const dir = join(dataDir, 'outbox');
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  names.sort((a, b) => statSync(join(dir, a)).mtimeMs - statSync(join(dir, b)).mtimeMs || a.localeCompare(b));
+  return names.map((name) => {
+    const raw = readFileSync(join(dir, name), 'utf8');
+    const split = raw.search(/\r?\n\r?\n/);
+    const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
+    const header = (key: string) => head.match(new RegExp(`^${key}: (.*)$`, 'im'))?.[1]?.trim() ?? '';
+    const body = raw.slice(split).replace(/^\r?\n\r?\n/, '');
+    const text = /quoted-printable/i.test(header('Content-Transfer-Encoding')) ? decodeQuotedPrintable(body) : body;
+    return { to: header('To'), subject: header('Subject'), text: text.replace(/\r\n/g, '\n') };
+  });
+}
+
+export function lastMailTo(dataDir: string, address: string): OutboxMail {
+  const mail = outbox(dataDir)
+    .filter((m) => m.to.toLowerCase().includes(address.toLowerCase()))
+    .at(-1);
+  if (!mail) throw new Error(`no mail to ${address}`);
+  return mail;
+}
+
+export function codeFor(dataDir: string, address: string): string {
+  const code = lastMailTo(dataDir, address).text.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no code in the last mail to ${address}`);
+  return code;
+}
+
+export function resetLinkFor(dataDir: string, address: string): URL {
+  const link = lastMailTo(dataDir, address).text.match(/(https?:\/\/\S+reset_password\S*)/)?.[1];
+  if (!link) throw new Error(`no reset link in the last mail to ${address}`);
+  return new URL(link);
+}
+
+export const PASSWORD = 'secret-1';
+
+export function technicianForm(overrides: Record<string, unknown> = {}) {
+  return {
+    User_Business_Name: 'Lee Repairs',
+    Android_Token: '',
+    Ios_Token: '',
+    User_First_Name: 'Ann',
+    User_Last_Name: 'Lee',
+    User_Zip_Code: '99501',
+    User_Email: 'ann@example.com',
+    User_Password: PASSWORD,
+    User_Confrim_Password: PASSWORD,
+    Onesignal_Player_Id: null,
+    User_Role: '1',
+    ...overrides,
+  };
+}
+
+export function truckOwnerForm(overrides: Record<string, unknown> = {}) {
+  return {
+    User_Business_Name: 'Snap Tools',
+    Android_Token: '',
+    Ios_Token: '',
+    User_First_Name: 'Tom',
+    User_Last_Name: 'Driver',
+    User_Buisness_Address: '1 Main Street',
+    Address_line_2: '',
+    City: 'Anchorage',
+    State: 'AK',
+    User_Business_Zip_Code: '99502',
+    Country: 'United States of America',
+    User_Phone: '9075550100',
+    User_Email: 'tom@example.com',
+    User_Zip_Code: '99501,99524',
+    Username: 'tomdriver',
+    User_Password: PASSWORD,
+    User_Confrim_Password: PASSWORD,
+    Onesignal_Player_Id: null,
+    User_Role: '3',
+    ...overrides,
+  };
+}
+
+export interface SignedUp {
+  token: string;
+  id: string;
+  email: string;
+}
+
+export async function signUp(t: TestApp, form: Record<string, unknown> = technicianForm()): Promise<SignedUp> {
+  const res = await t.post('register', form);
+  const answer = res.json();
+  if (!answer.status) throw new Error(`sign-up refused: ${answer.msg}`);
+  return { token: answer.token, id: answer.data.User_Id, email: answer.data.User_Email };
+}
+
+/** A signed-up user who has entered his confirmation code. */
+export async function verifiedUser(t: TestApp, form: Record<string, unknown> = technicianForm()): Promise<SignedUp> {
+  const user = await signUp(t, form);
+  const res = await t.post('custom/verify_code', { User_Id: user.id, Code: codeFor(t.config.dataDir, user.email) }, user.token);
+  if (!res.json().status) throw new Error(`verification refused: ${res.json().msg}`);
+  return user;
+}

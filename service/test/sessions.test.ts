@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { makeApp, PASSWORD, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
+
+describe('the session token', () => {
+  describe('is refused with 401 when it is', () => {
+    it('missing', async () => {
+      const t = await makeApp();
+      const user = await verifiedUser(t);
+      const res = await t.post('users/get_user_by_id', { User_Id: user.id });
+      expect(res.statusCode).toBe(401);
+      expect(res.json().status).toBe(false);
+    });
+
+    it.each([['unknown', 'Bearer not-a-token'], ['not a bearer token', 'Basic dXNlcjpwYXNz']])('%s', async (_, header) => {
+      const t = await makeApp();
+      const user = await verifiedUser(t);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/dashboard/api/users/get_user_by_id',
+        headers: { authorization: header },
+        payload: JSON.stringify({ User_Id: user.id }),
+      });
+      expect(res.statusCode).toBe(401);
+    });
+
+    it('revoked by users/reset_token', async () => {
+      const t = await makeApp();
+      const user = await verifiedUser(t);
+      const out = await t.post('users/reset_token', { User_Id: user.id }, user.token);
+      expect(out.json()).toMatchObject({ status: true });
+      expect((await t.post('users/get_user_by_id', { User_Id: user.id }, user.token)).statusCode).toBe(401);
+    });
+  });
+
+  it('is not needed for the endpoints of signing in and up', async () => {
+    const t = await makeApp();
+    for (const [path, body] of [
+      ['register/get_countries', undefined],
+      ['register', technicianForm()],
+      ['login', { User_Email: 'ann@example.com', User_Password: PASSWORD }],
+      ['forget', { User_Email: 'ann@example.com' }],
+    ] as const) {
+      const res = await t.post(path, body);
+      expect(res.statusCode, path).toBe(200);
+    }
+  });
+
+  it('of one device stays valid when another device signs out', async () => {
+    const t = await makeApp();
+    const user = await verifiedUser(t);
+    const other = (await t.post('login', { User_Email: user.email, User_Password: PASSWORD })).json().token as string;
+    await t.post('users/reset_token', { User_Id: user.id }, other);
+    expect((await t.post('users/get_user_by_id', { User_Id: user.id }, user.token)).json().status).toBe(true);
+  });
+
+  it('is revoked by users/reset_token whatever the body names', async () => {
+    const t = await makeApp();
+    const user = await verifiedUser(t);
+    await t.post('users/reset_token', { User_Id: '999' }, user.token);
+    expect((await t.post('users/get_user_by_id', { User_Id: user.id }, user.token)).statusCode).toBe(401);
+  });
+});
+
+describe('an account that is not verified yet', () => {
+  it('may only verify, ask for a code and sign out', async () => {
+    const t = await makeApp();
+    const user = await signUp(t);
+    expect((await t.post('custom/send_code', { User_Id: user.id }, user.token)).json().status).toBe(true);
+    expect((await t.post('custom/verify_code', { User_Id: user.id, Code: '000000' }, user.token)).statusCode).toBe(200);
+    for (const path of ['users/get_user_by_id', 'users/technincian_connected', 'users/edit_profile']) {
+      const res = await t.post(path, { User_Id: user.id }, user.token);
+      expect(res.statusCode, path).toBe(403);
+      expect(res.json().status).toBe(false);
+    }
+    expect((await t.post('users/reset_token', { User_Id: user.id }, user.token)).json().status).toBe(true);
+  });
+
+  it('gets its full access with the same token once verified', async () => {
+    const t = await makeApp();
+    const user = await verifiedUser(t);
+    expect((await t.post('users/technincian_connected', { User_Id: user.id }, user.token)).json().status).toBe(true);
+  });
+});
+
+describe('a body naming another user', () => {
+  it.each([
+    ['users/technincian_connected', {}],
+    ['users/edit_profile', { User_First_Name: 'Mallory' }],
+    ['custom/send_code', {}],
+  ])('is refused on %s', async (path, extra) => {
+    const t = await makeApp();
+    const ann = await verifiedUser(t);
+    const tom = await verifiedUser(t, truckOwnerForm());
+    const res = await t.post(path, { User_Id: tom.id, ...extra }, ann.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: false, msg: expect.any(String) });
+  });
+
+  it('changes nothing of the other user', async () => {
+    const t = await makeApp();
+    const ann = await verifiedUser(t);
+    const tom = await verifiedUser(t, truckOwnerForm());
+    await t.post('users/edit_profile', { User_Id: tom.id, User_First_Name: 'Mallory' }, ann.token);
+    const record = (await t.post('users/get_user_by_id', { User_Id: tom.id }, tom.token)).json().data;
+    expect(record.User_First_Name).toBe('Tom');
+  });
+});
