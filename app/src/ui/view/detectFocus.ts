@@ -14,12 +14,27 @@ export function createDetectFocus(keeper: FocusKeeperPort): Directive<Focusable>
   return {
     mounted(el) {
       const gained = () => keeper.setFocusOnBlur(true);
-      const lost = (event: FocusEvent) => {
-        // Focus moving between parts of the same input (ion-input's host and inner input) is no loss.
-        if (event.relatedTarget instanceof Node && el.contains(event.relatedTarget)) return;
+      const refocus = () => {
         if (!keeper.getFocusOnBlur() || !el.isConnected) return;
         if (el.setFocus) void el.setFocus();
         else el.focus();
+      };
+      const lost = (event: FocusEvent) => {
+        const next = event.relatedTarget;
+        // Focus moving between parts of the same input (ion-input's host and inner input) is no loss.
+        if (next instanceof Node && el.contains(next)) return;
+        if (!keeper.getFocusOnBlur()) return;
+        if (next instanceof Node) {
+          // Taking the focus back inside its blur is undone by the move still under way: wait
+          // until it has landed.
+          const landed = (e: FocusEvent) => {
+            document.removeEventListener('focusin', landed, true);
+            if (!(e.target instanceof Node && el.contains(e.target))) refocus();
+          };
+          document.addEventListener('focusin', landed, true);
+        } else {
+          queueMicrotask(refocus);
+        }
       };
       el.addEventListener('focusin', gained);
       el.addEventListener('focusout', lost);

@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+// The root view shows the page of the navigator's current entry, a fresh one for every entry.
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import { markRaw, reactive } from 'vue';
+import App from './App.vue';
+import { Navigator } from './navigation/navigator';
+import { LoadingOverlay } from './core/overlay';
+import { CONTEXT_KEY } from './ui/view/useController';
+import { fakeContext } from './testing/fakes';
+
+window.matchMedia ??= ((query: string) => ({
+  matches: false,
+  media: query,
+  onchange: null,
+  addListener: () => undefined,
+  removeListener: () => undefined,
+  addEventListener: () => undefined,
+  removeEventListener: () => undefined,
+  dispatchEvent: () => false,
+})) as unknown as typeof window.matchMedia;
+
+async function mountApp() {
+  const nav = markRaw(new Navigator());
+  const overlay = reactive(new LoadingOverlay());
+  const bannerSlot = reactive({ height: 0 });
+  const ctx = markRaw({ ...fakeContext(), nav, overlay });
+  const wrapper = mount(App, {
+    props: { navigator: nav, bannerSlot },
+    global: { plugins: [IonicVue], provide: { [CONTEXT_KEY as symbol]: ctx } },
+    attachTo: document.body,
+  });
+  await flushPromises();
+  return { wrapper, nav, overlay, bannerSlot };
+}
+
+const screenArea = () => document.querySelector('#screen-area')!;
+
+describe('the root view', () => {
+  it('shows the page of the current entry, and a stand-in for a screen without its page yet', async () => {
+    const { nav, wrapper } = await mountApp();
+    nav.openRoute('/tools/needed');
+    await flushPromises();
+    expect(screenArea().getAttribute('data-screen')).toBe('tools');
+    expect(screenArea().querySelector('ion-title')?.textContent).toBe('Tools');
+    wrapper.unmount();
+  });
+
+  it('creates the page afresh on every entry, also on a reload, and removes the one left', async () => {
+    const { nav, wrapper } = await mountApp();
+    nav.openRoute('/tools/needed');
+    await flushPromises();
+    const first = screenArea().querySelector('[data-testid="placeholder-tools"]');
+    nav.reloadScreen();
+    await flushPromises();
+    const second = screenArea().querySelector('[data-testid="placeholder-tools"]');
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect(first?.isConnected).toBe(false);
+    expect(screenArea().querySelectorAll('.ion-page')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('reserves the banner’s room while the banner is up', async () => {
+    const { bannerSlot, wrapper } = await mountApp();
+    const slot = () => wrapper.get('[data-testid="banner-slot"]').element as HTMLElement;
+    expect(slot().style.display).toBe('none');
+    bannerSlot.height = 50;
+    await flushPromises();
+    expect(slot().style.display).toBe('');
+    expect(slot().style.height).toBe('50px');
+    wrapper.unmount();
+  });
+
+  it('binds the one loading overlay to the busy state', async () => {
+    const { overlay, wrapper } = await mountApp();
+    overlay.show('Logging In...');
+    await flushPromises();
+    const loading = wrapper.get('ion-loading').element as HTMLElement & { isOpen?: boolean; message?: string };
+    expect(loading.isOpen).toBe(true);
+    expect(loading.message).toBe('Logging In...');
+    expect(wrapper.get('ion-loading').attributes('backdrop-dismiss')).not.toBe('true');
+    overlay.hide();
+    await flushPromises();
+    expect(loading.isOpen).toBe(false);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { PagedList, type PagedListOptions } from './paged';
+import { fakeContext } from '../testing/fakes';
+
+function setup(options: Partial<PagedListOptions> = {}) {
+  const ctx = fakeContext();
+  const list = new PagedList<{ id: string }>({
+    api: ctx.api,
+    overlay: ctx.overlay,
+    path: 'tools/tool_list',
+    request: (offset) => ({ User_Id: '5', Type: 'needed', offset }),
+    ...options,
+  });
+  return { ctx, list };
+}
+
+const page = (...ids: string[]) => ids.map((id) => ({ id }));
+
+describe('PagedList', () => {
+  it('starts empty on page 1, with no load-more and no error', () => {
+    const { list } = setup();
+    expect(list).toMatchObject({ items: [], offset: 1, canLoadMore: false, errorMsg: undefined });
+  });
+
+  describe('first load', () => {
+    it('asks for page 1 under "Loading.."', () => {
+      const { ctx, list } = setup();
+      list.firstLoad();
+      expect(ctx.api.last().body).toEqual({ User_Id: '5', Type: 'needed', offset: 1 });
+      expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
+    });
+
+    describe('if the answer passes the success test', () => {
+      it('replaces the items, opens load-more and moves to the next page', () => {
+        const { ctx, list } = setup();
+        list.items = page('old');
+        list.firstLoad();
+        ctx.api.last().succeed({ status: true, data: page('a', 'b') });
+        expect(list).toMatchObject({ items: page('a', 'b'), offset: 2, canLoadMore: true, errorMsg: false });
+        expect(ctx.overlay.shown).toBe(false);
+      });
+    });
+
+    describe('if the answer fails the success test', () => {
+      it('empties the list, even of items from before, and shows msg', () => {
+        const { ctx, list } = setup();
+        list.firstLoad();
+        ctx.api.last().succeed({ status: true, data: page('a') });
+        list.reload();
+        ctx.api.last().succeed({ status: false, msg: 'No tools found' });
+        expect(list).toMatchObject({ items: [], offset: 1, canLoadMore: false, errorMsg: 'No tools found' });
+        expect(ctx.overlay.shown).toBe(false);
+      });
+
+      it('uses the screen’s own test where it has one', () => {
+        const { ctx, list } = setup({
+          accepts: (answer) => Array.isArray(answer.messages) && answer.messages.length > 0,
+          itemsOf: (answer) => answer.messages,
+        });
+        list.firstLoad();
+        ctx.api.last().succeed({ status: true, messages: [] });
+        expect(list.canLoadMore).toBe(false);
+        list.firstLoad();
+        ctx.api.last().succeed({ status: false, messages: page('m') });
+        expect(list.items).toEqual(page('m'));
+      });
+    });
+
+    describe('if the request fails', () => {
+      it('hides the overlay and changes nothing else', () => {
+        const { ctx, list } = setup();
+        list.firstLoad();
+        ctx.api.last().succeed({ status: true, data: page('a') });
+        list.firstLoad();
+        ctx.api.last().fail();
+        expect(list).toMatchObject({ items: page('a'), offset: 2, canLoadMore: true, errorMsg: false });
+        expect(ctx.overlay.shown).toBe(false);
+      });
+    });
+  });
+
+  describe('reload', () => {
+    it('goes back to page 1', () => {
+      const { ctx, list } = setup();
+      list.firstLoad();
+      ctx.api.last().succeed({ status: true, data: page('a') });
+      list.reload();
+      expect(ctx.api.last().body).toMatchObject({ offset: 1 });
+    });
+  });
+
+  describe('load-more', () => {
+    function loaded() {
+      const s = setup();
+      s.list.firstLoad();
+      s.ctx.api.last().succeed({ status: true, data: page('a') });
+      s.ctx.overlay.log.length = 0;
+      return s;
+    }
+
+    it('appends the next page without the overlay and signals that it finished', () => {
+      const { ctx, list } = loaded();
+      let finished = 0;
+      list.loadMore(() => finished++);
+      expect(ctx.api.last().body).toMatchObject({ offset: 2 });
+      ctx.api.last().succeed({ status: true, data: page('b', 'c') });
+      expect(list).toMatchObject({ items: page('a', 'b', 'c'), offset: 3, canLoadMore: true });
+      expect(finished).toBe(1);
+      expect(ctx.overlay.log).toEqual([]);
+    });
+
+    it.each([
+      ['no data', { status: true }],
+      ['null', { status: true, data: null }],
+      ['an empty text', { status: true, data: '' }],
+      ['an empty list', { status: true, data: [] }],
+    ])('ends loading more on an answer with %s', (_case, answer) => {
+      const { ctx, list } = loaded();
+      let finished = 0;
+      list.loadMore(() => finished++);
+      ctx.api.last().succeed(answer);
+      expect(list).toMatchObject({ items: page('a'), offset: 2, canLoadMore: false });
+      expect(finished).toBe(0);
+    });
+
+    it('on failure changes nothing and sends no finished signal', () => {
+      const { ctx, list } = loaded();
+      let finished = 0;
+      list.loadMore(() => finished++);
+      ctx.api.last().fail();
+      expect(list).toMatchObject({ items: page('a'), offset: 2, canLoadMore: true });
+      expect(finished).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { BACK_BUTTON_PRIORITY, entryScreen, moduleSetup, onBackButton, platformReady } from './startup';
+import { fakeContext, MemoryStore, settle, type FakeContext } from '../testing/fakes';
+import type { ScreenId } from '../navigation/screens';
+
+describe('the entry decision', () => {
+  it.each([
+    [{}, undefined],
+    [{ User_Role: '' }, undefined],
+    [{ User_Role: '', User_Verify: '0' }, undefined],
+    [{ User_Role: '3', User_Verify: '0' }, 'verify_user'],
+    [{ User_Role: '3' }, 'truck_owner_home'],
+    [{ User_Role: '3', User_Verify: '1' }, 'truck_owner_home'],
+    [{ User_Role: '3', User_Verify: '' }, 'truck_owner_home'],
+    [{ User_Role: '1', User_Verify: '0' }, 'verify_user'],
+    [{ User_Role: '2' }, 'home'],
+    [{ User_Role: '1', User_Verify: '1' }, 'home'],
+    [{ User_Role: '4', User_Verify: '1' }, 'home'],
+    [{ User_Role: ' 3' }, 'home'],
+    [{ User_Role: '2', User_Verify: '00' }, 'home'],
+  ])('%j opens %s', (stored, screen) => {
+    expect(entryScreen(new MemoryStore(stored))).toBe(screen);
+  });
+});
+
+describe('module set-up', () => {
+  it('configures the ad client with both units and the banner at the top', () => {
+    const ctx = fakeContext();
+    moduleSetup(ctx);
+    expect(ctx.device).toEqual(['ads.configure banner-unit interstitial-unit top']);
+  });
+});
+
+function onScreen(ctx: FakeContext, id: ScreenId): void {
+  ctx.nav.current = { id, params: {}, serial: 1 };
+}
+
+describe('platform ready', () => {
+  it('runs its steps in order', async () => {
+    const ctx = fakeContext({ User_Role: '3' });
+    const events: string[] = [];
+    ctx.nav.openScreen = (id) => events.push(`open ${id}`);
+    ctx.device.push = (...items: string[]) => events.push(...items);
+    const set = ctx.store.set.bind(ctx.store);
+    ctx.store.set = (key, value) => {
+      events.push(`store ${key}=${value}`);
+      set(key, value);
+    };
+    await platformReady(ctx);
+    expect(events).toEqual([
+      'ads.showBanner',
+      'store NotificationCount=0',
+      'open truck_owner_home',
+      'push.init',
+      // below Ionic's overlays (100) and menu (99), which take the button first
+      'app.onBackButton 10',
+      'keyboard.accessoryBar true',
+      'keyboard.scroll false',
+      'statusBar.default',
+      'statusBar.color #333',
+    ]);
+    expect(ctx.push.initOptions).toMatchObject({ appId: ctx.config.PushAppId, foregroundDisplay: false });
+  });
+
+  it('with an empty store keeps the login screen and stores NotificationCount "0"', async () => {
+    const ctx = fakeContext();
+    await platformReady(ctx);
+    expect(ctx.nav.opened).toEqual([]);
+    expect(ctx.store.get('NotificationCount')).toBe('0');
+  });
+
+  it.each([
+    [undefined, '0'],
+    ['', '0'],
+    ['0', '0'],
+    ['0.0', '0'],
+    ['5', '5'],
+    ['abc', 'abc'],
+  ])('turns a NotificationCount of %j into %j', async (stored, after) => {
+    const ctx = fakeContext(stored === undefined ? {} : { NotificationCount: stored });
+    await platformReady(ctx);
+    expect(ctx.store.get('NotificationCount')).toBe(after);
+  });
+
+  it('skips keyboard and status bar where the device lacks them', async () => {
+    const ctx = fakeContext();
+    ctx.keyboard = { ...ctx.keyboard, available: false };
+    ctx.statusBar = { ...ctx.statusBar, available: false };
+    await platformReady(ctx);
+    expect(ctx.device.filter((d) => /keyboard|statusBar/.test(d))).toEqual([]);
+  });
+
+  describe('the push handlers it installs', () => {
+    it('store the counters of a received notification and open the screen of an opened one', async () => {
+      const ctx = fakeContext();
+      await platformReady(ctx);
+      ctx.push.initOptions!.onReceived({
+        additionalData: { notification_count: { message_counter: 2 }, percentageOFshopowner: 40 },
+      });
+      expect(ctx.store.get('MessageCount')).toBe('2');
+      ctx.push.initOptions!.onOpened({ additionalData: { type: 'notification' } });
+      expect(ctx.nav.current?.id).toBe('notifications');
+    });
+  });
+
+  describe('the player-id poll', () => {
+    it('stores the push client’s player id every 1000 ms, the first time 1000 ms in', async () => {
+      const ctx = fakeContext();
+      ctx.push.playerId = 'p-1';
+      await platformReady(ctx);
+      ctx.clock.advance(999);
+      await settle();
+      expect(ctx.store.get('player_id')).toBeUndefined();
+      ctx.clock.advance(1);
+      await settle();
+      expect(ctx.store.get('player_id')).toBe('p-1');
+      ctx.store.clear();
+      ctx.push.playerId = 'p-2';
+      ctx.clock.advance(1000);
+      await settle();
+      expect(ctx.store.get('player_id')).toBe('p-2');
+    });
+
+    it('stores nothing while the push client has no id, and asks again on the next tick', async () => {
+      const ctx = fakeContext();
+      await platformReady(ctx);
+      ctx.clock.advance(3000);
+      await settle();
+      expect(ctx.store.get('player_id')).toBeUndefined();
+      ctx.push.playerId = 'late';
+      ctx.clock.advance(1000);
+      await settle();
+      expect(ctx.store.get('player_id')).toBe('late');
+    });
+
+    it('ignores a request that fails', async () => {
+      const ctx = fakeContext();
+      let calls = 0;
+      ctx.push.getPlayerId = () => (++calls === 1 ? Promise.reject(new Error('no client')) : Promise.resolve('p'));
+      await platformReady(ctx);
+      ctx.clock.advance(1000);
+      await settle();
+      ctx.clock.advance(1000);
+      await settle();
+      expect(ctx.store.get('player_id')).toBe('p');
+    });
+  });
+
+  describe('the network check', () => {
+    it('with no network shows the pop-up, and quits once it is closed', async () => {
+      const ctx = fakeContext({ User_Role: '3' });
+      ctx.network.isConnected = () => Promise.resolve(false);
+      const done = platformReady(ctx);
+      await settle();
+      expect(ctx.nav.current?.id).toBe('truck_owner_home');
+      const popup = ctx.dialogs.only();
+      expect(popup).toMatchObject({
+        kind: 'alert',
+        title: 'Could not connect to network.',
+        subTitle: 'Pleaes check your cellular data',
+      });
+      expect(ctx.device).not.toContain('app.exit');
+      popup.close();
+      await done;
+      expect(ctx.device).toContain('app.exit');
+    });
+
+    it.each([
+      ['connected', () => Promise.resolve(true)],
+      ['unable to tell', () => Promise.resolve(undefined)],
+      ['failing to answer', () => Promise.reject(new Error('no plugin'))],
+    ])('says nothing on a device %s', async (_case, isConnected) => {
+      const ctx = fakeContext();
+      ctx.network.isConnected = isConnected as () => Promise<boolean | undefined>;
+      await platformReady(ctx);
+      expect(ctx.dialogs.open).toEqual([]);
+      expect(ctx.device).not.toContain('app.exit');
+    });
+  });
+});
+
+describe('the back-button rule', () => {
+  it('is what platform ready registers', async () => {
+    const ctx = fakeContext();
+    let registered: (() => void) | undefined;
+    ctx.app.onBackButton = (priority, handler) => {
+      if (priority === BACK_BUTTON_PRIORITY) registered = handler;
+    };
+    await platformReady(ctx);
+    onScreen(ctx, 'home');
+    registered!();
+    expect(ctx.nav.events).toEqual(['back']);
+  });
+
+  it.each<[string, ScreenId | undefined, boolean, string[]]>([
+    ['goes back on another screen', 'home', false, ['back']],
+    ['goes back on a list screen', 'tools', false, ['back']],
+    ['does nothing on login', 'login', false, []],
+    ['does nothing on verify_user', 'verify_user', false, []],
+    ['does nothing while the overlay is up', 'home', true, []],
+    ['leaves an empty history to the navigator', undefined, false, ['back']],
+  ])('%s', (_case, screen, busy, events) => {
+    const ctx = fakeContext();
+    if (screen) onScreen(ctx, screen);
+    if (busy) ctx.overlay.show('Logging In...');
+    onBackButton(ctx);
+    expect(ctx.nav.events).toEqual(events);
+  });
+});
