@@ -11,6 +11,8 @@ describe('the request body', () => {
   it.each([
     ['text/plain;charset=UTF-8'],
     ['application/json'],
+    // what curl -d declares
+    ['application/x-www-form-urlencoded'],
   ])('is read as JSON when sent as %s', async (contentType) => {
     const t = await makeApp();
     const res = await t.app.inject({

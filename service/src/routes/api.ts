@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sessionHooks } from '../auth/session.js';
 import type { Services } from '../services.js';
 import { countryRoutes } from './countries.js';
@@ -10,17 +10,20 @@ import { userRoutes } from './users.js';
 
 /** Everything under /dashboard/api: JSON bodies whatever their declared type, sessions, the access rules. */
 export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  // The app posts its JSON as text/plain; an empty body stands for an empty request object.
+  // The app posts its JSON as text/plain, and the body is read as JSON whatever type it declares
+  // (multipart uploads keep their own parser); an empty body stands for an empty request object.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (request, body, done) => {
-    const raw = body as string;
+  const parseBody = (request: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+    const raw = body.toString();
     if (raw.trim() === '') {
       done(null, {});
       return;
     }
     parseJson(request, raw, done);
-  });
+  };
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseBody);
+  app.addContentTypeParser('*', { parseAs: 'string' }, parseBody);
 
   const hooks = sessionHooks(services);
   app.addHook('preValidation', async (request) => {
@@ -30,7 +33,7 @@ export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
   app.addHook('preHandler', hooks.requireOwnUserId);
 
   app.setNotFoundHandler(async (_request, reply) =>
-    reply.code(404).send({ status: false, msg: "There is no such endpoint." }),
+    reply.code(404).send({ status: false, msg: 'There is no such endpoint.' }),
   );
 
   for (const routes of [countryRoutes, registerRoutes, loginRoutes, forgetRoutes, customRoutes, userRoutes]) {
