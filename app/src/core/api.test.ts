@@ -111,6 +111,13 @@ describe('ApiClient', () => {
       expect(await call(setup(undefined, `http://127.0.0.1:${port}/`).api, 'login', { a: 1 })).toEqual({ ok: false });
     });
 
+    it('fails without throwing on a request that has no JSON form', async () => {
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      expect(await call(setup().api, 'login', cyclic)).toEqual({ ok: false });
+      expect(seen).toHaveLength(0);
+    });
+
     it('does not retry', async () => {
       answer = json(503, {});
       await call(setup().api, 'login', { a: 1 });

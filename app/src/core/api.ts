@@ -35,7 +35,15 @@ export class ApiClient implements ApiClientPort {
     // A string body goes out as text/plain: no content type of our own, so no CORS preflight
     // for it, and the service reads it as JSON whatever it is declared as.
     const hasFields = body !== undefined && body !== null && Object.keys(body).length > 0;
-    this.send(path, hasFields ? JSON.stringify(body) : undefined, onSuccess as (a: unknown) => void, onFailure);
+    let text: string | undefined;
+    try {
+      text = hasFields ? JSON.stringify(body) : undefined;
+    } catch {
+      // a body that has no JSON form (a cycle, a bigint) fails like any other call: later, not by throwing
+      void Promise.resolve().then(onFailure);
+      return;
+    }
+    this.send(path, text, onSuccess as (a: unknown) => void, onFailure);
   }
 
   upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void {
