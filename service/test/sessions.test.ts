@@ -62,12 +62,13 @@ describe('the session token', () => {
 });
 
 describe('an account that is not verified yet', () => {
-  it('may only verify, ask for a code and sign out', async () => {
+  it('may only verify, ask for a code, read its counters and sign out', async () => {
     const t = await makeApp();
     const user = await signUp(t);
     expect((await t.post('custom/send_code', { User_Id: user.id }, user.token)).json().status).toBe(true);
     expect((await t.post('custom/verify_code', { User_Id: user.id, Code: '000000' }, user.token)).statusCode).toBe(200);
-    for (const path of ['users/get_user_by_id', 'users/technincian_connected', 'users/edit_profile']) {
+    expect((await t.post('users/technincian_connected', { User_Id: user.id }, user.token)).json().status).toBe(true);
+    for (const path of ['users/get_user_by_id', 'users/edit_profile']) {
       const res = await t.post(path, { User_Id: user.id }, user.token);
       expect(res.statusCode, path).toBe(403);
       expect(res.json().status).toBe(false);

@@ -108,10 +108,16 @@ function pictureKind(file: Buffer): 'jpg' | 'png' | undefined {
 }
 
 export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.post<{ Body: UserIdBody }>('/users/technincian_connected', { schema: countersSchema }, async (request) => {
-    const counters = await services.counters.forUser(request.session!.user.id);
-    return { status: true, msg: '', ...counters };
-  });
+  // Sign-up and the sign-in of an account still awaiting its code both ask for the counters
+  // at once, so a token that is not verified yet may read its own.
+  app.post<{ Body: UserIdBody }>(
+    '/users/technincian_connected',
+    { schema: countersSchema, config: { access: 'unverified' } },
+    async (request) => {
+      const counters = await services.counters.forUser(request.session!.user.id);
+      return { status: true, msg: '', ...counters };
+    },
+  );
 
   // Anyone signed in may look up another user, but sees only what a tool request shows of its owner.
   app.post<{ Body: UserIdBody }>(
