@@ -1,0 +1,182 @@
+// Sign-up in the three roles, confirmation by the mailed code, sign-out and sign-in again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { startService, type RunningService } from './support/server.js';
+import { confirmationCode } from './support/mail.js';
+import { uniqueEmail } from './support/accounts.js';
+import { choose, closeAlert, expectScreen, fill, logout, signIn } from './support/app.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function freshPage(): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = watchErrors(page);
+  await page.goto(service.url);
+  await expectScreen(page, 'login');
+  return { page, errors };
+}
+
+async function confirmWithMailedCode(page: Page, email: string): Promise<void> {
+  await expectScreen(page, 'verify_user');
+  const code = await confirmationCode(service.dataDir, email);
+  await fill(page, 'verify-code', code);
+  await page.getByTestId('verify-submit').click();
+  expect(await closeAlert(page)).toBe('Your email address has been verified.');
+}
+
+describe('a technician', () => {
+  it('signs up, confirms with a wrong and then the right code, and lands on his dashboard', async () => {
+    const { page, errors } = await freshPage();
+    const email = uniqueEmail('tech');
+    await page.getByTestId('login-signup').click();
+    await expectScreen(page, 'signup_option');
+    await page.getByTestId('option-technician').click();
+    await expectScreen(page, 'signup');
+    expect(await page.locator('ion-title').textContent()).toBe('Technician Sign Up');
+
+    await fill(page, 'signup-User_First_Name', 'Tim');
+    await fill(page, 'signup-User_Last_Name', 'Torque');
+    await fill(page, 'signup-User_Business_Name', 'Torque Repairs');
+    await fill(page, 'signup-User_Zip_Code', '99501');
+    await fill(page, 'signup-User_Email', email);
+    await fill(page, 'signup-User_Password', 'secret-1');
+    await fill(page, 'signup-User_Confrim_Password', 'secret-2');
+    await page.getByTestId('signup-submit').click();
+    await expect.poll(() => page.getByTestId('signup-confirm-mismatch').isVisible()).toBe(true);
+    await fill(page, 'signup-User_Confrim_Password', 'secret-1');
+    await page.getByTestId('signup-submit').click();
+
+    await expectScreen(page, 'verify_user');
+    const code = await confirmationCode(service.dataDir, email);
+    const wrong = code.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+    await fill(page, 'verify-code', wrong);
+    await page.getByTestId('verify-submit').click();
+    await expect.poll(() => page.getByTestId('verify-error').textContent()).toMatch(/code/i);
+    expect(await page.getByTestId('verify-error').textContent()).not.toContain('Internal server error');
+    await expectScreen(page, 'verify_user');
+
+    await fill(page, 'verify-code', code);
+    await page.getByTestId('verify-submit').click();
+    expect(await closeAlert(page)).toBe('Your email address has been verified.');
+    await expectScreen(page, 'home');
+    expect(await page.getByTestId('tile-needed-tools-list').isVisible()).toBe(true);
+
+    // the session survives a reload of the app
+    await page.reload();
+    await expectScreen(page, 'home');
+
+    await logout(page);
+    await signIn(page, email, 'secret-1');
+    await expectScreen(page, 'home');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a shop owner', () => {
+  it('signs up with a shop name and lands on the same dashboard', async () => {
+    const { page, errors } = await freshPage();
+    const email = uniqueEmail('shop');
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('option-shop-owner').click();
+    await expectScreen(page, 'signup');
+    expect(await page.locator('ion-title').textContent()).toBe('Shop Owner Sign Up');
+    expect(await page.getByPlaceholder('Shop Name*').count()).toBe(1);
+
+    await fill(page, 'signup-User_First_Name', 'Sally');
+    await fill(page, 'signup-User_Last_Name', 'Socket');
+    await fill(page, 'signup-User_Business_Name', 'Socket Shop');
+    await fill(page, 'signup-User_Zip_Code', '99524');
+    await fill(page, 'signup-User_Email', email);
+    await fill(page, 'signup-User_Password', 'shop-pass');
+    await fill(page, 'signup-User_Confrim_Password', 'shop-pass');
+    await page.getByTestId('signup-submit').click();
+
+    await confirmWithMailedCode(page, email);
+    await expectScreen(page, 'home');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a truck owner', () => {
+  it('signs up with the longer form, confirms, and signs in again by username', async () => {
+    const { page, errors } = await freshPage();
+    const email = uniqueEmail('truck');
+    const username = `truck${Date.now() % 100000}`;
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('option-dravelo-owner').click();
+    await expectScreen(page, 'signup_truck_owner');
+    expect(await page.locator('ion-title').textContent()).toBe('Truck Driver Sign Up');
+
+    await fill(page, 'signup-User_First_Name', 'Ray');
+    await fill(page, 'signup-User_Last_Name', 'Ratchet');
+    await fill(page, 'signup-User_Buisness_Address', '1 Harbor Rd');
+    await fill(page, 'signup-City', 'Anchorage');
+    await fill(page, 'signup-State', 'AK');
+    await fill(page, 'signup-User_Business_Zip_Code', '99501');
+    await choose(page, 'signup-Country', 'United States of America');
+    await page.getByTestId('signup-User_Phone').locator('input').pressSequentially('90755501234');
+    expect(await page.getByTestId('signup-User_Phone').locator('input').inputValue()).toBe('9075550123');
+    await fill(page, 'signup-User_Email', email);
+    await fill(page, 'signup-User_Zip_Code', '99501,99524');
+    await fill(page, 'signup-Username', 'short');
+    await expect.poll(() => page.getByTestId('signup-Username-error').textContent()).toContain(
+      'Username should be between the 6 - 16 characters long.',
+    );
+    expect(await page.getByTestId('signup-submit').getAttribute('disabled')).not.toBeNull();
+    await fill(page, 'signup-Username', username);
+    await fill(page, 'signup-User_Password', 'truck-pass');
+    await fill(page, 'signup-User_Confrim_Password', 'truck-pass');
+    await page.getByTestId('signup-submit').click();
+
+    await confirmWithMailedCode(page, email);
+    await expectScreen(page, 'truck_owner_home');
+    expect(await page.getByTestId('tile-technicians').isVisible()).toBe(true);
+
+    await logout(page);
+    await signIn(page, username, 'wrong-pass');
+    await expect.poll(() => page.getByTestId('login-error').textContent()).toMatch(/\.$/);
+    await signIn(page, username, 'truck-pass');
+    await expectScreen(page, 'truck_owner_home');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('an address that is taken', () => {
+  it('is refused with the service message and the form kept', async () => {
+    const { page } = await freshPage();
+    const email = uniqueEmail('twice');
+    for (let round = 0; round < 2; round++) {
+      await page.getByTestId('login-signup').click();
+      await page.getByTestId('option-technician').click();
+      await fill(page, 'signup-User_First_Name', 'Dup');
+      await fill(page, 'signup-User_Last_Name', 'Licate');
+      await fill(page, 'signup-User_Business_Name', 'Twice Ltd');
+      await fill(page, 'signup-User_Zip_Code', '10001');
+      await fill(page, 'signup-User_Email', email);
+      await fill(page, 'signup-User_Password', 'twice-pass');
+      await fill(page, 'signup-User_Confrim_Password', 'twice-pass');
+      await page.getByTestId('signup-submit').click();
+      if (round === 0) {
+        await expectScreen(page, 'verify_user');
+        await page.getByTestId('verify-cancel').click();
+        await closeAlert(page, 'OK');
+        await expectScreen(page, 'login');
+      }
+    }
+    await expect.poll(() => page.getByTestId('signup-error').textContent()).toContain('already registered');
+    await expectScreen(page, 'signup');
+    expect(await page.getByTestId('signup-User_Email').locator('input').inputValue()).toBe(email);
+  });
+});
