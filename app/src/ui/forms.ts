@@ -55,23 +55,23 @@ export class Form {
 
   /** The field's value as the user changed it: written to the record, the field counted as edited. */
   input(field: string, raw: unknown): void {
-    const spec = this.fields[field] ?? {};
+    const def = this.fields[field] ?? {};
     let value = asText(raw);
-    if (spec.limit !== undefined) value = value.slice(0, spec.limit);
-    if (spec.input !== 'password' && spec.input !== 'choice') value = value.trim();
+    if (def.limit !== undefined) value = value.slice(0, def.limit);
+    if (def.input !== 'password' && def.input !== 'choice') value = value.trim();
     this.values[field] = value;
     this.edited[field] = true;
   }
 
   /** The first rule the current value breaks, in the order required, length, e-mail form. */
   broken(field: string): RuleName | undefined {
-    const spec = this.fields[field];
-    if (!spec) return undefined;
+    const def = this.fields[field];
+    if (!def) return undefined;
     const value = asText(this.values[field]);
-    if (value === '') return spec.required ? 'required' : undefined;
-    if (spec.minLength !== undefined && value.length < spec.minLength) return 'minLength';
-    if (spec.maxLength !== undefined && value.length > spec.maxLength) return 'maxLength';
-    if (spec.email && !isEmailAddress(value)) return 'email';
+    if (value === '') return def.required ? 'required' : undefined;
+    if (def.minLength !== undefined && value.length < def.minLength) return 'minLength';
+    if (def.maxLength !== undefined && value.length > def.maxLength) return 'maxLength';
+    if (def.email && !isEmailAddress(value)) return 'email';
     return undefined;
   }
 
