@@ -41,7 +41,7 @@ async function start(): Promise<void> {
   const nav = markRaw(new Navigator());
   const focus = markRaw(new FocusKeeper());
   const config = readConfig(import.meta.env as BuildEnv, window.location.origin);
-  const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav }));
+  const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav, push: ports.push }));
   const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus });
 
   const app = createApp(App, { navigator: nav, bannerSlot });

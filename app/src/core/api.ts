@@ -1,6 +1,8 @@
 // The one way to call the service: every call ends in exactly one continuation, never throws,
 // is never retried, and carries the session token once there is one.
 import type { ApiClientPort, ApiResponse, NavigatorPort, SessionStore, UploadForm } from './context';
+import type { PushPort } from '../platform/ports';
+import { endSession } from './session';
 
 export const SESSION_TOKEN_KEY = 'Session_Token';
 
@@ -10,6 +12,7 @@ export interface ApiClientOptions {
   baseUrl: string;
   store: SessionStore;
   nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
+  push?: Pick<PushPort, 'sessionEnded'>;
   fetch?: FetchFn;
 }
 
@@ -18,11 +21,13 @@ export class ApiClient implements ApiClientPort {
   private readonly store: SessionStore;
   private readonly nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
   private readonly fetchFn: FetchFn;
+  private readonly push: Pick<PushPort, 'sessionEnded'> | undefined;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl;
     this.store = options.store;
     this.nav = options.nav;
+    this.push = options.push;
     this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
   }
 
@@ -98,8 +103,6 @@ export class ApiClient implements ApiClientPort {
   // since been replaced (a new sign-in) must not end the new session.
   private endSession(sentToken: string | undefined): void {
     if (this.store.get(SESSION_TOKEN_KEY) !== sentToken) return;
-    this.store.clear();
-    this.nav.resetHistory();
-    this.nav.openRoute('/');
+    endSession({ store: this.store, nav: this.nav, push: this.push });
   }
 }

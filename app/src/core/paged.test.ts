@@ -133,3 +133,55 @@ describe('PagedList', () => {
     });
   });
 });
+
+describe('PagedList with loads that cross', () => {
+  it('drops a first-load answer that a newer load has replaced', () => {
+    const { ctx, list } = setup();
+    list.firstLoad();
+    const stale = ctx.api.last();
+    list.reload();
+    const fresh = ctx.api.last();
+    fresh.succeed({ status: true, data: page('new') });
+    stale.succeed({ status: true, data: page('old') });
+    expect(list).toMatchObject({ items: page('new'), offset: 2 });
+    expect(ctx.overlay.shown).toBe(false);
+  });
+
+  it('keeps the overlay of the newer load when the replaced one answers first', () => {
+    const { ctx, list } = setup();
+    list.firstLoad();
+    const stale = ctx.api.last();
+    list.reload();
+    stale.fail();
+    expect(ctx.overlay.shown).toBe(true);
+    ctx.api.last().succeed({ status: true, data: page('a') });
+    expect(ctx.overlay.shown).toBe(false);
+  });
+
+  it('sets the page counter from the page it asked for when two first loads overlap', () => {
+    const { ctx, list } = setup();
+    list.firstLoad();
+    list.firstLoad();
+    const [first, second] = ctx.api.calls;
+    expect(second!.body).toMatchObject({ offset: 1 });
+    first!.succeed({ status: true, data: page('a') });
+    second!.succeed({ status: true, data: page('a') });
+    expect(list.offset).toBe(2);
+    list.loadMore(() => undefined);
+    expect(ctx.api.last().body).toMatchObject({ offset: 2 });
+  });
+
+  it('drops a load-more of the old filter that answers after a reload, and frees the indicator', () => {
+    const { ctx, list } = setup();
+    list.firstLoad();
+    ctx.api.last().succeed({ status: true, data: page('a') });
+    let finished = 0;
+    list.loadMore(() => finished++);
+    const late = ctx.api.last();
+    list.reload();
+    ctx.api.last().succeed({ status: true, data: page('x') });
+    late.succeed({ status: true, data: page('b') });
+    expect(list).toMatchObject({ items: page('x'), offset: 2, canLoadMore: true });
+    expect(finished).toBe(1);
+  });
+});

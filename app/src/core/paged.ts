@@ -1,5 +1,7 @@
 // The paged-list convention of the list screens: a first load (also the reload) that replaces
 // the items under the overlay, and a load-more at the end of the list that appends to them.
+// Every load is numbered: an answer to a load that a newer one has replaced is dropped, and the
+// page counter follows the page that was asked for, never a count of answers.
 import type { ApiClientPort, ApiResponse, LoadingOverlayPort } from './context';
 import { isOk } from './counters';
 
@@ -16,36 +18,57 @@ export interface PagedListOptions {
   caption?: string;
 }
 
+/** A list field that holds items: absent, null, the empty text and an empty list hold none. */
+export function hasItems(value: unknown): value is unknown[] {
+  return Array.isArray(value) && value.length > 0;
+}
+
+/** The success test of the screens that look only at their list field. */
+export const listHasItems =
+  (field = 'data') =>
+  (answer: ApiResponse): boolean =>
+    hasItems(answer?.[field]);
+
 export class PagedList<T> {
   items: T[] = [];
   offset = 1;
   canLoadMore = false;
   /** false after a good first load, the service's msg after a refused one. */
   errorMsg: string | false | undefined = undefined;
+  /** The msg of the last first-load answer, for screens that tell an empty list by it. */
+  lastMsg: string | undefined = undefined;
+
+  private generation = 0;
 
   constructor(private readonly options: PagedListOptions) {}
 
   firstLoad(): void {
     const o = this.options;
+    const load = ++this.generation;
+    const sent = this.offset;
     o.overlay.show(o.caption ?? 'Loading..');
     o.api.post<ApiResponse>(
       o.path,
-      o.request(this.offset),
+      o.request(sent),
       (answer) => {
+        if (load !== this.generation) return;
+        this.lastMsg = typeof answer?.msg === 'string' ? answer.msg : undefined;
         if ((o.accepts ?? isOk)(answer)) {
           const page = this.pageOf(answer);
           this.errorMsg = false;
           this.items = Array.isArray(page) ? (page as T[]) : [];
           this.canLoadMore = true;
-          this.offset += 1;
+          this.offset = sent + 1;
         } else {
           this.items = [];
-          this.errorMsg = typeof answer?.msg === 'string' ? answer.msg : '';
+          this.errorMsg = this.lastMsg ?? '';
           this.canLoadMore = false;
         }
         o.overlay.hide();
       },
-      () => o.overlay.hide(),
+      () => {
+        if (load === this.generation) o.overlay.hide();
+      },
     );
   }
 
@@ -61,15 +84,23 @@ export class PagedList<T> {
    */
   loadMore(finished: () => void): void {
     const o = this.options;
+    const load = this.generation;
+    const sent = this.offset;
     o.api.post<ApiResponse>(
       o.path,
-      o.request(this.offset),
+      o.request(sent),
       (answer) => {
+        // A reload since: this page belongs to a list that is no longer shown. The indicator is
+        // still told, so that it can serve the new list.
+        if (load !== this.generation || sent !== this.offset) {
+          finished();
+          return;
+        }
         const page = this.pageOf(answer);
-        if (Array.isArray(page) && page.length > 0) {
+        if (hasItems(page)) {
           this.items = [...this.items, ...(page as T[])];
           finished();
-          this.offset += 1;
+          this.offset = sent + 1;
         } else {
           this.canLoadMore = false;
         }

@@ -1,7 +1,13 @@
 // The session store: read whole into memory before the first screen, so screens can read it
 // synchronously, and written through to the device in the order the writes were made.
-import type { SessionStore } from './context';
-import type { StoragePort } from '../platform/ports';
+import type { NavigatorPort, SessionStore } from './context';
+import type { PushPort, StoragePort } from '../platform/ports';
+
+export interface SessionEnder {
+  store: SessionStore;
+  nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
+  push?: Pick<PushPort, 'sessionEnded'>;
+}
 
 export class PersistedSessionStore implements SessionStore {
   private readonly map: Map<string, string>;
@@ -51,4 +57,15 @@ export async function loadSessionStore(storage: StoragePort): Promise<PersistedS
     // An unreadable store starts signed out rather than leaving the app without a first screen.
   }
   return new PersistedSessionStore(storage, initial);
+}
+
+/**
+ * Ends the session on the device: the whole store goes, the history is forgotten and the
+ * login screen opens. The push client's own stream of the session stops with it.
+ */
+export function endSession(ctx: SessionEnder): void {
+  ctx.store.clear();
+  ctx.push?.sessionEnded?.();
+  ctx.nav.resetHistory();
+  ctx.nav.openRoute('/');
 }

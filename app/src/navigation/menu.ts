@@ -1,6 +1,7 @@
 // The side menu: its app-wide highlight and drag flag (set by the screens, read by the menu)
 // and its controller, which leads to the main screens and ends the session.
 import type { AppContext, MenuMark, MenuPort } from '../core/context';
+import { endSession } from '../core/session';
 
 /** The entries shown as current; the screens clear and mark it, the menu only reads it. */
 export class MenuHighlight {
@@ -63,7 +64,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 /** Created once at start and never again: it outlives every screen. */
 export class MenuComponentCtrl {
-  constructor(private readonly ctx: Pick<AppContext, 'menu' | 'nav' | 'dialogs' | 'overlay' | 'api' | 'store'>) {}
+  constructor(private readonly ctx: Pick<AppContext, 'menu' | 'nav' | 'dialogs' | 'overlay' | 'api' | 'store' | 'push'>) {}
 
   /** A tap on an entry (or on the header, with no entry): the menu closes first. */
   select(mark?: MenuMark): void {
@@ -103,9 +104,7 @@ export class MenuComponentCtrl {
       { User_Id: ctx.store.get('User_Id') },
       () => {
         ctx.overlay.hide();
-        ctx.store.clear();
-        ctx.nav.resetHistory();
-        ctx.nav.openRoute('/');
+        endSession(ctx);
       },
       () => ctx.overlay.hide(),
     );

@@ -65,6 +65,8 @@ export interface PushPort {
   init(options: PushInit): void;
   /** The installation's player id; null while the push client has none. */
   getPlayerId(): Promise<string | null>;
+  /** The session on the device has ended: stop whatever delivery belonged to it. */
+  sessionEnded?(): void;
 }
 
 export interface NetworkPort {

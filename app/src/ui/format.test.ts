@@ -1,7 +1,7 @@
 // Formatters at UTC; the same date patterns on a device at UTC+2 are in format.utc2.test.ts.
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { capitalize, dateToISO, firstChars, formatDate, matchByField, reverse, tel, timeAgo } from './format';
+import { capitalize, dateToISO, escapeHtml, firstChars, formatDate, matchByField, reverse, tel, timeAgo } from './format';
 
 describe('tel', () => {
   it.each([
@@ -136,5 +136,12 @@ describe('matching list items by a field', () => {
 
   it('never keeps a record without the field', () => {
     expect(matchByField(users, 'connected', '')).toHaveLength(3);
+  });
+});
+
+describe('escapeHtml', () => {
+  it('turns every markup character into its entity, so markup in a name shows as text', () => {
+    expect(escapeHtml(`<b>O'Neil & "Sons"</b>`)).toBe('&lt;b&gt;O&#39;Neil &amp; &quot;Sons&quot;&lt;/b&gt;');
+    expect(escapeHtml('PLAIN')).toBe('PLAIN');
   });
 });

@@ -89,3 +89,10 @@ export function matchByField<T extends object>(list: readonly T[], field: string
     return String(value).toLowerCase().includes(needle);
   });
 }
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** A text made safe to set inside markup: it shows as the very characters it holds. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}

@@ -1,5 +1,6 @@
 // Asks the service to e-mail password reset instructions.
 import type { ApiResponse, AppContext, Controller } from '../../core/context';
+import { enterScreen } from '../../core/screen';
 import type { ScreenId, ScreenParams } from '../../navigation/screens';
 import { isOk } from '../../core/counters';
 import { Form } from '../../ui/forms';
@@ -17,8 +18,7 @@ export class ForgotPasswordCtl implements Controller {
   }
 
   enter(): void {
-    this.ctx.ads.showBanner();
-    this.ctx.menu.toggledrag = false;
+    enterScreen(this.ctx, { drag: false });
     this.data = {};
     // A plain text field: the service, not the form, judges the address.
     this.form = new Form({ User_Email: { placeholder: 'Email Address' } }, this.data);

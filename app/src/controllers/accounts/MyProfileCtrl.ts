@@ -4,6 +4,8 @@ import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import type { ScreenParams } from '../../navigation/screens';
 import type { PictureSource } from '../../platform/ports';
 import { isOk } from '../../core/counters';
+import { enterScreen } from '../../core/screen';
+import { endSession } from '../../core/session';
 import { Form, type FieldSpecs } from '../../ui/forms';
 import { countriesOf, storedText, type CountryRecord, type UserRecord } from './records';
 import placeholderPicture from '../../assets/profile-placeholder.svg';
@@ -103,11 +105,8 @@ export class MyProfileCtrl implements Controller {
   }
 
   enter(): void {
-    const { ads, menu, store } = this.ctx;
-    ads.showBanner();
-    menu.toggledrag = true;
-    menu.clearHighlight();
-    menu.mark('myPfofilejs');
+    const { store } = this.ctx;
+    enterScreen(this.ctx, { drag: true, highlight: 'myPfofilejs' });
     this.User_Id = store.get('User_Id');
     this.User_Role = store.get('User_Role');
     if (this.User_Role === '1') this.setRole('Business Name', false);
@@ -148,9 +147,7 @@ export class MyProfileCtrl implements Controller {
         const msg = storedText(answer.msg) ?? '';
         this.errorMsg = msg;
         await this.ctx.dialogs.alert(msg);
-        this.ctx.store.clear();
-        this.ctx.nav.resetHistory();
-        this.ctx.nav.openRoute('/');
+        endSession(this.ctx);
       },
       () => this.ctx.overlay.hide(),
     );

@@ -2,6 +2,7 @@
 // `signup_truck_owner`. A successful register stores the session as a login does and always
 // continues to the verification screen.
 import type { ApiResponse, AppContext, Controller } from '../../core/context';
+import { enterScreen } from '../../core/screen';
 import type { ScreenId, ScreenParams } from '../../navigation/screens';
 import { isOk, refreshCounters } from '../../core/counters';
 import { Form, type FieldSpecs } from '../../ui/forms';
@@ -129,8 +130,7 @@ export class SignupCtrl implements Controller {
   }
 
   enter(): void {
-    this.ctx.ads.showBanner();
-    this.ctx.menu.toggledrag = false;
+    enterScreen(this.ctx, { drag: false });
     const role = ROLES[this.params.user_type ?? ''] ?? TRUCK_OWNER;
     this.user_type = role.label;
     this.inputType = role.inputType;

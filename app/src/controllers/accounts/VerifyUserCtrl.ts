@@ -3,6 +3,8 @@
 import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import type { ScreenParams } from '../../navigation/screens';
 import { isOk } from '../../core/counters';
+import { enterScreen } from '../../core/screen';
+import { endSession } from '../../core/session';
 import { Form } from '../../ui/forms';
 import { storedText } from './records';
 
@@ -18,8 +20,7 @@ export class VerifyUserCtrl implements Controller {
   }
 
   enter(): void {
-    this.ctx.ads.showBanner();
-    this.ctx.menu.toggledrag = false;
+    enterScreen(this.ctx, { drag: false });
     this.data = { User_Id: this.ctx.store.get('User_Id') };
     this.form = new Form({ Code: { input: 'tel', placeholder: 'Verification Code' } }, this.data);
   }
@@ -77,11 +78,11 @@ export class VerifyUserCtrl implements Controller {
       // Whatever the service says, the session ends on the device.
       async () => {
         this.ctx.overlay.hide();
-        this.ctx.store.clear();
-        this.ctx.nav.resetHistory();
-        // Written again at once rather than at the poll's next tick, so an immediate login still sends it.
-        if (this.ctx.push.available) this.ctx.store.set('player_id', (await this.ctx.push.getPlayerId()) ?? '');
-        this.ctx.nav.openRoute('/');
+        // The player id is written again at once rather than at the poll's next tick, so an
+        // immediate login still sends it.
+        const playerId = this.ctx.push.available ? await this.ctx.push.getPlayerId() : undefined;
+        endSession(this.ctx);
+        if (playerId !== undefined) this.ctx.store.set('player_id', playerId ?? '');
       },
       () => this.ctx.overlay.hide(),
     );

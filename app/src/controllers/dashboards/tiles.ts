@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/context';
 import type { ScreenId, ScreenParams } from '../../navigation/screens';
 import type { TimerHandle } from '../../platform/ports';
 import { isAboveZero, type CounterKey } from '../../core/counters';
+import { enterScreen } from '../../core/screen';
 
 /** How often a dashboard reads the counters again. */
 export const TICK_MS = 3000;
@@ -37,10 +38,7 @@ export function openTile(ctx: AppContext, tile: Tile): void {
 }
 
 export function enterDashboard(ctx: AppContext): void {
-  ctx.menu.toggledrag = true;
-  ctx.menu.clearHighlight();
-  ctx.menu.mark('homeJs');
-  ctx.ads.showBanner();
+  enterScreen(ctx, { drag: true, highlight: 'homeJs' });
 }
 
 export function startTick(ctx: AppContext, tick: () => void): TimerHandle {
