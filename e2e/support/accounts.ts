@@ -32,13 +32,23 @@ export async function api(service: RunningService, path: string, body: object, t
   return (await res.json()) as Answer;
 }
 
-/** A confirmed technician. */
-export async function verifiedTechnician(service: RunningService, firstName = 'Tess'): Promise<Account> {
-  const email = uniqueEmail(firstName.toLowerCase());
+export type Role = '1' | '2' | '3';
+
+let usernames = 0;
+
+/** A confirmed user of the role, signed up through the service; `token` is his first session. */
+export async function verifiedUser(
+  service: RunningService,
+  role: Role,
+  firstName: string,
+  lastName = 'Wrench',
+): Promise<Account & { token: string }> {
+  const email = uniqueEmail(firstName.toLowerCase().replace(/[^a-z]/g, '') || 'user');
   const password = 'first-pass1';
-  const answer = await api(service, 'register', {
+  const username = role === '3' ? `owner${process.pid}x${Date.now()}x${++usernames}` : '';
+  const common = {
     User_First_Name: firstName,
-    User_Last_Name: 'Wrench',
+    User_Last_Name: lastName,
     User_Business_Name: 'Wrench Works',
     User_Zip_Code: '99501',
     User_Email: email,
@@ -47,12 +57,33 @@ export async function verifiedTechnician(service: RunningService, firstName = 'T
     Android_Token: '',
     Ios_Token: '',
     Onesignal_Player_Id: null,
-    User_Role: '1',
-  });
+    User_Role: role,
+  };
+  const form =
+    role === '3'
+      ? {
+          ...common,
+          User_Zip_Code: '99501,99524',
+          User_Buisness_Address: '1 Main Street',
+          Address_line_2: '',
+          City: 'Anchorage',
+          State: 'AK',
+          User_Business_Zip_Code: '99502',
+          Country: 'United States of America',
+          User_Phone: '9075550100',
+          Username: username,
+        }
+      : common;
+  const answer = await api(service, 'register', form);
   if (!answer.status) throw new Error(`register refused: ${answer.msg}`);
   const id = String(answer.data?.User_Id);
   const code = await confirmationCode(service.dataDir, email);
   const verified = await api(service, 'custom/verify_code', { User_Id: id, Code: code }, answer.token);
   if (!verified.status) throw new Error(`verify refused: ${verified.msg}`);
-  return { id, email, username: '', password, firstName };
+  return { id, email, username, password, firstName, token: answer.token! };
+}
+
+/** A confirmed technician. */
+export async function verifiedTechnician(service: RunningService, firstName = 'Tess'): Promise<Account> {
+  return verifiedUser(service, '1', firstName);
 }

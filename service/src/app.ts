@@ -11,7 +11,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { apiRoutes } from './routes/api.js';
 import { resetPageRoutes } from './routes/password.js';
 import { MAX_PICTURE_BYTES, PICTURE_NAME } from './routes/users.js';
-import { createServices } from './services.js';
+import { createServices, type RouteEntry } from './services.js';
 
 export const GENERIC_ERROR = 'Something went wrong on our side. Please try again later.';
 
@@ -32,6 +32,10 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     const first = error.validation[0];
     // a field that is not there is a refusal the person can act on; one of the wrong kind is a bad request
     if (first?.keyword === 'required') return reply.code(200).send({ status: false, msg: `${fieldOf(first)} is required.` });
+    if (first?.keyword === 'maxLength') {
+      const limit = (first.params as { limit?: number }).limit;
+      return reply.code(200).send({ status: false, msg: `${fieldOf(first)} may have at most ${limit} characters.` });
+    }
     const field = first ? fieldOf(first) : 'the request body';
     const msg = field === 'the request body' ? 'The request body must be a JSON object.' : `${field} has the wrong kind of value.`;
     return reply.code(400).send({ status: false, msg });
@@ -85,6 +89,20 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ status: false, msg: 'Not found.' }));
     app.decorateRequest('session', null);
+    app.decorate('services', services);
+    const routeTable: RouteEntry[] = [];
+    app.decorate('routeTable', routeTable);
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) {
+        if (method === 'HEAD') continue;
+        routeTable.push({
+          method,
+          url: route.url,
+          access: route.config?.access ?? 'verified',
+          ownUserId: route.config?.ownUserId !== false,
+        });
+      }
+    });
 
     await app.register(cors, { origin: config.corsOrigins, methods: ['POST'] });
     await app.register(rateLimit, { global: false });

@@ -6,11 +6,13 @@ import { createCodeService } from './auth/codes.js';
 import { createPasswordHasher } from './auth/passwords.js';
 import type { Db } from './db/database.js';
 import { createCodeRepository } from './db/codes.js';
+import { createConnectionRepository } from './db/connections.js';
 import { createCounterRepository } from './db/counters.js';
 import { createPasswordResetRepository } from './db/password-resets.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import { createMailer } from './mail/mailer.js';
+import { createRecordingPush } from './push/events.js';
 
 /** English country names, sorted the way an English reader expects (Åland Islands among the A's). */
 export function countryList(): string[] {
@@ -28,6 +30,8 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
     sessions: createSessionRepository(db),
     resets: createPasswordResetRepository(db),
     counters: createCounterRepository(db),
+    connections: createConnectionRepository(db),
+    push: createRecordingPush(),
     codes: createCodeService(createCodeRepository(db), config.now),
     passwords: createPasswordHasher(config.passwordHashing),
     mailer: createMailer({
@@ -43,3 +47,19 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
 }
 
 export type Services = ReturnType<typeof createServices>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the routes work with; tests reach the database through it for their fixtures. */
+    services: Services;
+    /** Every route as registered, with who may call it. */
+    routeTable: RouteEntry[];
+  }
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  access: 'public' | 'unverified' | 'verified';
+  ownUserId: boolean;
+}

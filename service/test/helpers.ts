@@ -180,3 +180,72 @@ export async function verifiedUser(t: TestApp, form: Record<string, unknown> = t
   if (!res.json().status) throw new Error(`verification refused: ${res.json().msg}`);
   return user;
 }
+
+// Fixtures written straight into the database, for tests of one slice that need another's rows.
+
+const now = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
+
+/** An accepted connection between a truck owner and a technician or shop owner, in either order. */
+export async function connected(t: TestApp, a: SignedUp, b: SignedUp, options: { seen?: boolean } = {}): Promise<number> {
+  const { db } = t.app.services;
+  const [ua, ub] = await Promise.all([Number(a.id), Number(b.id)].map((id) => db.selectFrom('users').select(['id', 'role']).where('id', '=', id).executeTakeFirstOrThrow()));
+  const [truck, member] = ua!.role === '3' ? [ua!, ub!] : [ub!, ua!];
+  if (truck.role !== '3' || member.role === '3') throw new Error('a connection joins a truck owner and a technician or shop owner');
+  const row = await db
+    .insertInto('connections')
+    .values({
+      truck_owner_id: truck.id,
+      member_id: member.id,
+      requested_by: member.id,
+      status: 'accepted',
+      created_at: now(),
+      accepted_at: now(),
+      seen_by_truck_owner: options.seen ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A tool request of the user; returns its id as the app sends it. */
+export async function toolOf(
+  t: TestApp,
+  owner: SignedUp,
+  fields: { type?: 'needed' | 'wanted' | 'warranty'; description?: string; created_at?: string } = {},
+): Promise<string> {
+  const row = await t.app.services.db
+    .insertInto('tools')
+    .values({
+      user_id: Number(owner.id),
+      type: fields.type ?? 'needed',
+      description: fields.description ?? 'Torque wrench',
+      date: '05-03-2030',
+      created_at: fields.created_at ?? now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return String(row.id);
+}
+
+/** A conversation started by `a` with `b`, plain or about a tool request. */
+export async function thread(
+  t: TestApp,
+  a: SignedUp,
+  b: SignedUp,
+  options: { subject?: string; toolId?: string } = {},
+): Promise<number> {
+  const row = await t.app.services.db
+    .insertInto('threads')
+    .values({
+      kind: options.toolId ? 'tool' : 'chat',
+      tool_id: options.toolId ? Number(options.toolId) : null,
+      created_by: Number(a.id),
+      recipient_id: Number(b.id),
+      subject: options.subject ?? '',
+      created_at: now(),
+      last_message_id: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './database.js';
 
 /** The activity counters of one user, under the names the app reads. */
@@ -23,22 +24,62 @@ export function shares(technicians: number, shopOwners: number): { technician: n
   return { technician, shopowner: 100 - technician };
 }
 
-// Connections, tools, messages and notifications have no tables yet; each count joins here when its
-// table arrives, so that the counters answer and the push payload keep one source.
-export function createCounterRepository(_db: Db) {
+type Counts = Omit<Counters, 'percentageOFtechnician' | 'percentageOFshopowner'>;
+
+// The one source of the counters: the counters endpoint and every push payload read them here.
+// Connections count for the truck owner of a pair ("recent": accepted, not yet seen in his list);
+// tool requests count for a truck owner while he has not seen them, from accepted connections.
+export function createCounterRepository(db: Db) {
   return {
-    async forUser(_userId: number): Promise<Counters> {
-      const counts = {
-        technician: 0,
-        technician_recent: 0,
-        shopowner: 0,
-        shopowner_recent: 0,
-        message_counter: 0,
-        notification_counter: 0,
-        needed_tools_count: 0,
-        wanted_tools_count: 0,
-        warranty_tools_count: 0,
-      };
+    async forUser(userId: number): Promise<Counters> {
+      const connected = (role: '1' | '2', recentOnly: boolean) =>
+        db
+          .selectFrom('connections as c')
+          .innerJoin('users as m', 'm.id', 'c.member_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('c.truck_owner_id', '=', userId)
+          .where('c.status', '=', 'accepted')
+          .where('m.role', '=', role)
+          .$if(recentOnly, (q) => q.where('c.seen_by_truck_owner', '=', 0));
+      const unseenTools = (type: 'needed' | 'wanted' | 'warranty') =>
+        db
+          .selectFrom('tools as t')
+          .innerJoin('connections as c', (j) =>
+            j.onRef('c.member_id', '=', 't.user_id').on('c.truck_owner_id', '=', userId).on('c.status', '=', 'accepted'),
+          )
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('t.type', '=', type)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb.selectFrom('tool_seen as s').select(sql`1`.as('one')).whereRef('s.tool_id', '=', 't.id').where('s.user_id', '=', userId),
+              ),
+            ),
+          );
+      const row = await db
+        .selectNoFrom((eb) => [
+          connected('1', false).as('technician'),
+          connected('1', true).as('technician_recent'),
+          connected('2', false).as('shopowner'),
+          connected('2', true).as('shopowner_recent'),
+          eb
+            .selectFrom('messages')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('recipient_id', '=', userId)
+            .where('read_at', 'is', null)
+            .as('message_counter'),
+          eb
+            .selectFrom('notifications')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .where('seen', '=', 0)
+            .as('notification_counter'),
+          unseenTools('needed').as('needed_tools_count'),
+          unseenTools('wanted').as('wanted_tools_count'),
+          unseenTools('warranty').as('warranty_tools_count'),
+        ])
+        .executeTakeFirstOrThrow();
+      const counts = Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v ?? 0)])) as unknown as Counts;
       const share = shares(counts.technician, counts.shopowner);
       return { ...counts, percentageOFtechnician: share.technician, percentageOFshopowner: share.shopowner };
     },

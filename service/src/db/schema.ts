@@ -27,6 +27,9 @@ export interface UsersTable {
   onesignal_player_id: string | null;
   /** "YYYY-MM-DD HH:MM:SS", UTC */
   created_at: string;
+  /** first and last name, lower case, for searches; kept by the user repository */
+  folded_full_name: Generated<string>;
+  folded_first_name: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -52,9 +55,99 @@ export interface PasswordResetsTable {
   expires_at: number;
 }
 
+export type ConnectionStatus = 'pending' | 'accepted';
+
+/** One per pair: a truck owner and a technician or shop owner, whoever asked. */
+export interface ConnectionsTable {
+  id: Generated<number>;
+  truck_owner_id: number;
+  member_id: number;
+  requested_by: number;
+  status: ConnectionStatus;
+  created_at: string;
+  accepted_at: string | null;
+  /** 0 until the truck owner has seen the accepted connection in his list */
+  seen_by_truck_owner: Generated<number>;
+}
+
+export type ToolType = 'needed' | 'wanted' | 'warranty';
+
+export interface ToolsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: ToolType;
+  description: Generated<string>;
+  /** MM-DD-YYYY, exactly as the app sent it */
+  date: Generated<string>;
+  reason_for_repair: Generated<string>;
+  tool_sent_with: Generated<string>;
+  sent_date: Generated<string>;
+  promise_date: Generated<string>;
+  created_at: string;
+}
+
+/** A truck owner has seen this tool request of one of his connections. */
+export interface ToolSeenTable {
+  tool_id: number;
+  user_id: number;
+  seen_at: string;
+}
+
+export type NotificationKind = 'connect_request' | 'connect_accepted' | 'connect_rejected' | 'tool';
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  /** the one who reads it */
+  user_id: number;
+  /** the other user it names */
+  actor_id: number;
+  kind: NotificationKind;
+  body: string;
+  connection_id: number | null;
+  tool_id: number | null;
+  /** 1 while it is a connection request that waits for its answer */
+  awaiting: Generated<number>;
+  seen: Generated<number>;
+  created_at: string;
+}
+
+export type ThreadKind = 'chat' | 'tool';
+
+export interface ThreadsTable {
+  id: Generated<number>;
+  kind: ThreadKind;
+  /** the tool request a conversation of kind "tool" is about */
+  tool_id: number | null;
+  created_by: number;
+  recipient_id: number;
+  subject: Generated<string>;
+  archived: Generated<number>;
+  created_at: string;
+  last_message_id: number | null;
+}
+
+export interface MessagesTable {
+  /** strictly increasing: never reused, so clients page by it */
+  id: Generated<number>;
+  thread_id: number;
+  sender_id: number;
+  recipient_id: number;
+  body: string;
+  /** the sender's clock, milliseconds; with sender and thread it makes a send unique */
+  client_timestamp: number;
+  created_at: string;
+  read_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   one_time_codes: OneTimeCodesTable;
   password_resets: PasswordResetsTable;
+  connections: ConnectionsTable;
+  tools: ToolsTable;
+  tool_seen: ToolSeenTable;
+  notifications: NotificationsTable;
+  threads: ThreadsTable;
+  messages: MessagesTable;
 }

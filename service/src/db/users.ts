@@ -21,6 +21,15 @@ export type ProfileFields = Pick<
   | 'business_zip_code'
 >;
 
+/** A name as searches compare it: Unicode lower case, so "É" finds "é" on every engine. */
+export function foldName(text: string): string {
+  return text.toLocaleLowerCase('en');
+}
+
+function foldedNames(first: string, last: string) {
+  return { folded_full_name: foldName(`${first} ${last}`), folded_first_name: foldName(first) };
+}
+
 export function createUserRepository(db: Db) {
   const findById = (id: number): Promise<UserRow | undefined> =>
     db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -40,13 +49,20 @@ export function createUserRepository(db: Db) {
     },
 
     async create(user: NewUser): Promise<UserRow> {
-      return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+      const names = foldedNames(user.first_name ?? '', user.last_name ?? '');
+      return db.insertInto('users').values({ ...user, ...names }).returningAll().executeTakeFirstOrThrow();
     },
 
     async update(id: number, changes: Updateable<UsersTable>): Promise<UserRow | undefined> {
       // a save that changes nothing is still a save
       if (Object.keys(changes).length === 0) return findById(id);
-      return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+      let folded = {};
+      if (changes.first_name !== undefined || changes.last_name !== undefined) {
+        const current = await findById(id);
+        if (!current) return undefined;
+        folded = foldedNames(changes.first_name ?? current.first_name, changes.last_name ?? current.last_name);
+      }
+      return db.updateTable('users').set({ ...changes, ...folded }).where('id', '=', id).returningAll().executeTakeFirst();
     },
   };
 }

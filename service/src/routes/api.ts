@@ -7,6 +7,9 @@ import { loginRoutes } from './login.js';
 import { forgetRoutes } from './password.js';
 import { registerRoutes } from './register.js';
 import { userRoutes } from './users.js';
+import { connectionRoutes } from './connections.js';
+import { messagingRoutes } from './messaging.js';
+import { toolRoutes } from './tools.js';
 
 /** Everything under /dashboard/api: JSON bodies whatever their declared type, sessions, the access rules. */
 export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
@@ -30,13 +33,24 @@ export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     if (request.body === undefined && !request.isMultipart()) request.body = {};
   });
   app.addHook('onRequest', hooks.authenticate);
-  app.addHook('preHandler', hooks.requireOwnUserId);
+  // before the schema, so that a body naming someone else is refused for that, whatever else it lacks
+  app.addHook('preValidation', hooks.requireOwnUserId);
 
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ status: false, msg: 'There is no such endpoint.' }),
   );
 
-  for (const routes of [countryRoutes, registerRoutes, loginRoutes, forgetRoutes, customRoutes, userRoutes]) {
+  for (const routes of [
+    countryRoutes,
+    registerRoutes,
+    loginRoutes,
+    forgetRoutes,
+    customRoutes,
+    userRoutes,
+    connectionRoutes,
+    toolRoutes,
+    messagingRoutes,
+  ]) {
     await app.register(routes, { services });
   }
 };

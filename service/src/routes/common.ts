@@ -18,6 +18,15 @@ export const identifier = {
 } as const;
 
 export const text = { type: 'string' } as const;
+
+/** A text of at most `max` characters; a longer one is refused with a message saying so. */
+export const cappedText = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+/** The page counter: a number from the list screens, a text ("0", "") from the searches. */
+export const pageField = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] } as const;
+
+/** Caps shared by the text kinds of the network's endpoints. */
+export const LIMITS = { name: 100, search: 100, description: 2000, message: 5000, subject: 100, short: 100 } as const;
 export const textOrNull = { type: ['string', 'null'] } as const;
 
 export function bodySchema(properties: Record<string, object>, required: string[] = []) {
