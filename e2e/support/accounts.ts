@@ -42,7 +42,7 @@ export async function verifiedUser(
   role: Role,
   firstName: string,
   lastName = 'Wrench',
-): Promise<Account & { token: string }> {
+): Promise<Account & { token: string; role: Role }> {
   const email = uniqueEmail(firstName.toLowerCase().replace(/[^a-z]/g, '') || 'user');
   const password = 'first-pass1';
   const username = role === '3' ? `owner${process.pid}x${Date.now()}x${++usernames}` : '';
@@ -80,7 +80,7 @@ export async function verifiedUser(
   const code = await confirmationCode(service.dataDir, email);
   const verified = await api(service, 'custom/verify_code', { User_Id: id, Code: code }, answer.token);
   if (!verified.status) throw new Error(`verify refused: ${verified.msg}`);
-  return { id, email, username, password, firstName, token: answer.token! };
+  return { id, email, username, password, firstName, token: answer.token!, role };
 }
 
 /** A confirmed technician. */
