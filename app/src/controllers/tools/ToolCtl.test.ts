@@ -59,7 +59,7 @@ describe('ToolCtl', () => {
     it('shows a refusal’s msg as it is, with an empty list', () => {
       const { ctx, ctl } = open();
       ctx.api.last().succeed({ status: false, msg: 'You have no needed tool requests yet.' });
-      expect(ctl).toMatchObject({ tools: [], errorMsg: 'You have no needed tool requests yet.', canLoadMore: false });
+      expect(ctl).toMatchObject({ tools: [], errorMsg: 'You have no needed tool requests yet.', canLoadMore: false, emptyNotice: true });
     });
 
     it.each([
@@ -128,7 +128,7 @@ describe('ToolCtl', () => {
       ctl.settingModal(ctl.tools[0]!);
       ctl.deleteTool('1');
       answer(ctx);
-      expect([ctl.tools.length, ctl.isOpen(ctl.tools[0]!), ctl.errorMsg, ctx.overlay.shown]).toEqual([1, true, shown, false]);
+      expect([ctl.tools.length, ctl.isOpen(ctl.tools[0]!), ctl.errorMsg, ctl.emptyNotice, ctx.overlay.shown]).toEqual([1, true, shown, false, false]);
     });
   });
 
