@@ -40,7 +40,7 @@ describe('security headers', () => {
     const policy = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(policy).toMatch(/script-src 'self'(;|$)/);
     expect(policy).toMatch(/style-src 'self' 'unsafe-inline'/);
-    expect(policy).toMatch(/connect-src 'self'/);
+    expect(policy).toMatch(/connect-src 'self' blob:(;|$)/);
   });
 
   it('are on a served picture, which the native app may show from its own origin', async () => {
