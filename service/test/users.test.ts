@@ -254,12 +254,21 @@ describe('users/upload_profilepic', () => {
       expect(readdirSync(join(t.config.dataDir, 'profile_pictures'))).toEqual([]);
     });
 
-    it('a picture over 5 MB', async () => {
+    it('a picture over 5 MB, whether it arrives in pieces or in one', async () => {
       const t = await makeApp();
       const ann = await verifiedUser(t);
       const big = Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]);
       const res = await upload(t, ann.token, ann.id, big);
       expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/too large/) });
+      const whole = await t.app.inject({
+        method: 'POST',
+        url: '/dashboard/api/users/upload_profilepic',
+        headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'multipart/form-data; boundary=b0undary' },
+        payload:
+          `--b0undary\r\nContent-Disposition: form-data; name="User_Id"\r\n\r\n${ann.id}\r\n` +
+          `--b0undary\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n${'a'.repeat(6 * 1024 * 1024)}\r\n--b0undary--\r\n`,
+      });
+      expect(whole.json()).toEqual({ status: false, msg: expect.stringMatching(/too large/) });
       expect((await record(t, ann)).User_Image).toBe('');
     });
 

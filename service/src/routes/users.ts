@@ -113,6 +113,8 @@ function pictureKind(file: Buffer): PictureKind | undefined {
   return undefined;
 }
 
+const TOO_LARGE = 'This picture is too large: it may have at most 5 MB.';
+
 /** Bounds what one upload may take to decode: a 5 MB file can still unpack to gigabytes. */
 const MAX_PICTURE_PIXELS = 120_000_000;
 
@@ -235,6 +237,8 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
         }
       }
     } catch (error) {
+      // a file over the limit may also stop the parts themselves, when the body arrives in one piece
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(TOO_LARGE);
       const msg = multipartRefusal(error);
       if (msg === undefined) throw error;
       return reply.code(400).send(refuse(msg));
@@ -242,7 +246,7 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     if (strayFile) return reply.code(400).send(refuse('Send the picture in the part named "file".'));
 
     if (parseId(fields['User_Id']) !== user.id) return refuse('You can only change your own picture.');
-    if (tooLarge) return refuse('This picture is too large: it may have at most 5 MB.');
+    if (tooLarge) return refuse(TOO_LARGE);
     if (!picture || picture.length === 0) return refuse('No picture was sent.');
     const kind = pictureKind(picture);
     if (!kind) return refuse('Only JPEG and PNG pictures can be used.');
