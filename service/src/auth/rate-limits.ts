@@ -42,16 +42,26 @@ export function createMemoryRateLimitStore(now: () => Date): RateLimitStore {
 /** The store in the shape @fastify/rate-limit constructs and calls. */
 export function pluginStore(store: RateLimitStore): FastifyRateLimitStoreCtor {
   class PluginStore implements FastifyRateLimitStore {
+    private readonly prefix: string;
+
+    // the plugin makes the first one with its options; children get the prefix of their route
+    constructor(prefix?: unknown) {
+      this.prefix = typeof prefix === 'string' ? prefix : '';
+    }
+
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      store.hit(key, timeWindow).then(
+      store.hit(this.prefix + key, timeWindow).then(
         ({ count, resetInMs }) => callback(null, { current: count, ttl: resetInMs }),
         (error: Error) => callback(error),
       );
     }
 
-    // Every limiter here names its counters in full, so a child needs nothing of its own.
-    child(): FastifyRateLimitStore {
-      return new PluginStore();
+    // A route's own limit counts apart from every other route's; the limiters of tryLimits name
+    // their counters in full and come without a route.
+    child(options: object): FastifyRateLimitStore {
+      // what the plugin hands over is its merged options, with the route under routeInfo
+      const { method, url } = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
+      return new PluginStore(typeof url === 'string' ? `${String(method)} ${url}|` : '');
     }
   }
   return PluginStore;
