@@ -73,7 +73,11 @@ describe('my profile', () => {
     await expect.poll(() => pictureLoaded(page)).toBe(true);
     const served = await fetch(new URL(src!, service.url));
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(readFileSync(picture));
+    // written anew by the service: a PNG still, of the same width and height (the IHDR bytes)
+    const stored = Buffer.from(await served.arrayBuffer());
+    const sent = readFileSync(picture);
+    expect(stored.subarray(0, 8)).toEqual(sent.subarray(0, 8));
+    expect(stored.subarray(16, 24)).toEqual(sent.subarray(16, 24));
     expect(errors).toEqual([]);
   });
 

@@ -1,10 +1,15 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sweepExpired } from './auth/expiry.js';
+import { createMemoryRateLimitStore, pluginStore } from './auth/rate-limits.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -25,6 +30,62 @@ function fieldOf(error: NonNullable<FastifyError['validation']>[number]): string
   const missing = (error.params as { missingProperty?: unknown }).missingProperty;
   if (typeof missing === 'string') return missing;
   return error.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'the request body';
+}
+
+/**
+ * What the built app may load: only its own scripts, its own origin for calls and pictures, and
+ * inline styles, which Ionic's components set on their elements and inside their shadow roots.
+ */
+const APP_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  // a picture from the camera or the library is shown and read from a blob: address before upload
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", 'blob:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** The headers of answers made before any route runs: a broken request line or address. */
+const BARE_ANSWER_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+/** Errors Fastify finds before routing: an address with broken percent-encoding and the like. */
+function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const msg = error.code === 'FST_ERR_BAD_URL' ? 'The address of the request is not validly encoded.' : 'Bad request.';
+  reply.code(400).headers(BARE_ANSWER_HEADERS).send({ status: false, msg });
+}
+
+/** Requests Node's HTTP parser refuses: a bad request line, oversized headers, a timeout. */
+function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive.']
+        : [400, 'The request is not valid HTTP.'];
+  this.log.debug({ err: error }, 'a request could not be parsed');
+  // an answer already begun on this connection cannot be followed by another
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (socket.writable && !started) {
+    const body = JSON.stringify({ status: false, msg });
+    const headers = { ...BARE_ANSWER_HEADERS, 'content-length': Buffer.byteLength(body), connection: 'close' };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy(error);
 }
 
 function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -76,11 +137,22 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
     // a value of the wrong kind is refused, never converted
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   const services = createServices(config, db, app.log);
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweepExpired(services).catch((error: unknown) => app.log.error({ err: error }, 'the sweep of expired codes, links and sessions failed'));
+  };
+  const sweeper = setInterval(sweep, config.sweepIntervalMs);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
     services.mailer.close();
+    await services.passwords.close();
     await db.destroy();
   });
 
@@ -104,8 +176,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       }
     });
 
+    await app.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
     await app.register(cors, { origin: config.corsOrigins, methods: ['POST'] });
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, store: pluginStore(createMemoryRateLimitStore(config.now)) });
     await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
 
     await app.register(apiRoutes, { prefix: '/dashboard/api', services });
@@ -117,7 +194,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       decorateReply: false,
       index: false,
       allowedPath: (path) => PICTURE_NAME.test(path.replace(/^\//, '')),
-      setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+      setHeaders: (res) => {
+        res.setHeader('x-content-type-options', 'nosniff');
+        // the native app shows them from its own origin
+        res.setHeader('cross-origin-resource-policy', 'cross-origin');
+      },
     });
     if (existsSync(config.appDir)) {
       await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
@@ -128,6 +209,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }
 
     await app.ready();
+    sweep();
   } catch (error) {
     await app.close();
     throw error;

@@ -12,7 +12,7 @@ export interface PasswordHashingCost {
 }
 
 export interface RateLimitSetting {
-  /** requests per IP and window on each limited endpoint */
+  /** tries per window on each limited endpoint, counted per client address and per account */
   max: number;
   windowMs: number;
 }
@@ -41,6 +41,10 @@ export interface Config {
   logStream?: { write(line: string): void };
   passwordHashing: PasswordHashingCost;
   rateLimit: RateLimitSetting;
+  /** a session not used for this many days ends */
+  sessionIdleDays: number;
+  /** how often expired codes, reset links and sessions are purged */
+  sweepIntervalMs: number;
   /** the service's clock; injected so expiry can be tested */
   now: () => Date;
 }
@@ -56,6 +60,8 @@ export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost
 export const DEFAULT_MAIL_FROM = 'Dravelo <no-reply@dravelo.local>';
 export const DEFAULT_PASSWORD_HASHING: PasswordHashingCost = { log2N: 17, r: 8, p: 1 };
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+export const DEFAULT_SWEEP_INTERVAL_MS = 60 * 60_000;
 
 /** The built app of this repository, found from the service package rather than the working directory. */
 export function defaultAppDir(): string {
@@ -144,6 +150,22 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${rawLevel}"`);
   }
 
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const sessionIdleDays = whole('SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650);
+  const rateLimit: RateLimitSetting = {
+    max: whole('RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 1, 1_000_000),
+    windowMs: whole('RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs / 1000, 1, 86_400) * 1000,
+  };
+
   if (problems.length) throw new ConfigError(problems);
 
   return {
@@ -159,7 +181,9 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     push,
     logLevel,
     passwordHashing: DEFAULT_PASSWORD_HASHING,
-    rateLimit: DEFAULT_RATE_LIMIT,
+    rateLimit,
+    sessionIdleDays,
+    sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,
     now: () => new Date(),
   };
 }

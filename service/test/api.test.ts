@@ -5,7 +5,8 @@ import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { GENERIC_ERROR } from '../src/app.js';
 import { migrateToLatest, migrationProvider } from '../src/db/migrations.js';
-import { makeApp, PASSWORD, technicianForm, verifiedUser } from './helpers.js';
+import type { TestApp } from './helpers.js';
+import { makeApp, manualClock, PASSWORD, technicianForm, verifiedUser } from './helpers.js';
 
 describe('the request body', () => {
   it.each([
@@ -140,16 +141,45 @@ describe('the answers', () => {
 });
 
 describe('rate limits', () => {
-  it.each([
-    ['login', { User_Email: 'x@example.com', User_Password: PASSWORD }],
-    ['forget', { User_Email: 'x@example.com' }],
-  ])('stop %s after the configured number of tries', async (path, body) => {
+  const from = (t: TestApp, remoteAddress: string, path: string, body: object) =>
+    t.app.inject({ method: 'POST', url: `/dashboard/api/${path}`, remoteAddress, payload: JSON.stringify(body) });
+  let n = 0;
+  const someone = () => `someone${++n}@example.com`;
+  const tries: [string, (email: string) => object][] = [
+    ['register', (email) => technicianForm({ User_Email: email })],
+    ['login', (email) => ({ User_Email: email, User_Password: PASSWORD })],
+    ['forget', (email) => ({ User_Email: email })],
+  ];
+
+  it.each(tries)('stop %s from one address after the configured number of tries, whatever the account', async (path, body) => {
     const t = await makeApp({ rateLimit: { max: 2, windowMs: 60_000 } });
-    expect((await t.post(path, body)).statusCode).toBe(200);
-    expect((await t.post(path, body)).statusCode).toBe(200);
-    const third = await t.post(path, body);
+    expect((await from(t, '192.0.2.1', path, body(someone()))).statusCode).toBe(200);
+    expect((await from(t, '192.0.2.1', path, body(someone()))).statusCode).toBe(200);
+    const third = await from(t, '192.0.2.1', path, body(someone()));
     expect(third.statusCode).toBe(429);
     expect(third.json()).toMatchObject({ status: false, msg: expect.stringMatching(/try again/) });
+    expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+    // another address has tries of its own
+    expect((await from(t, '192.0.2.2', path, body(someone()))).statusCode).toBe(200);
+  });
+
+  it.each(tries)('stop %s for one account tried from many addresses', async (path, body) => {
+    const t = await makeApp({ rateLimit: { max: 2, windowMs: 60_000 } });
+    const email = someone();
+    expect((await from(t, '192.0.2.1', path, body(email))).statusCode).toBe(200);
+    expect((await from(t, '192.0.2.2', path, body(email.toUpperCase()))).statusCode).toBe(200);
+    expect((await from(t, '192.0.2.3', path, body(` ${email}`))).statusCode).toBe(429);
+    expect((await from(t, '192.0.2.3', path, body(someone()))).statusCode).toBe(200);
+  });
+
+  it('give new tries once the window has passed, on the service clock', async () => {
+    const clock = manualClock();
+    const t = await makeApp({ now: clock.now, rateLimit: { max: 1, windowMs: 60_000 } });
+    const body = { User_Email: someone() };
+    expect((await t.post('forget', body)).statusCode).toBe(200);
+    expect((await t.post('forget', body)).statusCode).toBe(429);
+    clock.advance(60_000);
+    expect((await t.post('forget', body)).statusCode).toBe(200);
   });
 
   it('stop the code endpoints too', async () => {

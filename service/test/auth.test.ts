@@ -1,10 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { PasswordHashingCost } from '../src/config.js';
 import { DEFAULT_PASSWORD_HASHING } from '../src/config.js';
-import { createPasswordHasher } from '../src/auth/passwords.js';
+import { createPasswordHasher as makeHasher } from '../src/auth/passwords.js';
+import { createMemoryRateLimitStore, pluginStore } from '../src/auth/rate-limits.js';
 import { hashToken, newToken } from '../src/auth/tokens.js';
 import { shares } from '../src/db/counters.js';
 
 const cheap = { log2N: 4, r: 8, p: 1 };
+
+function createPasswordHasher(cost: PasswordHashingCost) {
+  const hasher = makeHasher(cost);
+  onTestFinished(() => hasher.close());
+  return hasher;
+}
 
 describe('password hashing', () => {
   it('stores its cost with the hash and verifies by the stored cost', async () => {
@@ -32,8 +45,42 @@ describe('password hashing', () => {
     expect(await hasher.verify('secret-1', stored)).toBe(true);
   });
 
+  it("works while Node's shared thread pool is taken, so that sign-ups cannot stall file reads and mail", async () => {
+    const hasher = createPasswordHasher(cheap);
+    // the hashing thread starts and loads its code, which reads files, before the pool is taken
+    await hasher.hash('warm-up');
+
+    // each open of a pipe with no writer holds one thread of the pool until a writer comes
+    const dir = mkdtempSync(join(tmpdir(), 'dravelo-pool-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const pipes = Array.from({ length: Number(process.env['UV_THREADPOOL_SIZE']) || 4 }, (_, i) => join(dir, `pipe-${i}`));
+    execFileSync('mkfifo', pipes);
+    const held = pipes.map((pipe) => open(pipe, 'r'));
+    try {
+      const stored = await hasher.hash('secret-1');
+      expect(await hasher.verify('secret-1', stored)).toBe(true);
+    } finally {
+      for (const pipe of pipes) closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      for (const handle of await Promise.all(held)) await handle.close();
+    }
+  });
+
   it('spends a verification on nobody and fails it', async () => {
     await expect(createPasswordHasher(cheap).verifyNobody('anything')).resolves.toBe(false);
+  });
+});
+
+describe('rate-limit counters as the plugin uses them', () => {
+  it("count each route's own limit apart, under the same client key", async () => {
+    const Store = pluginStore(createMemoryRateLimitStore(() => new Date(0)));
+    const root = new Store({});
+    const route = (url: string) => root.child({ routeInfo: { method: 'POST', url } } as never);
+    const count = (store: ReturnType<typeof route>) =>
+      new Promise((resolve, reject) => store.incr('192.0.2.1', (error, result) => (error ? reject(error) : resolve(result?.current)), 60_000, 10));
+    const a = route('/a');
+    await count(a);
+    expect(await count(a)).toBe(2);
+    expect(await count(route('/b'))).toBe(1);
   });
 });
 

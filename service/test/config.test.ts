@@ -30,6 +30,8 @@ describe('loadConfig', () => {
       corsOrigins: DEFAULT_CORS_ORIGINS,
       push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
       logLevel: 'info',
+      sessionIdleDays: 30,
+      rateLimit: { max: 10, windowMs: 60_000 },
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
   });
@@ -54,6 +56,9 @@ describe('loadConfig', () => {
         ONESIGNAL_API_KEY: 'api-key',
         ONESIGNAL_API_URL: 'http://127.0.0.1:9999',
         LOG_LEVEL: 'WARN',
+        SESSION_IDLE_DAYS: '7',
+        RATE_LIMIT_MAX: '50',
+        RATE_LIMIT_WINDOW_SECONDS: '300',
       },
       cwd,
     );
@@ -69,6 +74,8 @@ describe('loadConfig', () => {
       appDir: '/srv/dravelo/build/app',
       push: { oneSignalAppId: 'app-id', oneSignalApiKey: 'api-key', oneSignalApiUrl: 'http://127.0.0.1:9999' },
       logLevel: 'warn',
+      sessionIdleDays: 7,
+      rateLimit: { max: 50, windowMs: 300_000 },
     });
   });
 
@@ -89,6 +96,11 @@ describe('loadConfig', () => {
     [{ ONESIGNAL_API_URL: 'ftp://x' }, /ONESIGNAL_API_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ MAIL_FROM: 'nobody' }, /MAIL_FROM/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS must be a whole number from 1/],
+    [{ SESSION_IDLE_DAYS: '2.5' }, /SESSION_IDLE_DAYS/],
+    [{ SESSION_IDLE_DAYS: '99999' }, /SESSION_IDLE_DAYS/],
+    [{ RATE_LIMIT_MAX: 'many' }, /RATE_LIMIT_MAX/],
+    [{ RATE_LIMIT_WINDOW_SECONDS: '-5' }, /RATE_LIMIT_WINDOW_SECONDS/],
   ])('refuses %o', (env, pattern) => {
     expect(problems(env)).toEqual([expect.stringMatching(pattern)]);
   });

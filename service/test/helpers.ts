@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_MAIL_FROM } from '../src/config.js';
@@ -25,6 +25,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     passwordHashing: { log2N: 4, r: 8, p: 1 },
     rateLimit: { max: 1000, windowMs: 60_000 },
+    sessionIdleDays: 30,
+    sweepIntervalMs: 60 * 60_000,
     now: () => new Date(),
     ...overrides,
   };
@@ -102,6 +104,15 @@ export function lastMailTo(dataDir: string, address: string): OutboxMail {
     .at(-1);
   if (!mail) throw new Error(`no mail to ${address}`);
   return mail;
+}
+
+/** Runs the action and waits for the mail it sends to the address, which may go out after the answer. */
+export async function mailAfter(dataDir: string, address: string, action: () => Promise<unknown>): Promise<OutboxMail> {
+  const count = () => outbox(dataDir).filter((m) => m.to.toLowerCase().includes(address.toLowerCase())).length;
+  const before = count();
+  await action();
+  await expect.poll(count).toBeGreaterThan(before);
+  return lastMailTo(dataDir, address);
 }
 
 export function codeFor(dataDir: string, address: string): string {

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Socket } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { emptyProfileColumns } from '../src/routes/profile.js';
 import type { TestApp } from './helpers.js';
-import { makeApp, manualClock, outbox, PASSWORD, resetLinkFor, verifiedUser } from './helpers.js';
+import { mailAfter, makeApp, manualClock, outbox, PASSWORD, resetLinkFor, verifiedUser } from './helpers.js';
 
 const NEW_PASSWORD = 'fresh-pass-9';
 
@@ -14,7 +16,7 @@ function submit(t: TestApp, fields: Record<string, string>) {
 }
 
 async function askForLink(t: TestApp, email: string): Promise<string> {
-  await t.post('forget', { User_Email: email });
+  await mailAfter(t.config.dataDir, email, () => t.post('forget', { User_Email: email }));
   const link = resetLinkFor(t.config.dataDir, email);
   expect(`${link.origin}${link.pathname}`).toBe(`${t.config.publicUrl}/dashboard/reset_password`);
   return link.searchParams.get('token')!;
@@ -27,13 +29,60 @@ describe('forget', () => {
     const t = await makeApp();
     const ann = await verifiedUser(t);
     const before = outbox(t.config.dataDir).length;
-    const known = (await t.post('forget', { User_Email: ann.email.toUpperCase() })).json();
     const unknown = (await t.post('forget', { User_Email: 'nobody@example.com' })).json();
+    let known;
+    await mailAfter(t.config.dataDir, ann.email, async () => {
+      known = (await t.post('forget', { User_Email: ann.email.toUpperCase() })).json();
+    });
     expect(known).toEqual(unknown);
     expect(known).toMatchObject({ status: true, msg: expect.any(String) });
     const mails = outbox(t.config.dataDir).slice(before);
     expect(mails.map((m) => m.to)).toEqual([ann.email]);
     expect(mails[0]!.text).toMatch(/https?:\/\/\S+\/dashboard\/reset_password\?token=[A-Za-z0-9_-]{43}/);
+  });
+
+  it('answers before it looks the address up, so that a slow mail server shows in no answer', async () => {
+    // a mail server that takes the connection and never speaks
+    const held: Socket[] = [];
+    const smtp = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+    const { port } = smtp.address() as { port: number };
+    const lines: string[] = [];
+    const t = await makeApp({
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      logLevel: 'error',
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    await t.app.services.users.create({
+      ...emptyProfileColumns(),
+      role: '1',
+      verified: 1,
+      username: '',
+      email: 'ann@example.com',
+      password_hash: await t.app.services.passwords.hash(PASSWORD),
+      image: '',
+      onesignal_player_id: null,
+      created_at: '2030-03-01 08:00:00',
+    });
+
+    const known = await t.post('forget', { User_Email: 'ann@example.com' });
+    expect(known.json()).toEqual((await t.post('forget', { User_Email: 'nobody@example.com' })).json());
+    // the link was made and its mail is under way while the answer is already out
+    await expect.poll(() => held.length).toBe(1);
+    held[0]!.destroy();
+    await expect.poll(() => lines.join('')).toContain('the password reset mail could not be sent');
+  });
+
+  it('keeps one live link per user: a new one replaces the one before', async () => {
+    const t = await makeApp();
+    const ann = await verifiedUser(t);
+    const older = await askForLink(t, ann.email);
+    const newer = await askForLink(t, ann.email);
+    expect((await t.app.inject({ method: 'GET', url: `/dashboard/reset_password?token=${older}` })).statusCode).toBe(400);
+    expect((await t.app.inject({ method: 'GET', url: `/dashboard/reset_password?token=${newer}` })).statusCode).toBe(200);
+    const rows = await t.app.services.db.selectFrom('password_resets').selectAll().execute();
+    expect(rows).toHaveLength(1);
   });
 
   it.each([[''], ['   '], [undefined]])('refuses an empty address: %o', async (User_Email) => {
@@ -137,6 +186,19 @@ describe('the reset page', () => {
       const res = await submit(t, { token, password: NEW_PASSWORD, confirm: NEW_PASSWORD });
       expect(res.statusCode).toBe(400);
       expect((await signIn(t, ann.email, PASSWORD)).json().status).toBe(true);
+      // and the expired link is gone at once, not only at the next sweep
+      expect(await t.app.services.db.selectFrom('password_resets').selectAll().execute()).toEqual([]);
+    });
+
+    it('a password over the cap, with the page\'s own message', async () => {
+      const t = await makeApp();
+      const ann = await verifiedUser(t);
+      const token = await askForLink(t, ann.email);
+      const long = 'x'.repeat(129);
+      const res = await submit(t, { token, password: long, confirm: long });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain('The new password must be 6 to 20 characters long.');
     });
 
     it('a made-up token', async () => {

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { makeApp, PASSWORD, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
+import { hashToken } from '../src/auth/tokens.js';
+import type { TestApp } from './helpers.js';
+import { makeApp, manualClock, PASSWORD, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
+
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
+
+async function lastUsed(t: TestApp, token: string): Promise<number | undefined> {
+  const row = await t.app.services.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return row?.last_used_at;
+}
 
 describe('the session token', () => {
   describe('is refused with 401 when it is', () => {
@@ -58,6 +68,39 @@ describe('the session token', () => {
     const user = await verifiedUser(t);
     await t.post('users/reset_token', { User_Id: '999' }, user.token);
     expect((await t.post('users/get_user_by_id', { User_Id: user.id }, user.token)).statusCode).toBe(401);
+  });
+});
+
+describe('a session left unused', () => {
+  it('ends after the configured number of days, counted from its last use', async () => {
+    const clock = manualClock();
+    const t = await makeApp({ now: clock.now, sessionIdleDays: 2 });
+    const ann = await verifiedUser(t);
+    const use = () => t.post('users/get_user_by_id', { User_Id: ann.id }, ann.token);
+    clock.advance(2 * DAY - 1);
+    expect((await use()).statusCode).toBe(200);
+    clock.advance(2 * DAY - 1);
+    expect((await use()).statusCode).toBe(200);
+    clock.advance(2 * DAY);
+    const res = await use();
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/sign in again/) });
+    expect(await lastUsed(t, ann.token)).toBeUndefined();
+  });
+
+  it('has its use written down at most once an hour', async () => {
+    const clock = manualClock();
+    const t = await makeApp({ now: clock.now });
+    const ann = await verifiedUser(t);
+    const opened = await lastUsed(t, ann.token);
+    expect(opened).toBe(clock.now().getTime());
+    const use = () => t.post('users/get_user_by_id', { User_Id: ann.id }, ann.token);
+    clock.advance(HOUR - 1);
+    await use();
+    expect(await lastUsed(t, ann.token)).toBe(opened);
+    clock.advance(1);
+    await use();
+    expect(await lastUsed(t, ann.token)).toBe(clock.now().getTime());
   });
 });
 

@@ -1,12 +1,16 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PUBLIC_USER_FIELDS } from '../src/routes/common.js';
 import type { TestApp } from './helpers.js';
 import { connected, makeApp, PASSWORD, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+const tiny = () => sharp({ create: { width: 8, height: 6, channels: 3, background: '#3171e0' } });
+const JPEG = await tiny().jpeg().toBuffer();
+const PNG = await tiny().png().toBuffer();
+const MARKUP = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>');
+const PNG_SIGNATURE = PNG.subarray(0, 8);
 
 describe('users/technincian_connected', () => {
   it('answers the eleven counters at the top level, all numbers', async () => {
@@ -184,9 +188,9 @@ function upload(t: TestApp, token: string, userId: string, file: Buffer, fieldNa
 describe('users/upload_profilepic', () => {
   describe('with a picture', () => {
     it.each([
-      ['JPEG', JPEG, 'image/jpeg', /\.jpg$/],
-      ['PNG', PNG, 'image/png', /\.png$/],
-    ])('stores a %s under a name of its own and serves it with its type', async (_, bytes, type, ending) => {
+      ['JPEG', JPEG, 'image/jpeg', /\.jpg$/, 'jpeg'],
+      ['PNG', PNG, 'image/png', /\.png$/, 'png'],
+    ])('stores a %s under a name of its own and serves it with its type', async (_, bytes, type, ending, format) => {
       const t = await makeApp();
       const ann = await verifiedUser(t);
       const answer = (await upload(t, ann.token, ann.id, bytes)).json();
@@ -199,7 +203,17 @@ describe('users/upload_profilepic', () => {
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(type);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
-      expect(served.rawPayload.equals(bytes)).toBe(true);
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format, width: 8, height: 6 });
+    });
+
+    it('keeps the image only, not what was appended to it', async () => {
+      const t = await makeApp();
+      const ann = await verifiedUser(t);
+      const answer = (await upload(t, ann.token, ann.id, Buffer.concat([PNG, MARKUP]))).json();
+      expect(answer.status).toBe(true);
+      const stored = readFileSync(join(t.config.dataDir, 'profile_pictures', answer.data.User_Image));
+      expect(stored.includes('<script')).toBe(false);
+      expect((await sharp(stored).metadata()).format).toBe('png');
     });
 
     it('removes the picture it replaces', async () => {
@@ -229,19 +243,79 @@ describe('users/upload_profilepic', () => {
       expect((await record(t, ann)).User_Image).toBe('');
     });
 
-    it('a picture over 5 MB', async () => {
+    it.each([
+      ['a PNG header followed by markup', Buffer.concat([PNG_SIGNATURE, MARKUP])],
+      ['a JPEG cut short', JPEG.subarray(0, Math.floor(JPEG.length / 2))],
+    ])('%s, storing nothing', async (_, bytes) => {
+      const t = await makeApp();
+      const ann = await verifiedUser(t);
+      const answer = (await upload(t, ann.token, ann.id, bytes)).json();
+      expect(answer).toEqual({ status: false, msg: expect.stringMatching(/not a picture that can be read/) });
+      expect((await record(t, ann)).User_Image).toBe('');
+      expect(readdirSync(join(t.config.dataDir, 'profile_pictures'))).toEqual([]);
+    });
+
+    it('a picture over 5 MB, whether it arrives in pieces or in one', async () => {
       const t = await makeApp();
       const ann = await verifiedUser(t);
       const big = Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]);
       const res = await upload(t, ann.token, ann.id, big);
       expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/too large/) });
+      const whole = await t.app.inject({
+        method: 'POST',
+        url: '/dashboard/api/users/upload_profilepic',
+        headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'multipart/form-data; boundary=b0undary' },
+        payload:
+          `--b0undary\r\nContent-Disposition: form-data; name="User_Id"\r\n\r\n${ann.id}\r\n` +
+          `--b0undary\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n${'a'.repeat(6 * 1024 * 1024)}\r\n--b0undary--\r\n`,
+      });
+      expect(whole.json()).toEqual({ status: false, msg: expect.stringMatching(/too large/) });
       expect((await record(t, ann)).User_Image).toBe('');
     });
 
     it('a form without the file part', async () => {
       const t = await makeApp();
       const ann = await verifiedUser(t);
-      expect((await upload(t, ann.token, ann.id, JPEG, 'picture')).json()).toEqual({ status: false, msg: 'No picture was sent.' });
+      const form = new FormData();
+      form.append('User_Id', ann.id);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/dashboard/api/users/upload_profilepic',
+        headers: { authorization: `Bearer ${ann.token}` },
+        payload: form,
+      });
+      expect(res.json()).toEqual({ status: false, msg: 'No picture was sent.' });
+    });
+
+    describe('a malformed multipart upload with 400 and a message', () => {
+      const B = 'b0undary';
+      const typed = `multipart/form-data; boundary=${B}`;
+      const part = (name: string, value: string, file?: string, boundary = B) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"` +
+        (file ? `; filename="${file}"\r\nContent-Type: image/png` : '') +
+        `\r\n\r\n${value}\r\n`;
+      const end = (boundary = B) => `--${boundary}--\r\n`;
+      const usual = (id: string, boundary = B) => part('User_Id', id, undefined, boundary) + part('file', 'x', 'a.png', boundary);
+
+      it.each([
+        ['without a boundary', 'multipart/form-data', (id: string) => usual(id) + end(), /no multipart boundary/],
+        ['with another boundary than declared', typed, (id: string) => usual(id, 'other') + end('other'), /ended before its last part/],
+        ['cut off before its end', typed, (id: string) => usual(id).slice(0, -20), /ended before its last part/],
+        ['with the file in a part not named file', typed, (id: string) => part('User_Id', id) + part('picture', 'x', 'a.png') + end(), /part named "file"/],
+        ['with two files', typed, (id: string) => usual(id) + part('file', 'y', 'b.png') + end(), /one picture only/],
+        ['with too many parts', typed, (id: string) => usual(id) + Array.from({ length: 20 }, (_, i) => part(`f${i}`, 'v')).join('') + end(), /too many parts/],
+      ])('%s', async (_, type, body, msg) => {
+        const t = await makeApp();
+        const ann = await verifiedUser(t);
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/dashboard/api/users/upload_profilepic',
+          headers: { authorization: `Bearer ${ann.token}`, 'content-type': type },
+          payload: body(ann.id),
+        });
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(msg) });
+      });
     });
 
     it("another user's picture", async () => {

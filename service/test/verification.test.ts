@@ -74,6 +74,8 @@ describe('custom/verify_code', () => {
       clock.advance(CODE_LIFETIME_MS);
       const res = await t.post('custom/verify_code', { User_Id: ann.id, Code: code }, ann.token);
       expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/expired/) });
+      // and removes it at once, not only at the next sweep
+      expect(await t.app.services.db.selectFrom('one_time_codes').selectAll().execute()).toEqual([]);
     });
 
     it('accepts a code just before it expires', async () => {

@@ -29,7 +29,11 @@ export function createCodeService(codes: CodeRepository, now: () => Date) {
     async check(userId: number, typed: string): Promise<CodeCheck> {
       const row = await codes.find(userId);
       if (!row) return 'missing';
-      if (now().getTime() >= row.expires_at) return 'expired';
+      const at = now().getTime();
+      if (at >= row.expires_at) {
+        await codes.removeExpired(at, userId);
+        return 'expired';
+      }
       const claimed = await codes.claimTry(userId, CODE_MAX_TRIES);
       if (!claimed) return 'too-many-tries';
       const expected = Buffer.from(claimed.code_hash, 'hex');
@@ -38,6 +42,10 @@ export function createCodeService(codes: CodeRepository, now: () => Date) {
         return claimed.tries >= CODE_MAX_TRIES ? 'too-many-tries' : 'wrong';
       }
       return (await codes.consume(userId, claimed.code_hash)) ? 'ok' : 'missing';
+    },
+
+    async purgeExpired(): Promise<void> {
+      await codes.removeExpired(now().getTime());
     },
   };
 }

@@ -26,6 +26,14 @@ declare module 'fastify' {
   }
 }
 
+/** Last use is written at most this often, so that a busy session costs no write per request. */
+export const SESSION_TOUCH_INTERVAL_MS = 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+export function sessionIdleMs(services: Services): number {
+  return services.config.sessionIdleDays * DAY_MS;
+}
+
 function bearerToken(header: string | undefined): string | undefined {
   const match = header?.match(/^Bearer\s+(\S+)\s*$/i);
   return match?.[1];
@@ -46,11 +54,19 @@ export function sessionHooks(services: Services) {
       if (access === 'public' || request.is404) return undefined;
       const token = bearerToken(request.headers.authorization);
       const tokenHash = token === undefined ? undefined : hashToken(token);
-      const userId = tokenHash === undefined ? undefined : await services.sessions.findUserId(tokenHash);
-      const user = userId === undefined ? undefined : await services.users.findById(userId);
-      if (!user || tokenHash === undefined) {
-        return reply.code(401).send({ status: false, msg: 'Your session has ended. Please sign in again.' });
+      const ended = () => reply.code(401).send({ status: false, msg: 'Your session has ended. Please sign in again.' });
+      if (tokenHash === undefined) return ended();
+      const stored = await services.sessions.find(tokenHash);
+      if (!stored) return ended();
+      const now = services.config.now().getTime();
+      const idle = now - stored.last_used_at;
+      if (idle >= sessionIdleMs(services)) {
+        await services.sessions.revoke(tokenHash);
+        return ended();
       }
+      const user = await services.users.findById(stored.user_id);
+      if (!user) return ended();
+      if (idle >= SESSION_TOUCH_INTERVAL_MS) await services.sessions.touch(tokenHash, now);
       if (access === 'verified' && user.verified !== 1) {
         return reply.code(403).send({ status: false, msg: 'Please confirm your email address with the code we sent you first.' });
       }
@@ -75,6 +91,7 @@ export function sessionHooks(services: Services) {
 /** Starts a session for the user and returns its bearer token, which is handed out once and never stored. */
 export async function openSession(services: Services, userId: number): Promise<string> {
   const token = newToken();
-  await services.sessions.create(userId, hashToken(token), sqlDateTime(services.config.now()));
+  const now = services.config.now();
+  await services.sessions.create(userId, hashToken(token), sqlDateTime(now), now.getTime());
   return token;
 }

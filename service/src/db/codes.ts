@@ -45,6 +45,13 @@ export function createCodeRepository(db: Db) {
     async remove(userId: number): Promise<void> {
       await db.deleteFrom('one_time_codes').where('user_id', '=', userId).execute();
     },
+
+    /** Removes the codes expired by `now`: all of them, or the one of the user. */
+    async removeExpired(now: number, userId?: number): Promise<void> {
+      let query = db.deleteFrom('one_time_codes').where('expires_at', '<=', now);
+      if (userId !== undefined) query = query.where('user_id', '=', userId);
+      await query.execute();
+    },
   };
 }
 

@@ -6,8 +6,13 @@ export type PasswordResetRow = Selectable<PasswordResetsTable>;
 
 export function createPasswordResetRepository(db: Db) {
   return {
-    async create(reset: PasswordResetRow): Promise<void> {
-      await db.insertInto('password_resets').values(reset).execute();
+    /** Stores the user's new link; the one before stops working. */
+    async replace(reset: PasswordResetRow): Promise<void> {
+      await db
+        .insertInto('password_resets')
+        .values(reset)
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ token_hash: reset.token_hash, expires_at: reset.expires_at }))
+        .execute();
     },
 
     async find(tokenHash: string): Promise<PasswordResetRow | undefined> {
@@ -23,6 +28,13 @@ export function createPasswordResetRepository(db: Db) {
     /** Once a password is reset, no older link of the user may be used either. */
     async removeAllOf(userId: number): Promise<void> {
       await db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    },
+
+    /** Removes the links expired by `now`: all of them, or the one named. */
+    async removeExpired(now: number, tokenHash?: string): Promise<void> {
+      let query = db.deleteFrom('password_resets').where('expires_at', '<=', now);
+      if (tokenHash !== undefined) query = query.where('token_hash', '=', tokenHash);
+      await query.execute();
     },
   };
 }

@@ -37,6 +37,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** epoch milliseconds; brought up to date at most once an hour */
+  last_used_at: number;
 }
 
 export interface OneTimeCodesTable {

@@ -1,14 +1,26 @@
 import type { Db } from './database.js';
 
+export interface SessionRow {
+  user_id: number;
+  /** epoch milliseconds */
+  last_used_at: number;
+}
+
 export function createSessionRepository(db: Db) {
   return {
-    async create(userId: number, tokenHash: string, createdAt: string): Promise<void> {
-      await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: createdAt }).execute();
+    async create(userId: number, tokenHash: string, createdAt: string, at: number): Promise<void> {
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, last_used_at: at })
+        .execute();
     },
 
-    async findUserId(tokenHash: string): Promise<number | undefined> {
-      const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
-      return row?.user_id;
+    async find(tokenHash: string): Promise<SessionRow | undefined> {
+      return db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    },
+
+    async touch(tokenHash: string, at: number): Promise<void> {
+      await db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
     },
 
     async revoke(tokenHash: string): Promise<void> {
@@ -20,6 +32,11 @@ export function createSessionRepository(db: Db) {
       let query = db.deleteFrom('sessions').where('user_id', '=', userId);
       if (keepTokenHash !== undefined) query = query.where('token_hash', '!=', keepTokenHash);
       await query.execute();
+    },
+
+    /** Ends the sessions last used before the given moment. */
+    async removeUnusedSince(cutoff: number): Promise<void> {
+      await db.deleteFrom('sessions').where('last_used_at', '<', cutoff).execute();
     },
   };
 }

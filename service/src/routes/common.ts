@@ -1,4 +1,5 @@
 import type { UserRow } from '../db/users.js';
+import type { ProfileField } from './profile.js';
 
 export interface Refusal {
   status: false;
@@ -26,8 +27,53 @@ export const cappedText = (max: number) => ({ type: 'string', maxLength: max }) 
 export const pageField = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] } as const;
 
 /** Caps shared by the text kinds of the network's endpoints. */
-export const LIMITS = { name: 100, search: 100, description: 2000, message: 5000, subject: 100, short: 100 } as const;
+export const LIMITS = {
+  name: 100,
+  search: 100,
+  description: 2000,
+  message: 5000,
+  subject: 100,
+  short: 100,
+  address: 200,
+  email: 254,
+  zipCode: 20,
+  /** a truck owner's zip codes served, a list */
+  zipCodes: 500,
+  phone: 30,
+  /** above the password rule's 20, so that the rule's own message is the one given */
+  password: 128,
+  deviceToken: 512,
+} as const;
 export const textOrNull = { type: ['string', 'null'] } as const;
+/** A text or null of at most `max` characters. */
+export const cappedTextOrNull = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+
+/** The texts of a user's profile, with their caps. */
+export const PROFILE_TEXT_CAPS = {
+  User_First_Name: LIMITS.name,
+  User_Last_Name: LIMITS.name,
+  User_Franchise_Name: LIMITS.name,
+  User_Buisness_Address: LIMITS.address,
+  Address_line_2: LIMITS.address,
+  City: LIMITS.name,
+  State: LIMITS.name,
+  User_Zip_Code: LIMITS.zipCodes,
+  Country: LIMITS.name,
+  User_Phone: LIMITS.phone,
+  User_Business_Zip_Code: LIMITS.zipCode,
+} as const satisfies Record<ProfileField, number>;
+
+/** Schema properties of capped texts, from a table of field and cap. */
+export function cappedTexts(caps: Record<string, number>): Record<string, ReturnType<typeof cappedText>> {
+  return Object.fromEntries(Object.entries(caps).map(([field, max]) => [field, cappedText(max)]));
+}
+
+/** The device fields that sign-up and sign-in forms send along. */
+export const DEVICE_FIELDS = {
+  Android_Token: cappedTextOrNull(LIMITS.deviceToken),
+  Ios_Token: cappedTextOrNull(LIMITS.deviceToken),
+  Onesignal_Player_Id: cappedTextOrNull(LIMITS.deviceToken),
+} as const;
 
 export function bodySchema(properties: Record<string, object>, required: string[] = []) {
   return { type: 'object', properties, required } as const;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { CodeCheck } from '../auth/codes.js';
 import { confirmationMail } from '../mail/messages.js';
 import type { Services } from '../services.js';
+import { tryLimits } from '../auth/rate-limits.js';
 import { bodySchema, identifier, plainAnswer, refuse } from './common.js';
 
 interface CodeBody {
@@ -10,7 +11,7 @@ interface CodeBody {
 }
 
 const verifySchema = {
-  body: bodySchema({ User_Id: identifier, Code: { type: ['string', 'integer'] } }, ['User_Id']),
+  body: bodySchema({ User_Id: identifier, Code: { type: ['string', 'integer'], maxLength: 12 } }, ['User_Id']),
   response: { 200: plainAnswer },
 };
 // The app sends the typed code along when asking for a new one; it plays no part.
@@ -29,10 +30,10 @@ const CHECK_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
 const ALREADY_VERIFIED = 'Your account is already verified.';
 
 export const customRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { max, windowMs } = services.config.rateLimit;
-  const config = { access: 'unverified', rateLimit: { max, timeWindow: windowMs } } as const;
+  const config = { access: 'unverified' } as const;
+  const limit = (endpoint: string) => tryLimits(app, services.config.rateLimit, endpoint);
 
-  app.post<{ Body: CodeBody }>('/custom/verify_code', { schema: verifySchema, config }, async (request) => {
+  app.post<{ Body: CodeBody }>('/custom/verify_code', { schema: verifySchema, config, preHandler: limit('verify_code') }, async (request) => {
     const user = request.session!.user;
     const raw = request.body.Code;
     // a code keyed in as a number has lost its leading zeros
@@ -46,7 +47,7 @@ export const customRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     return { status: true, msg: 'Your email address has been verified.' };
   });
 
-  app.post<{ Body: CodeBody }>('/custom/send_code', { schema: sendSchema, config }, async (request) => {
+  app.post<{ Body: CodeBody }>('/custom/send_code', { schema: sendSchema, config, preHandler: limit('send_code') }, async (request) => {
     const user = request.session!.user;
     if (user.verified === 1) return refuse(ALREADY_VERIFIED);
     const code = await services.codes.issue(user.id);

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { openSession } from '../auth/session.js';
 import type { Services } from '../services.js';
-import { bodySchema, refuse, sessionAnswer, text, textOrNull, toUserRecord } from './common.js';
+import { tryLimits } from '../auth/rate-limits.js';
+import { DEVICE_FIELDS, LIMITS, bodySchema, cappedText, refuse, sessionAnswer, toUserRecord } from './common.js';
 
 interface LoginBody {
   User_Email?: string;
@@ -11,11 +12,10 @@ interface LoginBody {
 
 const schema = {
   body: bodySchema({
-    User_Email: text,
-    User_Password: text,
-    Android_Token: textOrNull,
-    Ios_Token: textOrNull,
-    Onesignal_Player_Id: textOrNull,
+    // an e-mail address or a username
+    User_Email: cappedText(LIMITS.email),
+    User_Password: cappedText(LIMITS.password),
+    ...DEVICE_FIELDS,
   }),
   response: { 200: sessionAnswer },
 };
@@ -25,11 +25,12 @@ const REQUIRED = 'Username and password is required';
 const NO_MATCH = 'Invalid username or password';
 
 export const loginRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { max, windowMs } = services.config.rateLimit;
+  // per account as well, so that guessing one account's password from many addresses is bounded too
+  const preHandler = tryLimits(app, services.config.rateLimit, 'login', (request) => (request.body as LoginBody).User_Email);
 
   app.post<{ Body: LoginBody }>(
     '/login',
-    { schema, config: { access: 'public', rateLimit: { max, timeWindow: windowMs } } },
+    { schema, preHandler, config: { access: 'public' } },
     async (request) => {
       const name = request.body.User_Email?.trim() ?? '';
       const password = request.body.User_Password ?? '';

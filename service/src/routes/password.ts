@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { tryLimits } from '../auth/rate-limits.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { createPasswordResetRepository } from '../db/password-resets.js';
 import { createSessionRepository } from '../db/sessions.js';
 import { createUserRepository } from '../db/users.js';
 import { passwordResetMail } from '../mail/messages.js';
 import type { Services } from '../services.js';
-import { bodySchema, passwordLengthOk, plainAnswer, refuse, text } from './common.js';
+import { LIMITS, bodySchema, cappedText, passwordLengthOk, plainAnswer, refuse } from './common.js';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 
 export const RESET_PATH = '/dashboard/reset_password';
@@ -13,8 +14,12 @@ const RESET_LIFETIME_MINUTES = 60;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 const forgetSchema = {
-  body: bodySchema({ User_Email: text }),
+  body: bodySchema({ User_Email: cappedText(LIMITS.email) }),
   response: { 200: plainAnswer },
+};
+
+const resetFormSchema = {
+  body: bodySchema({ token: cappedText(64), password: cappedText(LIMITS.password), confirm: cappedText(LIMITS.password) }),
 };
 
 // One answer whether or not the address has an account, so the form tells nobody who is registered.
@@ -22,31 +27,53 @@ const SENT = 'If this address belongs to an account, we have sent it a link to c
 
 /** `forget`, under the API prefix. */
 export const forgetRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { max, windowMs } = services.config.rateLimit;
+  // The answer goes out before anything is looked up, so that its timing does not tell a known
+  // address from an unknown one; the link is made and mailed after it.
+  const asked = new WeakMap<FastifyRequest, string>();
+  const running = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled(running);
+  });
+
+  const mailLink = async (email: string, log: FastifyBaseLogger): Promise<void> => {
+    const user = await services.users.findByEmail(email);
+    if (!user) return;
+    const token = newToken();
+    // one live link per user: this one replaces any before it
+    await services.resets.replace({
+      token_hash: hashToken(token),
+      user_id: user.id,
+      expires_at: services.config.now().getTime() + RESET_LIFETIME_MINUTES * 60_000,
+    });
+    const link = `${services.config.publicUrl}${RESET_PATH}?token=${token}`;
+    try {
+      await services.mailer.send(passwordResetMail(user.email, link, RESET_LIFETIME_MINUTES));
+    } catch (error) {
+      log.error({ err: error }, 'the password reset mail could not be sent');
+    }
+  };
 
   app.post<{ Body: { User_Email?: string } }>(
     '/forget',
-    { schema: forgetSchema, config: { access: 'public', rateLimit: { max, timeWindow: windowMs } } },
+    {
+      schema: forgetSchema,
+      config: { access: 'public' },
+      preHandler: tryLimits(app, services.config.rateLimit, 'forget', (request) => (request.body as { User_Email?: string }).User_Email),
+      onResponse: async (request) => {
+        const email = asked.get(request);
+        if (email === undefined) return;
+        asked.delete(request);
+        const work = mailLink(email, request.log).catch((error: unknown) => {
+          request.log.error({ err: error }, 'the password reset link could not be made');
+        });
+        running.add(work);
+        void work.finally(() => running.delete(work));
+      },
+    },
     async (request) => {
       const email = request.body.User_Email?.trim() ?? '';
       if (!email) return refuse('Email Address is required.');
-
-      const user = await services.users.findByEmail(email);
-      if (user) {
-        const token = newToken();
-        await services.resets.create({
-          token_hash: hashToken(token),
-          user_id: user.id,
-          expires_at: services.config.now().getTime() + RESET_LIFETIME_MINUTES * 60_000,
-        });
-        const link = `${services.config.publicUrl}${RESET_PATH}?token=${token}`;
-        try {
-          await services.mailer.send(passwordResetMail(user.email, link, RESET_LIFETIME_MINUTES));
-        } catch (error) {
-          // answering differently would tell that the address is known
-          request.log.error({ err: error }, 'the password reset mail could not be sent');
-        }
-      }
+      asked.set(request, email);
       return { status: true, msg: SENT };
     },
   );
@@ -67,7 +94,11 @@ export const resetPageRoutes: FastifyPluginAsync<{ services: Services }> = async
   const liveReset = async (token: unknown) => {
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return undefined;
     const reset = await services.resets.find(hashToken(token));
-    return reset && reset.expires_at > services.config.now().getTime() ? reset : undefined;
+    if (!reset) return undefined;
+    const now = services.config.now().getTime();
+    if (reset.expires_at > now) return reset;
+    await services.resets.removeExpired(now, reset.token_hash);
+    return undefined;
   };
 
   app.get<{ Querystring: { token?: string } }>(RESET_PATH, async (request, reply) => {
@@ -77,12 +108,13 @@ export const resetPageRoutes: FastifyPluginAsync<{ services: Services }> = async
     return resetFormPage(RESET_PATH, token!);
   });
 
-  app.post<{ Body: ResetForm }>(RESET_PATH, async (request, reply) => {
+  // a value over its cap gets the page's own message below, not the API's
+  app.post<{ Body: ResetForm }>(RESET_PATH, { schema: resetFormSchema, attachValidation: true }, async (request, reply) => {
     reply.headers(RESET_PAGE_HEADERS);
     const { token, password = '', confirm = '' } = request.body ?? {};
     const reset = await liveReset(token);
     if (!reset) return reply.code(400).send(resetInvalidPage());
-    if (!passwordLengthOk(password)) {
+    if (request.validationError || !passwordLengthOk(password)) {
       return reply.code(400).send(resetFormPage(RESET_PATH, token!, 'The new password must be 6 to 20 characters long.'));
     }
     if (password !== confirm) {

@@ -3,14 +3,18 @@ import { openSession } from '../auth/session.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
 import { confirmationMail } from '../mail/messages.js';
 import type { Services } from '../services.js';
+import { tryLimits } from '../auth/rate-limits.js';
 import {
+  DEVICE_FIELDS,
+  LIMITS,
+  PROFILE_TEXT_CAPS,
   bodySchema,
+  cappedText,
+  cappedTexts,
   isEmailAddress,
   passwordLengthOk,
   refuse,
   sessionAnswer,
-  text,
-  textOrNull,
   toUserRecord,
   trimmedTexts,
 } from './common.js';
@@ -33,15 +37,20 @@ interface RegisterBody extends Partial<Record<FormText, string>> {
   User_Role?: string | number;
 }
 
+const FORM_CAPS = {
+  ...PROFILE_TEXT_CAPS,
+  User_Business_Name: LIMITS.name,
+  User_Email: LIMITS.email,
+  Username: LIMITS.name,
+} as const satisfies Record<FormText | 'User_Franchise_Name', number>;
+
 const schema = {
   body: bodySchema({
-    ...Object.fromEntries(FORM_TEXTS.map((f) => [f, text])),
-    User_Password: text,
-    User_Confrim_Password: text,
-    Android_Token: textOrNull,
-    Ios_Token: textOrNull,
-    Onesignal_Player_Id: textOrNull,
-    User_Role: { type: ['string', 'integer'] },
+    ...cappedTexts(FORM_CAPS),
+    User_Password: cappedText(LIMITS.password),
+    User_Confrim_Password: cappedText(LIMITS.password),
+    ...DEVICE_FIELDS,
+    User_Role: { type: ['string', 'integer'], maxLength: 10 },
   }),
   response: { 200: sessionAnswer },
 };
@@ -69,7 +78,10 @@ const REQUIRED_TRUCK: readonly Rule<FormText>[] = [
 ];
 
 export const registerRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.post<{ Body: RegisterBody }>('/register', { schema, config: { access: 'public' } }, async (request) => {
+  // per address against mass sign-ups, per address mailed against mail bombing someone
+  const preHandler = tryLimits(app, services.config.rateLimit, 'register', (request) => (request.body as RegisterBody).User_Email);
+
+  app.post<{ Body: RegisterBody }>('/register', { schema, preHandler, config: { access: 'public' } }, async (request) => {
     const body = request.body;
     const role = roleCode(body.User_Role);
     if (!role) return refuse('Please choose your role: technician, shop owner or truck owner.');

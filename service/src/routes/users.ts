@@ -2,19 +2,23 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import sharp from 'sharp';
 import { parseId } from '../auth/session.js';
 import type { RoleCode } from '../db/schema.js';
 import { createSessionRepository } from '../db/sessions.js';
 import { createUserRepository } from '../db/users.js';
 import type { Services } from '../services.js';
 import {
+  LIMITS,
+  PROFILE_TEXT_CAPS,
   bodySchema,
+  cappedText,
+  cappedTexts,
   envelope,
   identifier,
   passwordLengthOk,
   plainAnswer,
   refuse,
-  text,
   toPublicUserRecord,
   toUserRecord,
   trimmedTexts,
@@ -61,10 +65,10 @@ const editSchema = {
   body: bodySchema(
     {
       User_Id: identifier,
-      ...Object.fromEntries(PROFILE_FIELDS.map((f) => [f, text])),
-      Current_Password: text,
-      New_Password: text,
-      Confrim_Password: text,
+      ...cappedTexts(PROFILE_TEXT_CAPS),
+      Current_Password: cappedText(LIMITS.password),
+      New_Password: cappedText(LIMITS.password),
+      Confrim_Password: cappedText(LIMITS.password),
     },
     ['User_Id'],
   ),
@@ -100,10 +104,48 @@ function requiredForProfile(role: RoleCode): readonly Rule<ProfileField>[] {
   ];
 }
 
-function pictureKind(file: Buffer): 'jpg' | 'png' | undefined {
+type PictureKind = 'jpg' | 'png';
+
+function pictureKind(file: Buffer): PictureKind | undefined {
   if (file.length >= 3 && file[0] === 0xff && file[1] === 0xd8 && file[2] === 0xff) return 'jpg';
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (file.length >= png.length && png.every((b, i) => file[i] === b)) return 'png';
+  return undefined;
+}
+
+const TOO_LARGE = 'This picture is too large: it may have at most 5 MB.';
+
+/** Bounds what one upload may take to decode: a 5 MB file can still unpack to gigabytes. */
+const MAX_PICTURE_PIXELS = 120_000_000;
+
+/**
+ * The picture decoded in full and written anew in its own format, upright and without its
+ * metadata: what is kept is an image and nothing else, whatever else the file carried.
+ * Undefined when the file does not decode as that kind of image.
+ */
+async function reencoded(file: Buffer, kind: PictureKind): Promise<Buffer | undefined> {
+  try {
+    const image = sharp(file, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' });
+    const { format } = await image.metadata();
+    if (format !== (kind === 'jpg' ? 'jpeg' : 'png')) return undefined;
+    const upright = image.rotate();
+    return await (kind === 'jpg' ? upright.jpeg({ quality: 90 }) : upright.png()).toBuffer();
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a malformed multipart upload is told, by the error its parsing stopped on. */
+function multipartRefusal(error: unknown): string | undefined {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return 'The upload has too many parts.';
+  if (code === 'FST_FILES_LIMIT') return 'Send one picture only, in the part named "file".';
+  if (code === 'FST_PROTO_VIOLATION') return 'The upload has a part name that is not allowed.';
+  if (message === 'Multipart: Boundary not found') return 'The upload names no multipart boundary.';
+  if (code === 'FST_MP_PREMATURE_CLOSE' || /^Unexpected end of/.test(message ?? '')) {
+    return 'The upload ended before its last part: check its multipart boundary.';
+  }
+  if (/^Malformed part header|^Multipart/.test(message ?? '')) return 'The upload is not a well-formed multipart form.';
   return undefined;
 }
 
@@ -178,31 +220,44 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
 
     let picture: Buffer | undefined;
     let tooLarge = false;
+    let strayFile = false;
     const fields: Record<string, string> = {};
     // The app's fields may come before or after the file; read it all before acting.
-    for await (const part of request.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
-      if (part.type === 'field') {
-        fields[part.fieldname] = String(part.value);
-      } else if (part.fieldname !== 'file') {
-        part.file.resume();
-      } else {
-        try {
-          picture = await part.toBuffer();
-        } catch (error) {
-          if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
-          tooLarge = true;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })) {
+        if (part.type === 'field') {
+          fields[part.fieldname] = String(part.value);
+        } else if (part.fieldname !== 'file') {
+          strayFile = true;
+          part.file.resume();
+        } else {
+          try {
+            picture = await part.toBuffer();
+          } catch (error) {
+            if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
+            tooLarge = true;
+          }
         }
       }
+    } catch (error) {
+      // a file over the limit may also stop the parts themselves, when the body arrives in one piece
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(TOO_LARGE);
+      const msg = multipartRefusal(error);
+      if (msg === undefined) throw error;
+      return reply.code(400).send(refuse(msg));
     }
+    if (strayFile) return reply.code(400).send(refuse('Send the picture in the part named "file".'));
 
     if (parseId(fields['User_Id']) !== user.id) return refuse('You can only change your own picture.');
-    if (tooLarge) return refuse('This picture is too large: it may have at most 5 MB.');
+    if (tooLarge) return refuse(TOO_LARGE);
     if (!picture || picture.length === 0) return refuse('No picture was sent.');
     const kind = pictureKind(picture);
     if (!kind) return refuse('Only JPEG and PNG pictures can be used.');
+    const image = await reencoded(picture, kind);
+    if (!image) return refuse('This file is not a picture that can be read. Please choose a JPEG or PNG picture.');
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await writeFile(join(services.pictureDir, name), picture);
+    await writeFile(join(services.pictureDir, name), image);
     // the current user row, not the session's copy, in case two uploads crossed
     const before = (await services.users.findById(user.id))?.image ?? '';
     await services.users.update(user.id, { image: name });
