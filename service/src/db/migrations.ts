@@ -2,13 +2,13 @@ import { Migrator } from 'kysely';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as accounts from './migrations/0001_accounts.js';
 import * as network from './migrations/0002_network.js';
-import * as hardening from './migrations/0006_hardening.js';
+import * as hardening from './migrations/0003_hardening.js';
 
 // Append only: a migration that has run on some machine is never edited.
 const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_network': network,
-  '0006_hardening': hardening,
+  '0003_hardening': hardening,
 };
 
 export function migrationProvider(list: Record<string, Migration> = migrations): MigrationProvider {
