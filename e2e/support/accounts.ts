@@ -45,7 +45,8 @@ export async function verifiedUser(
 ): Promise<Account & { token: string; role: Role }> {
   const email = uniqueEmail(firstName.toLowerCase().replace(/[^a-z]/g, '') || 'user');
   const password = 'first-pass1';
-  const username = role === '3' ? `owner${process.pid}x${Date.now()}x${++usernames}` : '';
+  // 6 to 16 characters; unique within one service, which each test file starts for itself
+  const username = role === '3' ? `own${process.pid % 100000}x${++usernames}` : '';
   const common = {
     User_First_Name: firstName,
     User_Last_Name: lastName,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PUBLIC_USER_FIELDS } from '../src/routes/common.js';
 import type { TestApp } from './helpers.js';
-import { makeApp, PASSWORD, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
+import { connected, makeApp, PASSWORD, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52]);
@@ -40,10 +40,11 @@ describe('users/get_user_by_id', () => {
     expect(answer.data).toMatchObject({ User_Id: tom.id, Verified: '1', City: 'Anchorage', Created_Date: expect.any(String) });
   });
 
-  it("answers only the public fields of another user's record", async () => {
+  it("answers only the public fields of a connected user's record", async () => {
     const t = await makeApp();
     const ann = await verifiedUser(t);
     const tom = await verifiedUser(t, truckOwnerForm());
+    await connected(t, tom, ann);
     const answer = (await t.post('users/get_user_by_id', { User_Id: ann.id }, tom.token)).json();
     expect(answer.status).toBe(true);
     expect(Object.keys(answer.data).sort()).toEqual([...PUBLIC_USER_FIELDS].sort());

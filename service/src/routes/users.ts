@@ -119,7 +119,7 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     },
   );
 
-  // Anyone signed in may look up another user, but sees only what a tool request shows of its owner.
+  // Another user's record is for his connections only, and then only what a tool request shows of its owner.
   app.post<{ Body: UserIdBody }>(
     '/users/get_user_by_id',
     { schema: getUserSchema, config: { ownUserId: false } },
@@ -129,6 +129,9 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       if (id === me.id) return { status: true, msg: '', data: toUserRecord(me) };
       const other = id === undefined ? undefined : await services.users.findById(id);
       if (!other) return refuse('This user does not exist.');
+      if (!(await services.connections.areConnected(me.id, other.id))) {
+        return refuse('You can see the profiles of your connections only.');
+      }
       return { status: true, msg: '', data: toPublicUserRecord(other) };
     },
   );

@@ -1,0 +1,115 @@
+// Connections: a truck owner finds a technician and asks, she accepts in her notifications, both
+// see each other, his dashboard counts her on his next visit, and he ends the connection.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { startService, type RunningService } from './support/server.js';
+import { verifiedUser, type Account } from './support/accounts.js';
+import { expectScreen, logout, signIn } from './support/app.js';
+import { answerAlert, rowTexts, searchAndPick } from './support/lists.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function signedIn(account: Account, home: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = watchErrors(page);
+  await page.goto(service.url);
+  await expectScreen(page, 'login');
+  await signIn(page, account.email, account.password);
+  await expectScreen(page, home);
+  return { page, errors };
+}
+
+async function open(page: Page, testId: string, screen: string): Promise<void> {
+  await page.getByTestId(testId).click();
+  await expectScreen(page, screen);
+}
+
+describe('connecting', () => {
+  it('from the search to both connected lists, the dashboard figures and a disconnect', async () => {
+    const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
+    const tess = await verifiedUser(service, '1', 'Tess', 'Wrench');
+    await verifiedUser(service, '2', 'Sid', 'Shopper');
+
+    // Tess has the search open before Tom asks her, so her list still offers to connect with him.
+    const { page: her, errors: herErrors } = await signedIn(tess, 'home');
+    await open(her, 'tile-find-my-dravelo', 'find_users');
+    await expect.poll(() => rowTexts(her, 'find-users-name')).toEqual(['Tom Hauler']);
+
+    const { page: him, errors: hisErrors } = await signedIn(tom, 'truck_owner_home');
+    await open(him, 'link-find-technicians-and-shop-owners', 'find_users');
+    await expect.poll(() => rowTexts(him, 'find-users-name')).toEqual(['Sid Shopper', 'Tess Wrench']);
+    expect(await rowTexts(him, 'find-users-role')).toEqual(['Shop Owner', 'Technician']);
+    await searchAndPick(him, 'find-users-search', 'tes', 'Tess Wrench');
+    await expect.poll(() => rowTexts(him, 'find-users-name')).toEqual(['Tess Wrench']);
+    await him.getByTestId('find-users-connect').click();
+    expect(await answerAlert(him, 'Yes')).toBe("Do you want to be Connected with 'TESS' Technician?");
+    await expect.poll(() => him.getByTestId('find-users-connect').count()).toBe(0);
+    expect(await him.getByTestId('find-users-row').count()).toBe(1);
+
+    // her stale list: a second request while his waits is refused, with the reason
+    await her.getByTestId('find-users-connect').click();
+    expect(await answerAlert(her, 'Yes')).toBe("Do you want to be Connected with 'TOM' Dravelo Owner?");
+    await expect
+      .poll(() => her.getByTestId('find-users-error').textContent())
+      .toBe('Tom Hauler has already asked to connect with you: please answer the request in your notifications.');
+
+    await open(her, 'find-users-back', 'home');
+    await open(her, 'tile-notification', 'notifications');
+    await expect.poll(() => rowTexts(her, 'notifications-text')).toEqual(['Tom Hauler (Truck Owner) wants to connect with you.']);
+    await her.getByTestId('notifications-accept').click();
+    await expect.poll(() => her.getByTestId('notifications-accept').count()).toBe(0);
+    expect(await her.getByTestId('notifications-reject').count()).toBe(0);
+    expect(await rowTexts(her, 'notifications-text')).toHaveLength(1);
+    await open(her, 'notifications-back', 'home');
+    await open(her, 'tile-connected-dravelos', 'connected_users');
+    await expect.poll(() => rowTexts(her, 'connected-users-name')).toEqual(['Tom Hauler']);
+
+    // his next visit: the sign-in brings the counters
+    await open(him, 'find-users-back', 'truck_owner_home');
+    await logout(him);
+    await signIn(him, tom.email, tom.password);
+    await expectScreen(him, 'truck_owner_home');
+    // the dashboard reads the stored counters on its next tick
+    await expect.poll(() => him.getByTestId('total-technicians').textContent(), { timeout: 10_000 }).toBe('Total: 1');
+    expect(await him.getByTestId('recent-technicians').textContent()).toBe('Recent: 1');
+    expect(await him.getByTestId('badge-technicians').textContent()).toBe('1');
+    expect(await him.getByTestId('total-shop-owners').textContent()).toBe('Total: 0');
+    const fill = him.getByTestId('bar-technicians').locator('.fill');
+    expect(await fill.evaluate((el) => (el as HTMLElement).style.width)).toBe('100%');
+    expect(await him.getByTestId('badge-notifications').textContent()).toBe('1');
+
+    await open(him, 'tile-notifications', 'notifications');
+    await expect.poll(() => rowTexts(him, 'notifications-text')).toEqual(['Tess Wrench (Technician) accepted your connection request.']);
+    expect(await him.getByTestId('notifications-accept').count()).toBe(0);
+    await open(him, 'notifications-back', 'truck_owner_home');
+    await expect.poll(() => him.getByTestId('badge-notifications').count(), { timeout: 10_000 }).toBe(0);
+
+    await open(him, 'tile-technicians', 'connected_users');
+    expect(await him.getByTestId('connected-users-title').textContent()).toBe('Technicians list');
+    await expect.poll(() => rowTexts(him, 'connected-users-name')).toEqual(['Tess Wrench']);
+    await him.getByTestId('connected-users-disconnect').click();
+    expect(await answerAlert(him, 'Disconnect')).toBe('Are you sure you want to disconnect? ');
+    await expect.poll(() => him.getByTestId('connected-users-row').count()).toBe(0);
+    expect(await him.getByTestId('connected-users-empty').count()).toBe(0);
+    await open(him, 'connected-users-back', 'truck_owner_home');
+    await expect.poll(() => him.getByTestId('badge-technicians').count(), { timeout: 10_000 }).toBe(0);
+
+    // on her next entry the list is empty
+    await open(her, 'connected-users-back', 'home');
+    await open(her, 'tile-connected-dravelos', 'connected_users');
+    await expect.poll(() => her.getByTestId('connected-users-empty').textContent()).toBe('Dravelo list is empty');
+    expect([...herErrors, ...hisErrors]).toEqual([]);
+  });
+});

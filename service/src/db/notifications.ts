@@ -1,0 +1,71 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './database.js';
+import { pageWindow } from './paging.js';
+import type { NotificationsTable, RoleCode, ToolType } from './schema.js';
+
+export type NotificationRow = Selectable<NotificationsTable>;
+export type NewNotification = Insertable<NotificationsTable>;
+
+/** A notification as its reader's list shows it: with the user it names and the tool it is about. */
+export interface ListedNotification {
+  id: number;
+  body: string;
+  awaiting: number;
+  created_at: string;
+  actor_first_name: string;
+  actor_last_name: string;
+  actor_role: RoleCode;
+  tool_id: number | null;
+  tool_type: ToolType | null;
+}
+
+export function createNotificationRepository(db: Db) {
+  return {
+    async add(row: NewNotification): Promise<NotificationRow> {
+      return db.insertInto('notifications').values(row).returningAll().executeTakeFirstOrThrow();
+    },
+
+    /** The notification, only if it is the user's own. */
+    async findOwn(id: number, userId: number): Promise<NotificationRow | undefined> {
+      return db.selectFrom('notifications').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    },
+
+    /** Ends the wait of a request; false when it was answered already (also by a concurrent answer). */
+    async settle(id: number): Promise<boolean> {
+      const result = await db.updateTable('notifications').set({ awaiting: 0 }).where('id', '=', id).where('awaiting', '=', 1).executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /** One page of the user's notifications, newest first. */
+    async page(userId: number, page: number): Promise<ListedNotification[]> {
+      const { limit, offset } = pageWindow(page);
+      return db
+        .selectFrom('notifications as n')
+        .innerJoin('users as a', 'a.id', 'n.actor_id')
+        .leftJoin('tools as t', 't.id', 'n.tool_id')
+        .select([
+          'n.id',
+          'n.body',
+          'n.awaiting',
+          'n.created_at',
+          'a.first_name as actor_first_name',
+          'a.last_name as actor_last_name',
+          'a.role as actor_role',
+          't.id as tool_id',
+          't.type as tool_type',
+        ])
+        .where('n.user_id', '=', userId)
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    },
+
+    async markAllSeen(userId: number): Promise<void> {
+      await db.updateTable('notifications').set({ seen: 1 }).where('user_id', '=', userId).where('seen', '=', 0).execute();
+    },
+  };
+}
+
+export type NotificationRepository = ReturnType<typeof createNotificationRepository>;

@@ -1,0 +1,200 @@
+// Connections join the two sides of the network: a truck owner with technicians and shop owners.
+// One side asks, the asked user answers once in his notification list; an accepted connection
+// lasts until either of them ends it, a rejected request is gone and may be asked again.
+import type { Db } from '../db/database.js';
+import { isUniqueViolation, sqlDateTime } from '../db/database.js';
+import { createConnectionRepository, type ConnectedQuery, type ListedUser } from '../db/connections.js';
+import { createNotificationRepository, type ListedNotification } from '../db/notifications.js';
+import type { RoleCode } from '../db/schema.js';
+import { createUserRepository, type UserRow } from '../db/users.js';
+import type { PushPort } from '../push/events.js';
+import { inTransaction } from './unit.js';
+
+export interface ConnectionServices {
+  db: Db;
+  push: PushPort;
+  config: { now(): Date };
+}
+
+export type Outcome = { ok: true; msg: string } | { ok: false; msg: string };
+
+const ok = (msg: string): Outcome => ({ ok: true, msg });
+const no = (msg: string): Outcome => ({ ok: false, msg });
+
+/** How many suggestions a typed name brings. */
+export const SUGGESTIONS = 10;
+
+export const isTruckOwnerRole = (role: RoleCode): boolean => role === '3';
+
+/** The roles a user of this role may connect with. */
+export function otherSide(role: RoleCode): RoleCode[] {
+  return isTruckOwnerRole(role) ? ['1', '2'] : ['3'];
+}
+
+export function fullName(user: Pick<UserRow, 'first_name' | 'last_name'>): string {
+  return `${user.first_name} ${user.last_name}`.trim();
+}
+
+// Notification texts follow the name and role of the user they name: "Ann Lee (Technician) wants ...".
+export const TEXTS = {
+  request: ' wants to connect with you.',
+  accepted: ' accepted your connection request.',
+  rejected: ' declined your connection request.',
+} as const;
+
+export async function requestConnection(services: ConnectionServices, asker: UserRow, toId: number | undefined): Promise<Outcome> {
+  if (toId === undefined) return no('Please choose the user you want to connect with.');
+  if (toId === asker.id) return no('You cannot connect with yourself.');
+  return inTransaction(services, async (unit) => {
+    const asked = await createUserRepository(unit.db).findById(toId);
+    if (!asked || asked.verified !== 1) return no('This user does not exist.');
+    if (isTruckOwnerRole(asker.role) === isTruckOwnerRole(asked.role)) {
+      return no(
+        isTruckOwnerRole(asker.role)
+          ? 'Truck owners connect with technicians and shop owners only.'
+          : 'Technicians and shop owners connect with truck owners only.',
+      );
+    }
+    const connections = createConnectionRepository(unit.db);
+    const refusal = existingRefusal(await connections.between(asker.id, asked.id), asker, asked);
+    if (refusal) return refusal;
+
+    const at = sqlDateTime(services.config.now());
+    let connectionId: number;
+    try {
+      connectionId = (await connections.request(asker, asked, at)).id;
+    } catch (error) {
+      // a request from the other side got in first
+      if (isUniqueViolation(error)) return no(`A connection request between you and ${fullName(asked)} is already waiting for an answer.`);
+      throw error;
+    }
+    await createNotificationRepository(unit.db).add({
+      user_id: asked.id,
+      actor_id: asker.id,
+      kind: 'connect_request',
+      body: TEXTS.request,
+      connection_id: connectionId,
+      tool_id: null,
+      awaiting: 1,
+      created_at: at,
+    });
+    unit.raise(asked.id, { type: 'notification', heading: 'Connection request', content: `${fullName(asker)}${TEXTS.request}` });
+    return ok(`Your connection request has been sent to ${fullName(asked)}.`);
+  });
+}
+
+function existingRefusal(
+  existing: { status: string; requested_by: number } | undefined,
+  asker: UserRow,
+  asked: UserRow,
+): Outcome | undefined {
+  if (!existing) return undefined;
+  if (existing.status === 'accepted') return no(`You are already connected with ${fullName(asked)}.`);
+  if (existing.requested_by === asker.id) {
+    return no(`You have already asked ${fullName(asked)} to connect; the request is waiting for an answer.`);
+  }
+  return no(`${fullName(asked)} has already asked to connect with you: please answer the request in your notifications.`);
+}
+
+export type Answer = 'accept' | 'reject';
+
+/** The asked user's answer to a request, through the notification that brought it. */
+export async function answerRequest(
+  services: ConnectionServices,
+  me: UserRow,
+  notificationId: number | undefined,
+  answer: Answer,
+): Promise<Outcome> {
+  const missing = 'There is no such connection request.';
+  if (notificationId === undefined) return no(missing);
+  return inTransaction(services, async (unit) => {
+    const notifications = createNotificationRepository(unit.db);
+    const connections = createConnectionRepository(unit.db);
+    // someone else's notification reads as no notification at all
+    const note = await notifications.findOwn(notificationId, me.id);
+    if (!note || note.kind !== 'connect_request') return no(missing);
+    if (note.awaiting !== 1) return no('You have already answered this request.');
+    const connection = note.connection_id === null ? undefined : await connections.findById(note.connection_id);
+    if (!connection || connection.status !== 'pending' || connection.requested_by === me.id) return no(missing);
+    if (!(await notifications.settle(note.id))) return no('You have already answered this request.');
+
+    const asker = await createUserRepository(unit.db).findById(connection.requested_by);
+    if (!asker) return no(missing);
+    const at = sqlDateTime(services.config.now());
+    if (answer === 'accept') await connections.accept(connection.id, at);
+    else await connections.remove(connection.id);
+    const body = answer === 'accept' ? TEXTS.accepted : TEXTS.rejected;
+    await notifications.add({
+      user_id: asker.id,
+      actor_id: me.id,
+      kind: answer === 'accept' ? 'connect_accepted' : 'connect_rejected',
+      body,
+      connection_id: answer === 'accept' ? connection.id : null,
+      tool_id: null,
+      created_at: at,
+    });
+    unit.raise(asker.id, {
+      type: 'notification',
+      heading: answer === 'accept' ? 'Connection accepted' : 'Connection declined',
+      content: `${fullName(me)}${body}`,
+    });
+    return ok(answer === 'accept' ? `You are now connected with ${fullName(asker)}.` : `You have declined the request of ${fullName(asker)}.`);
+  });
+}
+
+export async function disconnect(services: ConnectionServices, me: UserRow, otherId: number | undefined): Promise<Outcome> {
+  const notConnected = 'You are not connected with this user.';
+  if (otherId === undefined || otherId === me.id) return no(notConnected);
+  return inTransaction(services, async (unit) => {
+    const connections = createConnectionRepository(unit.db);
+    const connection = await connections.between(me.id, otherId);
+    if (!connection || connection.status !== 'accepted') return no(notConnected);
+    await connections.remove(connection.id);
+    const other = await createUserRepository(unit.db).findById(otherId);
+    return ok(`You are no longer connected with ${other ? fullName(other) : 'this user'}.`);
+  });
+}
+
+export interface DirectoryRequest {
+  /** the roles asked for; those outside the viewer's other side are left out, none asks for all of it */
+  roles: readonly string[];
+  search: string;
+  /** a page from 1, or the suggestions for a typed name */
+  page: number | 'suggestions';
+}
+
+export async function findUsers(services: ConnectionServices, me: UserRow, request: DirectoryRequest): Promise<ListedUser[]> {
+  const side = otherSide(me.role);
+  const asked = side.filter((role) => request.roles.includes(role));
+  const roles = request.roles.length === 0 ? side : asked;
+  const connections = createConnectionRepository(services.db);
+  const query = { viewerId: me.id, roles, search: request.search };
+  if (request.page === 'suggestions') return connections.suggestions(query, SUGGESTIONS);
+  return connections.directory({ ...query, page: request.page });
+}
+
+export interface ConnectedRequest extends Omit<ConnectedQuery, 'userId' | 'page'> {
+  page: number | 'suggestions';
+}
+
+/**
+ * The user's accepted connections of one role. A truck owner's first page of a role clears the
+ * "recent" mark of all his connections of that role, as his dashboard's badge is cleared then.
+ */
+export async function connectedUsers(services: ConnectionServices, me: UserRow, request: ConnectedRequest) {
+  const connections = createConnectionRepository(services.db);
+  const page = request.page === 'suggestions' ? 1 : request.page;
+  const rows = await connections.connectedUsers({ ...request, userId: me.id, page });
+  if (request.page === 1 && isTruckOwnerRole(me.role) && request.role !== '3') {
+    await connections.markSeenByTruckOwner(me.id, request.role);
+  }
+  return rows;
+}
+
+/** One page of the user's notifications; the first page marks them all seen. */
+export async function notificationPage(services: ConnectionServices, me: UserRow, page: number): Promise<ListedNotification[]> {
+  const notifications = createNotificationRepository(services.db);
+  const rows = await notifications.page(me.id, page);
+  if (page === 1) await notifications.markAllSeen(me.id);
+  return rows;
+}
