@@ -12,8 +12,8 @@ async function listening(t: TestApp): Promise<string> {
 
 interface Stream {
   status: number;
-  /** The next `push` event's data, or undefined once the service has closed the stream. */
-  next(): Promise<Record<string, unknown> | undefined>;
+  /** The next event's data (a `push` one unless named), or undefined once the service has closed the stream. */
+  next(name?: string): Promise<Record<string, unknown> | undefined>;
 }
 
 async function openStream(base: string, token: string | undefined): Promise<Stream> {
@@ -28,14 +28,14 @@ async function openStream(base: string, token: string | undefined): Promise<Stre
   let buffer = '';
   return {
     status: res.status,
-    async next() {
+    async next(name = 'push') {
       for (;;) {
         const end = buffer.indexOf('\n\n');
         if (end !== -1) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           const data = block.split('\n').find((line) => line.startsWith('data: '));
-          if (block.includes('event: push') && data) return JSON.parse(data.slice(6)) as Record<string, unknown>;
+          if (block.includes(`event: ${name}\n`) && data) return JSON.parse(data.slice(6)) as Record<string, unknown>;
           continue;
         }
         const { value, done } = await reader.read();
@@ -109,6 +109,17 @@ describe('the event stream', () => {
       notification_count: { notification_counter: 1, technician: 1, technician_recent: 1 },
       percentageOFtechnician: 100,
       percentageOFshopowner: 0,
+    });
+  });
+
+  it('starts with the counters, so what came before it is not lost', async () => {
+    const t = await makeApp();
+    const base = await listening(t);
+    const { tom, ann } = await pair(t);
+    await write(t, tom, ann);
+    const stream = await openStream(base, ann.token);
+    expect(await stream.next('counters')).toEqual({
+      additionalData: expect.objectContaining({ notification_count: expect.objectContaining({ message_counter: 1 }), percentageOFtechnician: 0 }),
     });
   });
 

@@ -16,6 +16,8 @@ export function sseEvent(name: string, data: unknown): string {
 }
 
 export const PUSH_EVENT = 'push';
+/** The counters a stream starts with. */
+export const COUNTERS_EVENT = 'counters';
 
 export function createStreamHub() {
   const byUser = new Map<number, Set<StreamClient>>();

@@ -3,11 +3,15 @@
 import type { Counters } from '../db/counters.js';
 import type { PushEvent } from './events.js';
 
-export interface AdditionalData {
-  type: PushEvent['type'];
+/** The counters as the app reads them: nine counts, and the two shares beside them. */
+export interface CountersData {
   notification_count: Omit<Counters, 'percentageOFtechnician' | 'percentageOFshopowner'>;
   percentageOFtechnician: number;
   percentageOFshopowner: number;
+}
+
+export interface AdditionalData extends CountersData {
+  type: PushEvent['type'];
   [field: string]: unknown;
 }
 
@@ -19,17 +23,16 @@ export interface PushMessage {
 }
 
 export function additionalData(event: PushEvent, counters: Counters): AdditionalData {
-  const { percentageOFtechnician, percentageOFshopowner, ...counts } = counters;
-  return {
-    // the event's own fields never stand in for the type or the counters
-    ...event.data,
-    type: event.type,
-    notification_count: counts,
-    percentageOFtechnician,
-    percentageOFshopowner,
-  };
+  // the event's own fields never stand in for the type or the counters
+  return { ...event.data, type: event.type, ...countersData(counters) };
 }
 
 export function pushMessage(event: PushEvent, counters: Counters): PushMessage {
   return { heading: event.heading, content: event.content, additionalData: additionalData(event, counters) };
+}
+
+/** The counters alone, as a stream sends them when it opens: what came before it is told in them. */
+export function countersData(counters: Counters): CountersData {
+  const { percentageOFtechnician, percentageOFshopowner, ...counts } = counters;
+  return { notification_count: counts, percentageOFtechnician, percentageOFshopowner };
 }

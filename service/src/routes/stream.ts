@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { COUNTERS_EVENT, sseEvent } from '../push/hub.js';
+import { countersData } from '../push/payload.js';
 import type { Services } from '../services.js';
 import { bodySchema, identifier } from './common.js';
 
@@ -41,5 +43,8 @@ export const streamRoutes: FastifyPluginAsync<{ services: Services }> = async (a
       clearInterval(heartbeat);
       remove();
     });
+    // what happened between the sign-in and this stream reaches the app through its counters
+    const counters = await services.counters.forUser(user.id);
+    if (!res.writableEnded) res.write(sseEvent(COUNTERS_EVENT, { additionalData: countersData(counters) }));
   });
 };

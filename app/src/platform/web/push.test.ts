@@ -48,7 +48,7 @@ describe('the browser push client', () => {
   it('listens at once for a user signed in at start, and hands each event to the received handler', () => {
     const { open, received, shown } = start('token-a');
     expect(open().map((s) => [s.url, s.token])).toEqual([['http://service.test/dashboard/api/push/stream', 'token-a']]);
-    open()[0]!.on.event(message);
+    open()[0]!.on.event('push', message);
     expect(received).toEqual([{ additionalData: { type: 'message', notification_count: { message_counter: 1 } } }]);
     expect(shown).toEqual([]);
   });
@@ -56,7 +56,7 @@ describe('the browser push client', () => {
   it('shows a notification only while the page is hidden, and opening it runs the opened handler', () => {
     const { open, browser, shown, opened, received } = start('token-a');
     browser.hidden = true;
-    open()[0]!.on.event(message);
+    open()[0]!.on.event('push', message);
     expect(shown.map((n) => [n.heading, n.content])).toEqual([['New message from Tom', 'Still needed?']]);
     expect(opened).toEqual([]);
     shown[0]!.open();
@@ -82,11 +82,19 @@ describe('the browser push client', () => {
     expect(streams).toHaveLength(2);
   });
 
+  it('stores the counters a stream starts with, and never shows them', () => {
+    const { open, browser, received, shown } = start('token-a');
+    browser.hidden = true;
+    open()[0]!.on.event('counters', JSON.stringify({ additionalData: { notification_count: { message_counter: 2 } } }));
+    expect(received).toEqual([{ additionalData: { notification_count: { message_counter: 2 } } }]);
+    expect(shown).toEqual([]);
+  });
+
   it('drops the events of a stream it has closed', () => {
     const { push, session, streams, received } = start('token-a');
     session.current = undefined;
     push.sessionEnded();
-    streams[0]!.on.event(message);
+    streams[0]!.on.event('push', message);
     expect(received).toEqual([]);
   });
 

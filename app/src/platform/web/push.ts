@@ -9,9 +9,11 @@ export const SESSION_CHECK_MS = 1000;
 /** A stream that failed otherwise than by its session is opened again after this long. */
 export const STREAM_RETRY_MS = 10_000;
 
+/** A notification, or the counters a stream starts with (never shown). */
+export type StreamEventName = 'push' | 'counters';
+
 export interface StreamHandlers {
-  /** The data of one `push` event. */
-  event(data: string): void;
+  event(name: StreamEventName, data: string): void;
   /** The stream has ended for good; `status` is the service's answer, when there was one. */
   failed(status: number | undefined): void;
 }
@@ -104,8 +106,8 @@ export class WebPush implements PushPort {
     this.retryAt = 0;
     this.browser.askPermission();
     const stream = this.browser.openStream(url, token, {
-      event: (data) => {
-        if (this.stream === stream) this.deliver(data);
+      event: (name, data) => {
+        if (this.stream === stream) this.deliver(name, data);
       },
       failed: (status) => {
         if (this.stream !== stream) return;
@@ -127,7 +129,7 @@ export class WebPush implements PushPort {
     stream?.close();
   }
 
-  private deliver(data: string): void {
+  private deliver(name: StreamEventName, data: string): void {
     let message: StreamMessage;
     try {
       message = JSON.parse(data) as StreamMessage;
@@ -138,7 +140,7 @@ export class WebPush implements PushPort {
     const payload: PushPayload = { additionalData: message.additionalData ?? null };
     options.onReceived(payload);
     // as on a phone: the system shows nothing while the app is in front
-    if (options.foregroundDisplay || !this.browser.visible()) {
+    if (name === 'push' && (options.foregroundDisplay || !this.browser.visible())) {
       const text = (value: unknown) => (typeof value === 'string' ? value : '');
       this.browser.notify(text(message.heading), text(message.content), () => options.onOpened(payload));
     }
@@ -161,7 +163,9 @@ export const domBrowser: BrowserSide = {
           fetch: (input, init) =>
             fetch(input, { ...init, method: 'POST', headers: { ...init.headers, Authorization: `Bearer ${token}` } }),
         });
-        es.addEventListener('push', (event) => on.event(String((event as MessageEvent).data)));
+        for (const name of ['push', 'counters'] as const) {
+          es.addEventListener(name, (event) => on.event(name, String((event as MessageEvent).data)));
+        }
         es.addEventListener('error', (event) => {
           if (es.readyState === es.CLOSED) on.failed((event as { code?: number }).code);
         });
