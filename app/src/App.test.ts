@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The root view shows the page of the navigator's current entry, a fresh one for every entry.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { markRaw, reactive } from 'vue';
@@ -38,25 +38,28 @@ async function mountApp() {
 const screenArea = () => document.querySelector('#screen-area')!;
 
 describe('the root view', () => {
-  it('shows the page of the current entry, and a stand-in for a screen without its page yet', async () => {
+  it('shows the page of the current entry', async () => {
     const { nav, wrapper } = await mountApp();
-    nav.openRoute('/tools/needed');
+    nav.openRoute('/home');
     await flushPromises();
-    expect(screenArea().getAttribute('data-screen')).toBe('tools');
-    expect(screenArea().querySelector('ion-title')?.textContent).toBe('Tools');
+    expect(screenArea().getAttribute('data-screen')).toBe('home');
+    // pages load on first use
+    await vi.waitFor(() => expect(screenArea().querySelector('ion-title')?.textContent).toBe('Dashboard'));
     wrapper.unmount();
   });
 
   it('creates the page afresh on every entry, also on a reload, and removes the one left', async () => {
     const { nav, wrapper } = await mountApp();
-    nav.openRoute('/tools/needed');
-    await flushPromises();
-    const first = screenArea().querySelector('[data-testid="placeholder-tools"]');
+    nav.openRoute('/home');
+    // pages load on first use
+    const page = (not?: Element) => () => {
+      const found = screenArea().querySelector('[data-testid="home-title"]')?.closest('.ion-page');
+      if (!found || found === not) throw new Error('no new page yet');
+      return found;
+    };
+    const first = await vi.waitFor(page());
     nav.reloadScreen();
-    await flushPromises();
-    const second = screenArea().querySelector('[data-testid="placeholder-tools"]');
-    expect(second).not.toBeNull();
-    expect(second).not.toBe(first);
+    await vi.waitFor(page(first));
     expect(first?.isConnected).toBe(false);
     expect(screenArea().querySelectorAll('.ion-page')).toHaveLength(1);
     wrapper.unmount();

@@ -1,0 +1,161 @@
+// Tool requests: a technician keeps hers (add, edit, the warranty date rule, delete); a truck owner
+// connected with her sees them come in, sorts and searches them, opens one with its owner and the
+// chat about it; a truck owner who is not connected sees none of it, in the app or the service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { startService, type RunningService } from './support/server.js';
+import { api, verifiedUser, type Account } from './support/accounts.js';
+import { choose, closeAlert, expectScreen, fill, signIn } from './support/app.js';
+import { rowTexts, searchAndPick } from './support/lists.js';
+import { connect } from './support/network.js';
+import { dayText, pickDay, postTool, setPhone } from './support/tools.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function signedIn(account: Account, home: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = watchErrors(page);
+  await page.goto(service.url);
+  await expectScreen(page, 'login');
+  await signIn(page, account.email, account.password);
+  await expectScreen(page, home);
+  return { page, errors };
+}
+
+async function open(page: Page, testId: string, screen: string): Promise<void> {
+  await page.getByTestId(testId).first().click();
+  await expectScreen(page, screen);
+}
+
+async function save(page: Page): Promise<string> {
+  await page.getByTestId('add-tool-save').click();
+  const title = await closeAlert(page);
+  await expectScreen(page, 'tools');
+  return title;
+}
+
+describe('a technician’s own requests', () => {
+  it('are added with today’s date, edited, kept to the warranty date rule and deleted', async () => {
+    const tess = await verifiedUser(service, '1', 'Tess');
+    const { page, errors } = await signedIn(tess, 'home');
+
+    await open(page, 'tile-needed-tools-list', 'tools');
+    expect(await page.getByTestId('tools-title').textContent()).toBe('Needed Tools');
+    await open(page, 'tools-add', 'add_tool');
+    expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(new Date()));
+    await fill(page, 'add-tool-Description', 'Torque wrench set, half inch drive');
+    expect(await save(page)).toBe('Your needed tool request has been saved.');
+    await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Torque wrench set, half inch d...']);
+
+    await page.getByTestId('tools-settings').click();
+    expect(await page.getByTestId('tools-panel-description').textContent()).toBe('Torque wrench set, half inch drive');
+    await open(page, 'tools-edit', 'add_tool');
+    const description = page.getByTestId('add-tool-Description').locator('input');
+    await expect.poll(() => description.inputValue()).toBe('Torque wrench set, half inch drive');
+    await fill(page, 'add-tool-Description', 'Torque wrench');
+    expect(await save(page)).toBe('Your needed tool request has been updated.');
+    await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Torque wrench']);
+
+    await page.getByTestId('tools-back').click();
+    await expectScreen(page, 'home');
+    await open(page, 'tile-warranty-work', 'tools');
+    await open(page, 'tools-add', 'add_tool');
+    expect(await page.getByTestId('add-tool-save').getAttribute('disabled')).not.toBeNull();
+    await fill(page, 'add-tool-Description', 'Impact gun');
+    await choose(page, 'add-tool-Reason_For_Repair', "Doesn't Work");
+    await fill(page, 'add-tool-Tool_Sent_With', 'Acme');
+    await pickDay(page, 'add-tool-Sent_Date', 15, 1);
+    await pickDay(page, 'add-tool-Promise_Date', new Date().getDate());
+    await page.getByTestId('add-tool-save').click();
+    await expect.poll(() => page.getByTestId('add-tool-error').textContent()).toBe('Promise date should be greater than to Sent date!');
+    await pickDay(page, 'add-tool-Promise_Date', 20, 1);
+    expect(await save(page)).toBe('Your warranty tool request has been saved.');
+    await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Impact gun']);
+
+    await page.getByTestId('tools-settings').click();
+    await page.getByTestId('tools-delete').click();
+    await expect.poll(() => page.getByTestId('tools-row').count()).toBe(0);
+    expect(await page.getByTestId('tools-error').count()).toBe(0);
+    const warranty = await api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'warranty' }, tess.token);
+    expect(warranty.data).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a truck owner', () => {
+  it('connected with the posters sees the badge, the list, sorts, searches and opens a request with its owner', async () => {
+    const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
+    const tess = await verifiedUser(service, '1', 'Tess');
+    const zed = await verifiedUser(service, '2', 'Abe');
+    await setPhone(service, tess, '9075550123');
+    for (const member of [tess, zed]) await connect(service, tom, member);
+    await postTool(service, tess, 'needed', 'Torque wrench set, half inch drive');
+    await postTool(service, zed, 'needed', 'Jack stand');
+
+    const { page, errors } = await signedIn(tom, 'truck_owner_home');
+    await expect.poll(() => page.getByTestId('badge-needed-tools-list').textContent()).toBe('2');
+    await open(page, 'tile-needed-tools-list', 'connected_tools');
+    expect(await page.getByTestId('connected-tools-title').textContent()).toBe('Needed Request List');
+    await expect.poll(() => rowTexts(page, 'connected-tools-description')).toEqual(['Jack stand', 'Torque wrench set, half inch d ...']);
+    expect(await page.getByTestId('connected-tools-new').count()).toBe(2);
+
+    // seen once listed: the badge has gone, and the requests are new no more
+    await page.getByTestId('connected-tools-back').click();
+    await expectScreen(page, 'truck_owner_home');
+    expect(await page.getByTestId('badge-needed-tools-list').count()).toBe(0);
+    await open(page, 'tile-needed-tools-list', 'connected_tools');
+    await expect.poll(() => page.getByTestId('connected-tools-row').count()).toBe(2);
+    expect(await page.getByTestId('connected-tools-new').count()).toBe(0);
+
+    await choose(page, 'connected-tools-sort', 'Users');
+    await expect.poll(() => rowTexts(page, 'connected-tools-name')).toEqual(['Abe Wrench', 'Tess Wrench']);
+    await searchAndPick(page, 'connected-tools-search', 'tes', 'Tess Wrench');
+    await expect.poll(() => rowTexts(page, 'connected-tools-name')).toEqual(['Tess Wrench']);
+    expect(await page.getByTestId('connected-tools-chat').getAttribute('data-to-user')).toBe('Tess ( Torque wrench set, h ... )');
+
+    await open(page, 'connected-tools-row', 'view_tool');
+    expect(await page.getByTestId('view-tool-title').textContent()).toBe('Needed Tool');
+    await expect.poll(() => page.getByTestId('view-tool-owner').textContent()).toBe('Tess Wrench');
+    const phone = page.getByTestId('view-tool-phone');
+    expect(await phone.getAttribute('href')).toBe('tel:9075550123');
+    expect((await phone.textContent())?.trim()).toBe('(907) 555-0123');
+    expect(await page.getByTestId('view-tool-description').textContent()).toBe('Torque wrench set, half inch drive');
+    expect(await page.getByTestId('view-tool-chat').getAttribute('data-to-user')).toBe('Tess ( Torque wrench set, h ... )');
+    await open(page, 'view-tool-chat', 'chat');
+    expect(errors).toEqual([]);
+  });
+
+  it('not connected sees none of it, and cannot read it through the service', async () => {
+    const sam = await verifiedUser(service, '3', 'Sam', 'Stranger');
+    const tess = await verifiedUser(service, '1', 'Tess');
+    await postTool(service, tess, 'needed', 'Torque wrench');
+    const [tool] = (await api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'needed' }, tess.token)).data as unknown as { Id: string }[];
+
+    const { page, errors } = await signedIn(sam, 'truck_owner_home');
+    expect(await page.getByTestId('badge-needed-tools-list').count()).toBe(0);
+    await open(page, 'tile-needed-tools-list', 'connected_tools');
+    await expect.poll(() => page.getByTestId('connected-tools-empty').textContent()).toBe('list is empty');
+    expect(await page.getByTestId('connected-tools-row').count()).toBe(0);
+
+    expect(await api(service, 'tools/get_tool_by_id', { User_Id: sam.id, tool_id: tool!.Id }, sam.token)).toEqual({
+      status: false,
+      msg: 'There is no such tool request',
+    });
+    const list = await api(service, 'users/get_tools_list', { User_Id: sam.id, type: 'needed', offset: 1, order_by: '', auto_search: '', is_tool: true }, sam.token);
+    expect(list.data).toEqual([]);
+    expect((await api(service, 'users/get_user_by_id', { User_Id: tess.id }, sam.token)).status).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});

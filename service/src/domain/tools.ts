@@ -1,0 +1,231 @@
+// Tool requests: technicians and shop owners keep their own, of three kinds; a truck owner reads
+// those of his accepted connections, and what he has been shown counts as seen by him. A needed
+// or wanted request tells each truck owner connected with its poster at once.
+import type { Db } from '../db/database.js';
+import { sqlDateTime } from '../db/database.js';
+import { createConnectionRepository } from '../db/connections.js';
+import { createNotificationRepository } from '../db/notifications.js';
+import type { ToolType } from '../db/schema.js';
+import {
+  createToolRepository,
+  type ConnectedOrder,
+  type ConnectedOwner,
+  type ListedTool,
+  type ToolFields,
+  type ToolRow,
+  type ViewedTool,
+} from '../db/tools.js';
+import type { UserRow } from '../db/users.js';
+import type { PushPort } from '../push/events.js';
+import { inTransaction } from './unit.js';
+
+export interface ToolServices {
+  db: Db;
+  push: PushPort;
+  config: { now(): Date };
+}
+
+export type Result<T> = { ok: true; msg: string; value: T } | { ok: false; msg: string };
+
+const ok = <T>(value: T, msg = ''): Result<T> => ({ ok: true, msg, value });
+const no = <T>(msg: string): Result<T> => ({ ok: false, msg });
+
+export const TOOL_TYPES: readonly ToolType[] = ['needed', 'wanted', 'warranty'];
+
+export function toolType(value: unknown): ToolType | undefined {
+  return TOOL_TYPES.find((t) => t === value);
+}
+
+export const REASONS_FOR_REPAIR = ['Damaged', 'Needs Calibration', 'Does not Work', 'Missing Components'] as const;
+
+/** How many owners a typed name suggests. */
+export const SUGGESTIONS = 10;
+
+// Refusals the tool screens show with a full stop of their own.
+export const NO_SUCH_TOOL = 'There is no such tool request';
+const NOT_FOR_TRUCK_OWNERS = 'Tool requests are kept by technicians and shop owners';
+
+const isTruckOwner = (user: UserRow) => user.role === '3';
+
+/** A day written MM-DD-YYYY that exists in the calendar, as a number that orders days; undefined otherwise. */
+export function dayNumber(text: string): number | undefined {
+  const match = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+  if (!match) return undefined;
+  const [month, day, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
+  return year * 10_000 + month * 100 + day;
+}
+
+/** The fields as the app names them, each given only when the body holds it. */
+export interface ToolInput {
+  Description?: string;
+  Date?: string;
+  Reason_For_Repair?: string;
+  Tool_Sent_With?: string;
+  Sent_Date?: string;
+  Promise_Date?: string;
+}
+
+function changesOf(input: ToolInput, form: 'plain' | 'warranty'): Partial<ToolFields> {
+  const changes: Partial<ToolFields> = {};
+  // Texts lose their surrounding blanks; dates are kept exactly as the app wrote them.
+  if (input.Description !== undefined) changes.description = input.Description.trim();
+  if (input.Date !== undefined) changes.date = input.Date;
+  if (form === 'warranty') {
+    if (input.Reason_For_Repair !== undefined) changes.reason_for_repair = input.Reason_For_Repair;
+    if (input.Tool_Sent_With !== undefined) changes.tool_sent_with = input.Tool_Sent_With.trim();
+    if (input.Sent_Date !== undefined) changes.sent_date = input.Sent_Date;
+    if (input.Promise_Date !== undefined) changes.promise_date = input.Promise_Date;
+  }
+  return changes;
+}
+
+const NOT_A_DAY = ' must be a day written as MM-DD-YYYY';
+
+/** The first rule the request as it would be stored breaks, if any. */
+function brokenRule(tool: ToolFields, form: 'plain' | 'warranty', type: ToolType): string | undefined {
+  if (form === 'plain') {
+    if (tool.description === '') return `Please describe the ${type} tool`;
+    if (tool.date === '') return 'Please pick a date';
+    if (dayNumber(tool.date) === undefined) return `The date${NOT_A_DAY}`;
+    return undefined;
+  }
+  if (tool.description === '') return 'Tool description is required';
+  if (tool.reason_for_repair === '') return 'Reason for repair is required';
+  if (!(REASONS_FOR_REPAIR as readonly string[]).includes(tool.reason_for_repair)) return 'Please choose a reason for repair from the list';
+  if (tool.sent_date === '') return 'Please pick the date on which the tool was sent out';
+  if (tool.promise_date === '') return 'Please pick the promise date that the tool will be returned';
+  const sent = dayNumber(tool.sent_date);
+  const promise = dayNumber(tool.promise_date);
+  if (sent === undefined) return `The sent date${NOT_A_DAY}`;
+  if (promise === undefined) return `The promise date${NOT_A_DAY}`;
+  if (promise < sent) return 'Promise date should be greater than to Sent date';
+  // the day of posting goes along unseen in this form; a wrong one is still refused
+  if (tool.date !== '' && dayNumber(tool.date) === undefined) return `The date${NOT_A_DAY}`;
+  return undefined;
+}
+
+const BLANK: ToolFields = { description: '', date: '', reason_for_repair: '', tool_sent_with: '', sent_date: '', promise_date: '' };
+
+function fieldsOf(row: ToolRow): ToolFields {
+  const { description, date, reason_for_repair, tool_sent_with, sent_date, promise_date } = row;
+  return { description, date, reason_for_repair, tool_sent_with, sent_date, promise_date };
+}
+
+export interface SaveRequest {
+  /** the needed/wanted form, or the warranty form with its own endpoint */
+  form: 'plain' | 'warranty';
+  /** the kind the app says a new request is of */
+  type: unknown;
+  /** absent: a new request; null: an identifier that names nothing */
+  toolId: number | null | undefined;
+  input: ToolInput;
+}
+
+// A request's notification follows its poster's name and role in the list: "Ann Lee (Technician) posted ...".
+export const postedText = (type: ToolType) => ` posted a new ${type} tool request.`;
+
+/**
+ * Creates a request, or changes one of the user's own. An edit changes only the fields it sends
+ * and never the kind or the owner; the rules hold for the request as it is then stored.
+ */
+export async function saveTool(services: ToolServices, me: UserRow, request: SaveRequest): Promise<Result<ToolRow>> {
+  if (isTruckOwner(me)) return no(NOT_FOR_TRUCK_OWNERS);
+  const { toolId } = request;
+  if (toolId === null) return no(NO_SUCH_TOOL);
+  const changes = changesOf(request.input, request.form);
+  return inTransaction(services, async (unit) => {
+    const tools = createToolRepository(unit.db);
+
+    if (toolId !== undefined) {
+      const stored = await tools.findById(toolId);
+      if (!stored || stored.user_id !== me.id) return no(NO_SUCH_TOOL);
+      if ((stored.type === 'warranty') !== (request.form === 'warranty')) {
+        return no(stored.type === 'warranty' ? 'This is a warranty request: change it in the warranty list' : 'This is not a warranty request');
+      }
+      const broken = brokenRule({ ...fieldsOf(stored), ...changes }, request.form, stored.type);
+      if (broken) return no(broken);
+      const updated = await tools.update(stored.id, changes);
+      return ok(updated ?? stored, `Your ${stored.type} tool request has been updated.`);
+    }
+
+    const type: ToolType | undefined = request.form === 'warranty' ? 'warranty' : toolType(request.type);
+    if (type === undefined || (request.form === 'plain' && type === 'warranty')) {
+      return no('Please choose whether the tool is needed or wanted');
+    }
+    const broken = brokenRule({ ...BLANK, ...changes }, request.form, type);
+    if (broken) return no(broken);
+    const at = sqlDateTime(services.config.now());
+    const created = await tools.create({ ...BLANK, ...changes, user_id: me.id, type, created_at: at });
+
+    if (type !== 'warranty') {
+      const notifications = createNotificationRepository(unit.db);
+      const body = postedText(type);
+      for (const truckOwnerId of await tools.truckOwnersOf(me.id)) {
+        await notifications.add({ user_id: truckOwnerId, actor_id: me.id, kind: 'tool', body, connection_id: null, tool_id: created.id, created_at: at });
+        unit.raise(truckOwnerId, {
+          type: 'tool',
+          heading: `New ${type} tool request`,
+          content: `${`${me.first_name} ${me.last_name}`.trim()}${body}`,
+          data: { tool_id: created.id },
+        });
+      }
+    }
+    return ok(created, `Your ${type} tool request has been saved.`);
+  });
+}
+
+export async function deleteTool(services: ToolServices, me: UserRow, toolId: number | undefined): Promise<Result<null>> {
+  if (toolId === undefined) return no(NO_SUCH_TOOL);
+  const removed = await createToolRepository(services.db).removeOwn(toolId, me.id);
+  return removed ? ok(null, 'The tool request has been deleted.') : no(NO_SUCH_TOOL);
+}
+
+export async function ownTools(services: ToolServices, me: UserRow, type: ToolType, page: number): Promise<ViewedTool[]> {
+  return createToolRepository(services.db).ownPage(me.id, type, page);
+}
+
+/**
+ * A request for its owner, or for a truck owner connected with him; the truck owner has seen it
+ * then. Anyone else is told there is no such request.
+ */
+export async function viewTool(services: ToolServices, me: UserRow, toolId: number | undefined): Promise<Result<ViewedTool>> {
+  if (toolId === undefined) return no(NO_SUCH_TOOL);
+  return inTransaction(services, async (unit) => {
+    const tools = createToolRepository(unit.db);
+    const tool = await tools.findViewed(toolId, me.id);
+    if (!tool) return no(NO_SUCH_TOOL);
+    if (tool.user_id === me.id) return ok(tool);
+    if (!isTruckOwner(me) || !(await createConnectionRepository(unit.db).areConnected(me.id, tool.user_id))) return no(NO_SUCH_TOOL);
+    await tools.markSeen(me.id, [tool.id], sqlDateTime(services.config.now()));
+    return ok(tool);
+  });
+}
+
+export interface ConnectedRequest {
+  type: ToolType;
+  page: number;
+  order: ConnectedOrder;
+  ownerId?: number;
+}
+
+/** A page of the requests of the truck owner's connections; the first page marks what it shows as seen. */
+export async function connectedTools(services: ToolServices, me: UserRow, request: ConnectedRequest): Promise<Result<ListedTool[]>> {
+  if (!isTruckOwner(me)) return no('Only truck owners see the tool requests of their connections.');
+  return inTransaction(services, async (unit) => {
+    const tools = createToolRepository(unit.db);
+    const rows = await tools.connectedPage({ ...request, truckOwnerId: me.id });
+    if (request.page === 1) {
+      const unseen = rows.filter((r) => !r.seen).map((r) => r.id);
+      await tools.markSeen(me.id, unseen, sqlDateTime(services.config.now()));
+    }
+    return ok(rows);
+  });
+}
+
+/** The connections whose name holds the typed text, for the truck owner's search by user. */
+export async function connectedOwners(services: ToolServices, me: UserRow, text: string): Promise<ConnectedOwner[]> {
+  if (!isTruckOwner(me) || text === '') return [];
+  return createToolRepository(services.db).connectedOwners(me.id, text, SUGGESTIONS);
+}
