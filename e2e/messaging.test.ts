@@ -10,6 +10,7 @@ import { connect } from './support/network.js';
 import { expectScreen, signIn } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { disconnect, sendMessage, startThread, swipeLeft, withSystemNotifications } from './support/messaging.js';
+import { postTool } from './support/tools.js';
 
 let browsers: Browser[] = [];
 let service: RunningService;
@@ -256,5 +257,48 @@ describe('the end of a conversation', () => {
     expect(await input.getAttribute('readonly')).not.toBeNull();
     await her.page.getByTestId('chat-send').click();
     expect(await texts(her.page)).toEqual(['Still here']);
+  });
+});
+
+describe('a conversation about a tool request', () => {
+  ownService();
+
+  it('starts from the request, reaches its owner, and once archived opens from the request read-only', async () => {
+    const { tom, ann } = await pair();
+    await postTool(service, ann, 'needed', 'Torque wrench set, half inch drive');
+    const her = await signedIn(0, ann, 'home');
+    const him = await signedIn(1, tom, 'truck_owner_home');
+
+    await open(him.page, 'tile-needed-tools-list', 'connected_tools');
+    await expect.poll(() => him.page.getByTestId('connected-tools-chat').count()).toBe(1);
+    await open(him.page, 'connected-tools-chat', 'chat');
+    await expect.poll(() => him.page.getByTestId('chat-title').textContent()).toBe('Ann ( Torque wrench set, h ... )');
+    await type(him.page, 'I have that set');
+    await expect.poll(() => texts(him.page)).toEqual(['I have that set']);
+
+    await expect.poll(() => her.page.getByTestId('badge-messages').textContent(), { timeout: 5000 }).toBe('1');
+    await open(her.page, 'tile-messages', 'messages');
+    await expect.poll(() => rowTexts(her.page, 'thread-description')).toEqual(['( Torque wre ... )']);
+    await open(her.page, 'thread-open', 'chat');
+    await expect.poll(() => texts(her.page)).toEqual(['I have that set']);
+    await type(her.page, 'Great, bring it');
+    await expect.poll(() => texts(him.page), { timeout: 8000 }).toEqual(['I have that set', 'Great, bring it']);
+
+    // he started it, so he archives it; the request then opens it read-only
+    await open(him.page, 'chat-back', 'messages');
+    const row = him.page.getByTestId('thread-row');
+    const archive = row.getByTestId('thread-archive');
+    await expect.poll(async () => (await swipeLeft(row), archive.isVisible())).toBe(true);
+    await archive.click();
+    await expect.poll(() => row.count()).toBe(0);
+    await open(him.page, 'messages-back', 'truck_owner_home');
+    await open(him.page, 'tile-needed-tools-list', 'connected_tools');
+    await open(him.page, 'connected-tools-row', 'view_tool');
+    await open(him.page, 'view-tool-chat', 'chat');
+    await expect.poll(() => texts(him.page)).toEqual(['I have that set', 'Great, bring it']);
+    const input = him.page.getByTestId('chat-input').locator('input');
+    expect(await input.getAttribute('placeholder')).toBe('This thread has been deleted');
+    expect(await input.getAttribute('readonly')).not.toBeNull();
+    expect([...her.errors, ...him.errors]).toEqual([]);
   });
 });
