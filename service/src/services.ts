@@ -12,7 +12,11 @@ import { createPasswordResetRepository } from './db/password-resets.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import { createMailer } from './mail/mailer.js';
-import { createRecordingPush } from './push/events.js';
+import { createMessageRepository } from './db/messages.js';
+import { createThreadRepository } from './db/threads.js';
+import { createPushDelivery } from './push/delivery.js';
+import { createStreamHub } from './push/hub.js';
+import { createOneSignalSender } from './push/onesignal.js';
 
 /** English country names, sorted the way an English reader expects (Åland Islands among the A's). */
 export function countryList(): string[] {
@@ -23,15 +27,27 @@ export function countryList(): string[] {
 /** Everything the routes work with, made once per app from its config. */
 export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
   const countries = countryList();
+  const users = createUserRepository(db);
+  const sessions = createSessionRepository(db);
+  const counters = createCounterRepository(db);
+  const streams = createStreamHub();
+  const { oneSignalAppId, oneSignalApiKey, oneSignalApiUrl } = config.push;
+  const oneSignal =
+    oneSignalAppId && oneSignalApiKey
+      ? createOneSignalSender({ appId: oneSignalAppId, apiKey: oneSignalApiKey, apiUrl: oneSignalApiUrl })
+      : undefined;
   return {
     config,
     db,
-    users: createUserRepository(db),
-    sessions: createSessionRepository(db),
+    users,
+    sessions,
     resets: createPasswordResetRepository(db),
-    counters: createCounterRepository(db),
+    counters,
     connections: createConnectionRepository(db),
-    push: createRecordingPush(),
+    threads: createThreadRepository(db),
+    messages: createMessageRepository(db),
+    streams,
+    push: createPushDelivery({ counters, users, sessions, hub: streams, oneSignal, log }),
     codes: createCodeService(createCodeRepository(db), config.now),
     passwords: createPasswordHasher(config.passwordHashing),
     mailer: createMailer({

@@ -58,15 +58,17 @@ describe('the push received handler', () => {
   });
 });
 
+const SIGNED_IN = { User_Role: '3', User_Verify: '1' };
+
 describe('the push opened handler', () => {
   it('opens the notification list for a notification', () => {
-    const ctx = fakeContext();
+    const ctx = fakeContext(SIGNED_IN);
     onPushOpened(ctx, { additionalData: { type: 'notification' } });
     expect(ctx.nav.current).toMatchObject({ id: 'notifications', params: {} });
   });
 
   it('clears MessageCount and then opens the chat of a message, titled name ( thread )', () => {
-    const ctx = fakeContext({ MessageCount: '4' });
+    const ctx = fakeContext({ ...SIGNED_IN, MessageCount: '4' });
     const seenOnOpen: (string | undefined)[] = [];
     const open = ctx.nav.openScreen.bind(ctx.nav);
     ctx.nav.openScreen = (id, params) => {
@@ -84,7 +86,7 @@ describe('the push opened handler', () => {
   });
 
   it('opens the detail of a tool, to lead back to the truck owner’s home', () => {
-    const ctx = fakeContext();
+    const ctx = fakeContext(SIGNED_IN);
     onPushOpened(ctx, { additionalData: { type: 'tool', tool_id: 17 } });
     expect(ctx.nav.current).toMatchObject({ id: 'view_tool', params: { toolId: '17', page: 'truck_owner_home' } });
   });
@@ -92,16 +94,26 @@ describe('the push opened handler', () => {
   it.each([['another type', { additionalData: { type: 'promo' } }], ['no data', {}]])(
     'opens nothing and stores nothing for %s',
     (_case, payload) => {
-      const ctx = fakeContext();
+      const ctx = fakeContext(SIGNED_IN);
       onPushOpened(ctx, payload);
       expect(ctx.nav.opened).toEqual([]);
-      expect(ctx.store.toObject()).toEqual({});
+      expect(ctx.store.toObject()).toEqual(SIGNED_IN);
     },
   );
 
   it('stores no counters of its own', () => {
-    const ctx = fakeContext();
+    const ctx = fakeContext(SIGNED_IN);
     onPushOpened(ctx, { additionalData: { type: 'notification', notification_count: { notification_counter: 3 } } });
-    expect(ctx.store.toObject()).toEqual({});
+    expect(ctx.store.toObject()).toEqual(SIGNED_IN);
+  });
+
+  it.each([
+    ['signed out', {}],
+    ['awaiting his code', { User_Role: '1', User_Verify: '0' }],
+  ])('leaves a user who is %s where the entry decision put him', (_case, stored: Record<string, string>) => {
+    const ctx = fakeContext({ ...stored, MessageCount: '2' });
+    for (const type of ['notification', 'message', 'tool']) onPushOpened(ctx, { additionalData: { type, tool_id: 1 } });
+    expect(ctx.nav.opened).toEqual([]);
+    expect(ctx.store.get('MessageCount')).toBe('2');
   });
 });

@@ -3,6 +3,7 @@
 import type { AppContext } from './context';
 import { resetCounter, storePushCounters } from './counters';
 import type { PushPayload } from '../platform/ports';
+import { entryScreen } from './entry';
 
 /** Identifiers and texts of a payload go to a screen as texts; a missing one as the empty text. */
 function text(value: unknown): string {
@@ -13,7 +14,14 @@ export function onPushReceived(ctx: Pick<AppContext, 'store'>, payload: PushPayl
   storePushCounters(ctx.store, payload?.additionalData);
 }
 
+/** The service's event stream, below ApiBaseUrl, for the push client of a browser. */
+export const PUSH_STREAM_PATH = 'push/stream';
+
 export function onPushOpened(ctx: Pick<AppContext, 'store' | 'nav'>, payload: PushPayload | null | undefined): void {
+  // A notification leads into the network only for a user the entry decision lets in: one signed
+  // out, or still awaiting his code, stays where that decision put him.
+  const entry = entryScreen(ctx.store);
+  if (entry !== 'home' && entry !== 'truck_owner_home') return;
   const data = payload?.additionalData;
   switch (data?.type) {
     case 'notification':

@@ -92,7 +92,7 @@ describe('platform ready', () => {
 
   describe('the push handlers it installs', () => {
     it('store the counters of a received notification and open the screen of an opened one', async () => {
-      const ctx = fakeContext();
+      const ctx = fakeContext({ User_Role: '1', User_Verify: '1' });
       await platformReady(ctx);
       ctx.push.initOptions!.onReceived({
         additionalData: { notification_count: { message_counter: 2 }, percentageOFshopowner: 40 },
@@ -100,6 +100,16 @@ describe('platform ready', () => {
       expect(ctx.store.get('MessageCount')).toBe('2');
       ctx.push.initOptions!.onOpened({ additionalData: { type: 'notification' } });
       expect(ctx.nav.current?.id).toBe('notifications');
+    });
+
+    it("hand the push client the service's event stream and the session token as it stands", async () => {
+      const ctx = fakeContext();
+      await platformReady(ctx);
+      const session = ctx.push.initOptions!.session!;
+      expect(session.streamUrl).toBe('http://service.test/dashboard/api/push/stream');
+      expect(session.token()).toBeUndefined();
+      ctx.store.set('Session_Token', 'abc');
+      expect(session.token()).toBe('abc');
     });
   });
 

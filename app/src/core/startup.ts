@@ -1,17 +1,11 @@
 // From launch to the first screen, and the few services that then run for the app's life:
 // the banner, the push client with its player-id poll, the network check and the back button.
-import type { AppContext, SessionStore } from './context';
-import { onPushOpened, onPushReceived } from './push';
+import type { AppContext } from './context';
+import { entryScreen } from './entry';
+import { SESSION_TOKEN_KEY } from './api';
+import { onPushOpened, onPushReceived, PUSH_STREAM_PATH } from './push';
 
-export type EntryScreen = 'verify_user' | 'truck_owner_home' | 'home';
-
-/** Where a stored session leads; undefined keeps the login screen. Exact text comparisons. */
-export function entryScreen(store: Pick<SessionStore, 'get'>): EntryScreen | undefined {
-  const role = store.get('User_Role');
-  if (role === undefined || role === '') return undefined;
-  if (store.get('User_Verify') === '0') return 'verify_user';
-  return role === '3' ? 'truck_owner_home' : 'home';
-}
+export { entryScreen, type EntryScreen } from './entry';
 
 export function applyEntryDecision(ctx: Pick<AppContext, 'store' | 'nav'>): void {
   const screen = entryScreen(ctx.store);
@@ -43,6 +37,7 @@ export function platformReady(ctx: AppContext): Promise<void> {
       foregroundDisplay: false,
       onReceived: (payload) => onPushReceived(ctx, payload),
       onOpened: (payload) => onPushOpened(ctx, payload),
+      session: { streamUrl: `${ctx.config.ApiBaseUrl}${PUSH_STREAM_PATH}`, token: () => ctx.store.get(SESSION_TOKEN_KEY) },
     });
     startPlayerIdPoll(ctx);
   }

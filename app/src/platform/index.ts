@@ -41,7 +41,7 @@ export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> 
   return {
     ...common,
     ads: new web.WebAds(slot),
-    push: new web.WebPush(),
+    push: new web.WebPush(common.clock),
     app: new web.WebAppLifecycle(),
     keyboard: web.noKeyboard,
     statusBar: web.noStatusBar,

@@ -51,12 +51,21 @@ export interface PushPayload {
   additionalData?: PushAdditionalData | null;
 }
 
+/** The signed-in session, for a push client that reaches the service itself (the browser's event stream). */
+export interface PushSession {
+  /** The service's event stream. */
+  streamUrl: string;
+  /** The session token as it stands now; undefined while nobody is signed in. */
+  token(): string | undefined;
+}
+
 export interface PushInit {
   appId: string;
   /** false: a notification that arrives in the foreground is not displayed by the system */
   foregroundDisplay: boolean;
   onReceived(payload: PushPayload): void;
   onOpened(payload: PushPayload): void;
+  session?: PushSession;
 }
 
 export interface PushPort {

@@ -1,5 +1,6 @@
 // Adapters that serve both the browser and the device: Capacitor's own web parts cover the
 // browser, and Ionic's overlays and back-button event are the same everywhere.
+import { nextTick } from 'vue';
 import { Preferences } from '@capacitor/preferences';
 import { Network } from '@capacitor/network';
 import { actionSheetController, alertController, IonicSafeString } from '@ionic/vue';
@@ -116,10 +117,11 @@ export class ScreenContent implements ContentPort {
   private content(): HTMLIonContentElement | null {
     return document.querySelector<HTMLIonContentElement>('#screen-area ion-content');
   }
+  // After the view has shown the change that asked for the scroll, so the bottom is the new one.
   scrollToTop(): void {
-    void this.content()?.scrollToTop(300);
+    void nextTick(() => this.content()?.scrollToTop(300));
   }
   scrollToBottom(): void {
-    void this.content()?.scrollToBottom(300);
+    void nextTick(() => this.content()?.scrollToBottom(300));
   }
 }

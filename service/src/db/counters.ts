@@ -62,11 +62,14 @@ export function createCounterRepository(db: Db) {
           connected('1', true).as('technician_recent'),
           connected('2', false).as('shopowner'),
           connected('2', true).as('shopowner_recent'),
+          // an archived conversation takes no more messages and leaves the inbox, so its unread ones no longer count
           eb
-            .selectFrom('messages')
+            .selectFrom('messages as msg')
+            .innerJoin('threads as th', 'th.id', 'msg.thread_id')
             .select((e) => e.fn.countAll<number>().as('n'))
-            .where('recipient_id', '=', userId)
-            .where('read_at', 'is', null)
+            .where('msg.recipient_id', '=', userId)
+            .where('msg.read_at', 'is', null)
+            .where('th.archived', '=', 0)
             .as('message_counter'),
           eb
             .selectFrom('notifications')

@@ -64,6 +64,19 @@ export function createUserRepository(db: Db) {
       }
       return db.updateTable('users').set({ ...changes, ...folded }).where('id', '=', id).returningAll().executeTakeFirst();
     },
+
+    /**
+     * The device's push player id now belongs to this user alone: an account that signed in on
+     * the device before stops getting its notifications.
+     */
+    async attachPlayerId(id: number, playerId: string): Promise<UserRow | undefined> {
+      await db.updateTable('users').set({ onesignal_player_id: null }).where('onesignal_player_id', '=', playerId).where('id', '!=', id).execute();
+      return db.updateTable('users').set({ onesignal_player_id: playerId }).where('id', '=', id).returningAll().executeTakeFirst();
+    },
+
+    async detachPlayerId(id: number): Promise<void> {
+      await db.updateTable('users').set({ onesignal_player_id: null }).where('id', '=', id).execute();
+    },
   };
 }
 

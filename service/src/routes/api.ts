@@ -9,6 +9,7 @@ import { registerRoutes } from './register.js';
 import { userRoutes } from './users.js';
 import { connectionRoutes } from './connections.js';
 import { messagingRoutes } from './messaging.js';
+import { streamRoutes } from './stream.js';
 import { toolRoutes } from './tools.js';
 
 /** Everything under /dashboard/api: JSON bodies whatever their declared type, sessions, the access rules. */
@@ -50,6 +51,7 @@ export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     connectionRoutes,
     toolRoutes,
     messagingRoutes,
+    streamRoutes,
   ]) {
     await app.register(routes, { services });
   }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { openSession } from '../auth/session.js';
+import { attachPlayer, givenPlayerId } from '../push/players.js';
 import type { Services } from '../services.js';
 import { tryLimits } from '../auth/rate-limits.js';
 import { DEVICE_FIELDS, LIMITS, bodySchema, cappedText, refuse, sessionAnswer, toUserRecord } from './common.js';
@@ -43,8 +44,8 @@ export const loginRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
         : await services.passwords.verifyNobody(password);
       if (!user || !valid) return refuse(NO_MATCH);
 
-      const playerId = request.body.Onesignal_Player_Id;
-      const current = typeof playerId === 'string' ? ((await services.users.update(user.id, { onesignal_player_id: playerId })) ?? user) : user;
+      const playerId = givenPlayerId(request.body.Onesignal_Player_Id);
+      const current = playerId === undefined ? user : ((await attachPlayer(services, user.id, playerId)) ?? user);
 
       return {
         status: true,

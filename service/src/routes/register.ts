@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { openSession } from '../auth/session.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
 import { confirmationMail } from '../mail/messages.js';
+import { attachPlayer, givenPlayerId } from '../push/players.js';
 import type { Services } from '../services.js';
 import { tryLimits } from '../auth/rate-limits.js';
 import {
@@ -125,7 +126,7 @@ export const registerRoutes: FastifyPluginAsync<{ services: Services }> = async 
         email,
         password_hash: await services.passwords.hash(password),
         image: '',
-        onesignal_player_id: typeof body.Onesignal_Player_Id === 'string' ? body.Onesignal_Player_Id : null,
+        onesignal_player_id: null,
         created_at: sqlDateTime(services.config.now()),
       });
     } catch (error) {
@@ -133,6 +134,9 @@ export const registerRoutes: FastifyPluginAsync<{ services: Services }> = async 
       if (isUniqueViolation(error)) return (await taken()) ?? refuse('This account already exists. Please sign in.');
       throw error;
     }
+
+    const playerId = givenPlayerId(body.Onesignal_Player_Id);
+    if (playerId !== undefined) user = (await attachPlayer(services, user.id, playerId)) ?? user;
 
     const code = await services.codes.issue(user.id);
     try {

@@ -271,6 +271,8 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     { schema: resetTokenSchema, config: { access: 'unverified', ownUserId: false } },
     async (request) => {
       await services.sessions.revoke(request.session!.tokenHash);
+      // the device that signs out stops getting this account's notifications
+      await services.users.detachPlayerId(request.session!.user.id);
       return { status: true, msg: 'You are signed out.' };
     },
   );

@@ -9,12 +9,12 @@ import type {
   KeyboardPort,
   PickedPicture,
   PictureSource,
-  PushInit,
-  PushPort,
   StatusBarPort,
 } from '../ports';
 import { WEB_BANNER_HEIGHT, type BannerSlot } from '../banner';
 import { registerBackButton } from '../shared';
+
+export { WebPush } from './push';
 
 /** No ad client in a browser: the banner's place stays reserved so screens lay out as on a phone. */
 export class WebAds implements AdsPort {
@@ -33,40 +33,6 @@ export class WebAds implements AdsPort {
   }
   requestInterstitial(): void {
     // nothing to show without an ad client
-  }
-}
-
-const PLAYER_ID_KEY = 'dravelo.web_player_id';
-
-function randomId(): string {
-  // getRandomValues works on plain http too, where randomUUID is missing.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/** A browser installation's stand-in for a push player id: random once, then kept. */
-export class WebPush implements PushPort {
-  readonly available = true;
-  handlers: Pick<PushInit, 'onReceived' | 'onOpened'> | undefined;
-
-  init(options: PushInit): void {
-    this.handlers = { onReceived: options.onReceived, onOpened: options.onOpened };
-  }
-
-  getPlayerId(): Promise<string | null> {
-    try {
-      let id = localStorage.getItem(PLAYER_ID_KEY);
-      if (!id) {
-        id = randomId();
-        localStorage.setItem(PLAYER_ID_KEY, id);
-      }
-      return Promise.resolve(id);
-    } catch {
-      return Promise.resolve(null);
-    }
   }
 }
 

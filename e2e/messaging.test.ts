@@ -1,0 +1,304 @@
+// Messaging between two browsers: a truck owner and a technician, connected, each signed in in a
+// browser of his own. Messages reach the open chat within its poll, the dashboard's badge rises
+// through the push stream without a reload, and nothing shows twice.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { startService, type RunningService } from './support/server.js';
+import { verifiedUser, type Account } from './support/accounts.js';
+import { connect } from './support/network.js';
+import { expectScreen, signIn } from './support/app.js';
+import { rowTexts, searchAndPick } from './support/lists.js';
+import { disconnect, sendMessage, startThread, swipeLeft, withSystemNotifications } from './support/messaging.js';
+import { postTool } from './support/tools.js';
+
+let browsers: Browser[] = [];
+let service: RunningService;
+
+beforeAll(async () => {
+  browsers = [await launchBrowser(), await launchBrowser()];
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close();
+});
+
+/** A service of its own for each group: the sign-ups of one would soon meet the code check's rate limit. */
+function ownService(): void {
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+}
+
+type User = Awaited<ReturnType<typeof verifiedUser>>;
+
+/** A truck owner and a technician with an accepted connection. */
+async function pair(): Promise<{ tom: User; ann: User }> {
+  const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
+  const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
+  await connect(service, ann, tom);
+  return { tom, ann };
+}
+
+interface Session {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+/** Signs the user in, in the given browser of the two, and waits for his dashboard. */
+async function signedIn(which: 0 | 1, account: Account, home: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Session> {
+  const context = await phoneContext(browsers[which]!);
+  await prepare?.(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(service.url);
+  await expectScreen(page, 'login');
+  // the app listens to the push stream once signed in
+  const streaming = page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
+  await signIn(page, account.email, account.password);
+  await expectScreen(page, home);
+  await streaming;
+  return { page, context, errors };
+}
+
+async function open(page: Page, testId: string, screen: string): Promise<void> {
+  await page.getByTestId(testId).first().click();
+  await expectScreen(page, screen);
+}
+
+const texts = async (page: Page) => (await page.getByTestId('chat-message').locator('.text').allTextContents()).map((t) => t.trim());
+
+async function type(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').locator('input').fill(text);
+  await page.getByTestId('chat-send').click();
+}
+
+describe('two users writing to each other', () => {
+  ownService();
+
+  it('start a thread, see the badge rise without a reload, and read each other in the open chat', async () => {
+    const { tom, ann } = await pair();
+    const her = await signedIn(0, ann, 'home');
+    const him = await signedIn(1, tom, 'truck_owner_home');
+
+    await open(him.page, 'tile-messages', 'messages');
+    await expect.poll(() => him.page.getByTestId('messages-error').textContent()).toBe('You have no messages yet.');
+    await him.page.getByTestId('messages-new').click();
+    await searchAndPick(him.page, 'composer-to', 'an', 'Ann Wrench');
+    await him.page.getByTestId('composer-subject').locator('input').fill('Torque wrench 1/2 inch');
+    await him.page.getByTestId('composer-message').locator('textarea').fill('Is the wrench still needed?');
+    await him.page.getByTestId('composer-send').click();
+    await expect.poll(() => rowTexts(him.page, 'thread-name')).toEqual(['Ann']);
+    await expect.poll(() => him.page.getByTestId('composer-send').isVisible()).toBe(false);
+
+    // her dashboard, open all along, learns of it through the push stream
+    await expect.poll(() => her.page.getByTestId('badge-messages').textContent(), { timeout: 5000 }).toBe('1');
+    await open(her.page, 'tile-messages', 'messages');
+    await expect.poll(() => rowTexts(her.page, 'thread-name')).toEqual(['Tom Hauler']);
+    expect(await rowTexts(her.page, 'thread-badge')).toEqual(['1']);
+    expect(await rowTexts(her.page, 'thread-description')).toEqual(['( Torque wre ... )']);
+    await open(her.page, 'thread-open', 'chat');
+    await expect.poll(() => her.page.getByTestId('chat-title').textContent()).toBe('Tom ( Torque wre... )');
+    await expect.poll(() => texts(her.page)).toEqual(['Is the wrench still needed?']);
+
+    await open(him.page, 'thread-open', 'chat');
+    await type(her.page, 'Yes, until Friday');
+    await expect.poll(() => texts(her.page)).toEqual(['Is the wrench still needed?', 'Yes, until Friday']);
+    // his chat polls once her message's push has raised his counter
+    await expect.poll(() => texts(him.page), { timeout: 8000 }).toEqual(['Is the wrench still needed?', 'Yes, until Friday']);
+    await type(him.page, 'I have one for you');
+    await type(him.page, 'Bringing it tomorrow');
+    await expect.poll(() => texts(her.page), { timeout: 8000 }).toEqual([
+      'Is the wrench still needed?',
+      'Yes, until Friday',
+      'I have one for you',
+      'Bringing it tomorrow',
+    ]);
+    expect(await texts(him.page)).toEqual(await texts(her.page));
+    const sides = await her.page.getByTestId('chat-message').evaluateAll((els) => els.map((e) => (e.classList.contains('right') ? 'right' : 'left')));
+    expect(sides).toEqual(['left', 'right', 'left', 'left']);
+    expect([...her.errors, ...him.errors]).toEqual([]);
+  });
+
+  it('show nothing twice when fetches are slow enough to overlap the poll and a send arrives twice', async () => {
+    const { tom, ann } = await pair();
+    const thread = await startThread(service, tom, ann, 'Impact driver', 'First');
+    const her = await signedIn(0, ann, 'home');
+    // a slow service: every fetch takes longer than the poll's period
+    await her.page.route('**/dashboard/api/chat/get_messages', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await route.continue();
+    });
+    // a network that delivers the send twice
+    await her.page.route('**/dashboard/api/chat/send', async (route) => {
+      const request = route.request();
+      await fetch(request.url(), { method: 'POST', headers: request.headers(), body: request.postData() ?? '' });
+      await route.continue();
+    });
+    await open(her.page, 'tile-messages', 'messages');
+    await open(her.page, 'thread-open', 'chat');
+    await expect.poll(() => texts(her.page), { timeout: 8000 }).toEqual(['First']);
+
+    for (const text of ['Second', 'Third']) await sendMessage(service, tom, ann, thread, text);
+    await type(her.page, 'Mine, once');
+    await expect.poll(() => texts(her.page), { timeout: 15_000 }).toEqual(['First', 'Second', 'Third', 'Mine, once']);
+    // and what comes after them lands below, the rest unchanged
+    await sendMessage(service, tom, ann, thread, 'Fourth');
+    await expect.poll(() => texts(her.page), { timeout: 15_000 }).toEqual(['First', 'Second', 'Third', 'Mine, once', 'Fourth']);
+
+    const him = await signedIn(1, tom, 'truck_owner_home');
+    await open(him.page, 'tile-messages', 'messages');
+    await open(him.page, 'thread-open', 'chat');
+    await expect.poll(() => texts(him.page)).toEqual(['First', 'Second', 'Third', 'Mine, once', 'Fourth']);
+  });
+});
+
+describe('a long conversation', () => {
+  ownService();
+
+  it('opens on its newest messages and loads the older pages at the top, in order', async () => {
+    const { tom, ann } = await pair();
+    const thread = await startThread(service, tom, ann, 'Wrenches', 'Message 1');
+    for (let i = 2; i <= 25; i++) await sendMessage(service, i % 2 ? tom : ann, i % 2 ? ann : tom, thread, `Message ${i}`);
+    const her = await signedIn(0, ann, 'home');
+    await open(her.page, 'tile-messages', 'messages');
+    await open(her.page, 'thread-open', 'chat');
+    const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Message ${from + i}`);
+    await expect.poll(() => texts(her.page)).toEqual(numbers(16, 25));
+
+    for (const expected of [numbers(6, 25), numbers(1, 25)]) {
+      await pullDown(her.page);
+      await expect.poll(() => texts(her.page)).toEqual(expected);
+    }
+    await pullDown(her.page);
+    await expect.poll(() => her.page.locator('ion-refresher.refresher-active').count()).toBe(0);
+    expect(await texts(her.page)).toEqual(numbers(1, 25));
+    expect(her.errors).toEqual([]);
+  });
+});
+
+/** Pulls the message area down from its top, as a finger does, to load older messages. */
+async function pullDown(page: Page): Promise<void> {
+  // a pull counts only once the one before has closed
+  await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
+  const content = page.getByTestId('chat-messages');
+  await content.evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
+describe('a notification', () => {
+  ownService();
+
+  it('opened from the system leads to the chat it tells of, with the message counter cleared', async () => {
+    const { tom, ann } = await pair();
+    const thread = await startThread(service, tom, ann, 'Drill', 'Hello');
+    const her = await signedIn(0, ann, 'home', withSystemNotifications);
+    await her.page.evaluate(() => (window.pageHidden = true));
+    await sendMessage(service, tom, ann, thread, 'Are you there?');
+
+    await expect.poll(() => her.page.evaluate(() => window.shownNotifications!.map((n) => [n.title, n.body]))).toEqual([
+      ['New message from Tom', 'Are you there?'],
+    ]);
+    await her.page.evaluate(() => {
+      window.pageHidden = false;
+      window.shownNotifications![0]!.click();
+    });
+    await expectScreen(her.page, 'chat');
+    await expect.poll(() => her.page.getByTestId('chat-title').textContent()).toBe('Tom ( Drill )');
+    await expect.poll(() => texts(her.page)).toEqual(['Hello', 'Are you there?']);
+    expect(await her.page.evaluate(() => localStorage.getItem('CapacitorStorage.MessageCount'))).toBe('0');
+  });
+
+  it('arriving while the app is in front is not shown, only counted', async () => {
+    const { tom, ann } = await pair();
+    const her = await signedIn(0, ann, 'home', withSystemNotifications);
+    await startThread(service, tom, ann, 'Drill', 'Hello');
+    await expect.poll(() => her.page.getByTestId('badge-messages').textContent(), { timeout: 5000 }).toBe('1');
+    expect(await her.page.evaluate(() => window.shownNotifications!.length)).toBe(0);
+  });
+});
+
+describe('the end of a conversation', () => {
+  ownService();
+
+  it('archived by its creator fades from his list and leaves hers; a disconnected user can only be read', async () => {
+    const { tom, ann } = await pair();
+    await startThread(service, tom, ann, 'Old thread', 'To be archived');
+    await startThread(service, ann, tom, 'Other thread', 'Still here');
+    const him = await signedIn(1, tom, 'truck_owner_home');
+    await open(him.page, 'tile-messages', 'messages');
+    await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['Still here', 'To be archived']);
+
+    // only the thread he started offers the archive control
+    const rows = him.page.getByTestId('thread-row');
+    expect(await rows.nth(0).getByTestId('thread-archive').count()).toBe(0);
+    const archive = rows.nth(1).getByTestId('thread-archive');
+    await expect.poll(async () => (await swipeLeft(rows.nth(1)), archive.isVisible())).toBe(true);
+    await archive.click();
+    await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['Still here']);
+
+    await disconnect(service, tom, ann);
+    const her = await signedIn(0, ann, 'home');
+    await open(her.page, 'tile-messages', 'messages');
+    await expect.poll(() => rowTexts(her.page, 'thread-message')).toEqual(['Still here']);
+    await open(her.page, 'thread-open', 'chat');
+    await expect.poll(() => texts(her.page)).toEqual(['Still here']);
+    const input = her.page.getByTestId('chat-input').locator('input');
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('This user has been disconnected!');
+    expect(await input.getAttribute('readonly')).not.toBeNull();
+    await her.page.getByTestId('chat-send').click();
+    expect(await texts(her.page)).toEqual(['Still here']);
+  });
+});
+
+describe('a conversation about a tool request', () => {
+  ownService();
+
+  it('starts from the request, reaches its owner, and once archived opens from the request read-only', async () => {
+    const { tom, ann } = await pair();
+    await postTool(service, ann, 'needed', 'Torque wrench set, half inch drive');
+    const her = await signedIn(0, ann, 'home');
+    const him = await signedIn(1, tom, 'truck_owner_home');
+
+    await open(him.page, 'tile-needed-tools-list', 'connected_tools');
+    await expect.poll(() => him.page.getByTestId('connected-tools-chat').count()).toBe(1);
+    await open(him.page, 'connected-tools-chat', 'chat');
+    await expect.poll(() => him.page.getByTestId('chat-title').textContent()).toBe('Ann ( Torque wrench set, h ... )');
+    await type(him.page, 'I have that set');
+    await expect.poll(() => texts(him.page)).toEqual(['I have that set']);
+
+    await expect.poll(() => her.page.getByTestId('badge-messages').textContent(), { timeout: 5000 }).toBe('1');
+    await open(her.page, 'tile-messages', 'messages');
+    await expect.poll(() => rowTexts(her.page, 'thread-description')).toEqual(['( Torque wre ... )']);
+    await open(her.page, 'thread-open', 'chat');
+    await expect.poll(() => texts(her.page)).toEqual(['I have that set']);
+    await type(her.page, 'Great, bring it');
+    await expect.poll(() => texts(him.page), { timeout: 8000 }).toEqual(['I have that set', 'Great, bring it']);
+
+    // he started it, so he archives it; the request then opens it read-only
+    await open(him.page, 'chat-back', 'messages');
+    const row = him.page.getByTestId('thread-row');
+    const archive = row.getByTestId('thread-archive');
+    await expect.poll(async () => (await swipeLeft(row), archive.isVisible())).toBe(true);
+    await archive.click();
+    await expect.poll(() => row.count()).toBe(0);
+    await open(him.page, 'messages-back', 'truck_owner_home');
+    await open(him.page, 'tile-needed-tools-list', 'connected_tools');
+    await open(him.page, 'connected-tools-row', 'view_tool');
+    await open(him.page, 'view-tool-chat', 'chat');
+    await expect.poll(() => texts(him.page)).toEqual(['I have that set', 'Great, bring it']);
+    const input = him.page.getByTestId('chat-input').locator('input');
+    expect(await input.getAttribute('placeholder')).toBe('This thread has been deleted');
+    expect(await input.getAttribute('readonly')).not.toBeNull();
+    expect([...her.errors, ...him.errors]).toEqual([]);
+  });
+});

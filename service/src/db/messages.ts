@@ -1,0 +1,76 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './database.js';
+import { PAGE_SIZE } from './paging.js';
+import type { MessagesTable } from './schema.js';
+
+export type MessageRow = Selectable<MessagesTable>;
+
+/** Where a page of one thread lies: after the newest message held, before the oldest, or the newest page. */
+export interface MessageWindow {
+  after?: number;
+  before?: number;
+}
+
+export function createMessageRepository(db: Db) {
+  return {
+    /** The new row, or undefined when the same send (sender, thread, timestamp) is stored already. */
+    async insertOnce(message: Insertable<MessagesTable>): Promise<MessageRow | undefined> {
+      return db
+        .insertInto('messages')
+        .values(message)
+        .onConflict((oc) => oc.columns(['sender_id', 'thread_id', 'client_timestamp']).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+    },
+
+    async findSend(senderId: number, threadId: number, clientTimestamp: number): Promise<MessageRow | undefined> {
+      return db
+        .selectFrom('messages')
+        .selectAll()
+        .where('sender_id', '=', senderId)
+        .where('thread_id', '=', threadId)
+        .where('client_timestamp', '=', clientTimestamp)
+        .executeTakeFirst();
+    },
+
+    /** A thread's first message sent by the user to the recipient at that timestamp, in any thread. */
+    async findSendTo(senderId: number, recipientId: number, clientTimestamp: number): Promise<MessageRow | undefined> {
+      return db
+        .selectFrom('messages')
+        .selectAll()
+        .where('sender_id', '=', senderId)
+        .where('recipient_id', '=', recipientId)
+        .where('client_timestamp', '=', clientTimestamp)
+        .executeTakeFirst();
+    },
+
+    /**
+     * A page of the thread, newest first. After a message it is the oldest page of what came since,
+     * so that a reader who pages forward misses nothing however much arrived.
+     */
+    async page(threadId: number, window: MessageWindow): Promise<MessageRow[]> {
+      let query = db.selectFrom('messages').selectAll().where('thread_id', '=', threadId);
+      if (window.after !== undefined) query = query.where('id', '>', window.after);
+      if (window.before !== undefined) query = query.where('id', '<', window.before);
+      if (window.after !== undefined) {
+        const rows = await query.orderBy('id', 'asc').limit(PAGE_SIZE).execute();
+        return rows.reverse();
+      }
+      return query.orderBy('id', 'desc').limit(PAGE_SIZE).execute();
+    },
+
+    /** Marks the given messages as read, of those addressed to the reader. */
+    async markRead(ids: number[], readerId: number, at: string): Promise<void> {
+      if (ids.length === 0) return;
+      await db
+        .updateTable('messages')
+        .set({ read_at: at })
+        .where('id', 'in', ids)
+        .where('recipient_id', '=', readerId)
+        .where('read_at', 'is', null)
+        .execute();
+    },
+  };
+}
+
+export type MessageRepository = ReturnType<typeof createMessageRepository>;

@@ -1,0 +1,107 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './database.js';
+import { pageWindow } from './paging.js';
+import type { ThreadKind, ThreadsTable } from './schema.js';
+
+export type ThreadRow = Selectable<ThreadsTable>;
+
+/** One row of a user's conversation list: the thread with its last message and the names around it. */
+export interface ThreadListRow {
+  id: number;
+  kind: ThreadKind;
+  tool_id: number | null;
+  archived: number;
+  created_by: number;
+  subject: string;
+  tool_description: string | null;
+  sender_id: number;
+  recipient_id: number;
+  sender_first_name: string;
+  sender_last_name: string;
+  recipient_first_name: string;
+  body: string;
+  sent_at: string;
+  /** the user's unread messages in the thread */
+  unread: number;
+}
+
+/** The tool request a conversation of kind "tool" is about. */
+export interface ThreadTool {
+  id: number;
+  user_id: number;
+  description: string;
+}
+
+export function createThreadRepository(db: Db) {
+  return {
+    async findTool(toolId: number): Promise<ThreadTool | undefined> {
+      return db.selectFrom('tools').select(['id', 'user_id', 'description']).where('id', '=', toolId).executeTakeFirst();
+    },
+
+    async create(thread: Insertable<ThreadsTable>): Promise<ThreadRow> {
+      return db.insertInto('threads').values(thread).returningAll().executeTakeFirstOrThrow();
+    },
+
+    async findById(id: number): Promise<ThreadRow | undefined> {
+      return db.selectFrom('threads').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** The conversation of a truck owner about one tool request. */
+    async findToolThread(toolId: number, truckOwnerId: number): Promise<ThreadRow | undefined> {
+      return db.selectFrom('threads').selectAll().where('tool_id', '=', toolId).where('created_by', '=', truckOwnerId).executeTakeFirst();
+    },
+
+    async setArchived(id: number, archived: boolean): Promise<void> {
+      await db.updateTable('threads').set({ archived: archived ? 1 : 0 }).where('id', '=', id).execute();
+    },
+
+    async setLastMessage(id: number, messageId: number): Promise<void> {
+      await db.updateTable('threads').set({ last_message_id: messageId }).where('id', '=', id).execute();
+    },
+
+    /** A page of the user's threads that hold a message, the latest activity first. */
+    async listFor(userId: number, archived: boolean, page: number): Promise<ThreadListRow[]> {
+      const { limit, offset } = pageWindow(page);
+      const rows = await db
+        .selectFrom('threads as t')
+        .innerJoin('messages as m', 'm.id', 't.last_message_id')
+        .innerJoin('users as s', 's.id', 'm.sender_id')
+        .innerJoin('users as r', 'r.id', 'm.recipient_id')
+        .leftJoin('tools as tl', 'tl.id', 't.tool_id')
+        .select((eb) => [
+          't.id',
+          't.kind',
+          't.tool_id',
+          't.archived',
+          't.created_by',
+          't.subject',
+          'tl.description as tool_description',
+          'm.sender_id',
+          'm.recipient_id',
+          's.first_name as sender_first_name',
+          's.last_name as sender_last_name',
+          'r.first_name as recipient_first_name',
+          'm.body',
+          'm.created_at as sent_at',
+          eb
+            .selectFrom('messages as u')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('u.thread_id', '=', 't.id')
+            .where('u.recipient_id', '=', userId)
+            .where('u.read_at', 'is', null)
+            .as('unread'),
+        ])
+        .where((eb) => eb.or([eb('t.created_by', '=', userId), eb('t.recipient_id', '=', userId)]))
+        .where('t.archived', '=', archived ? 1 : 0)
+        .orderBy('t.last_message_id', 'desc')
+        .orderBy('t.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((row) => ({ ...row, unread: Number(row.unread ?? 0) }));
+    },
+  };
+}
+
+export type ThreadRepository = ReturnType<typeof createThreadRepository>;
+

@@ -1,0 +1,269 @@
+// Conversations: who may read and write which thread, and the writes of a send. A conversation is
+// either a thread started from the composer ("chat", named by its own id) or one about a tool
+// request ("tool", named by the request's id: one per request and truck owner, made on its first
+// message). Only accepted connections write; a thread's creator alone archives it, for both.
+import { sqlDateTime, isUniqueViolation } from '../db/database.js';
+import { createMessageRepository, type MessageRow } from '../db/messages.js';
+import type { ThreadKind } from '../db/schema.js';
+import { createThreadRepository, type ThreadRow } from '../db/threads.js';
+import type { UserRow } from '../db/users.js';
+import type { Services } from '../services.js';
+import type { PushEvent } from '../push/events.js';
+import { inTransaction } from './unit.js';
+
+export const NO_THREAD = 'This conversation does not exist.';
+export const NOT_CONNECTED = 'You are no longer connected with this user.';
+export const ARCHIVED = 'This thread has been deleted.';
+export const EMPTY_MESSAGE = 'Please write a message.';
+export const NOT_CREATOR = 'Only the one who started this conversation can archive it.';
+
+/** One conversation as a request names it, with its row once it has one. */
+export interface Conversation {
+  kind: ThreadKind;
+  /** the identifier the app holds: the thread's own, or the tool request's */
+  wireId: number;
+  otherId: number;
+  /** creator and recipient of the row, also before a tool conversation has its row */
+  createdBy: number;
+  recipientId: number;
+  /** the subject, or the tool request's description */
+  description: string;
+  toolId: number | null;
+  row: ThreadRow | undefined;
+}
+
+type Refused = { refused: string };
+
+export function isRefused<T>(value: T | Refused): value is Refused {
+  return typeof value === 'object' && value !== null && 'refused' in value;
+}
+
+/** The kind the app names; anything else names no conversation. */
+export function threadKind(value: unknown): ThreadKind | undefined {
+  return value === 'chat' || value === 'tool' ? value : undefined;
+}
+
+/**
+ * The conversation between the user and `otherId` that the request names. A tool conversation joins
+ * the request's owner and a truck owner; a chat thread joins its creator and its recipient.
+ */
+export async function findConversation(
+  services: Pick<Services, 'db' | 'users'>,
+  me: UserRow,
+  otherId: number,
+  threadId: number,
+  kind: ThreadKind,
+): Promise<Conversation | undefined> {
+  const threads = createThreadRepository(services.db);
+  if (kind === 'tool') {
+    const tool = await threads.findTool(threadId);
+    if (!tool || otherId === me.id) return undefined;
+    if (tool.user_id !== me.id && tool.user_id !== otherId) return undefined;
+    const truckOwnerId = tool.user_id === me.id ? otherId : me.id;
+    const truckOwner = truckOwnerId === me.id ? me : await services.users.findById(truckOwnerId);
+    if (truckOwner?.role !== '3') return undefined;
+    return {
+      kind,
+      wireId: tool.id,
+      otherId,
+      createdBy: truckOwnerId,
+      recipientId: tool.user_id,
+      description: tool.description,
+      toolId: tool.id,
+      row: await threads.findToolThread(tool.id, truckOwnerId),
+    };
+  }
+  const row = await threads.findById(threadId);
+  if (!row || row.kind !== 'chat') return undefined;
+  const parties = [row.created_by, row.recipient_id];
+  if (!parties.includes(me.id) || !parties.includes(otherId) || otherId === me.id) return undefined;
+  return {
+    kind,
+    wireId: row.id,
+    otherId,
+    createdBy: row.created_by,
+    recipientId: row.recipient_id,
+    description: row.subject,
+    toolId: null,
+    row,
+  };
+}
+
+/** The words in brackets after the sender's name in the chat's title, as the conversation list makes them. */
+export function titleWords(description: string): string {
+  return description.length > 10 ? `${description.slice(0, 10)}...` : description;
+}
+
+function messageEvent(sender: UserRow, conversation: Pick<Conversation, 'kind' | 'wireId' | 'description'>, body: string): PushEvent {
+  return {
+    type: 'message',
+    heading: `New message from ${sender.first_name}`.trim(),
+    content: body.length > 200 ? `${body.slice(0, 200)}...` : body,
+    data: {
+      User_Id: String(sender.id),
+      User_Name: sender.first_name,
+      thread: titleWords(conversation.description),
+      thread_id: String(conversation.wireId),
+      thread_type: conversation.kind,
+    },
+  };
+}
+
+export interface ReadResult {
+  messages: MessageRow[];
+  connected: boolean;
+}
+
+/** A page of the conversation; what the reader is shown of what was sent to him is read from now on. */
+export async function readMessages(
+  services: Services,
+  me: UserRow,
+  conversation: Conversation,
+  window: { after?: number; before?: number },
+): Promise<ReadResult> {
+  const connected = await services.connections.areConnected(me.id, conversation.otherId);
+  if (!conversation.row) return { messages: [], connected };
+  const threadId = conversation.row.id;
+  const messages = await services.db.transaction().execute(async (trx) => {
+    const repo = createMessageRepository(trx);
+    const page = await repo.page(threadId, window);
+    await repo.markRead(
+      page.filter((m) => m.recipient_id === me.id && m.read_at === null).map((m) => m.id),
+      me.id,
+      sqlDateTime(services.config.now()),
+    );
+    return page;
+  });
+  return { messages, connected };
+}
+
+/** Stores one message in the conversation, once however often the same send arrives. */
+export async function sendMessage(
+  services: Services,
+  me: UserRow,
+  conversation: Conversation,
+  text: string,
+  clientTimestamp: number,
+): Promise<MessageRow | Refused> {
+  const body = text.trim();
+  if (body === '') return { refused: EMPTY_MESSAGE };
+  if (!(await services.connections.areConnected(me.id, conversation.otherId))) return { refused: NOT_CONNECTED };
+  return inTransaction(services, async (unit) => {
+    const threads = createThreadRepository(unit.db);
+    const messages = createMessageRepository(unit.db);
+    const now = sqlDateTime(services.config.now());
+    let row = conversation.row ?? (conversation.toolId === null ? undefined : await threads.findToolThread(conversation.toolId, conversation.createdBy));
+    if (!row) {
+      if (conversation.toolId === null) return { refused: NO_THREAD };
+      try {
+        row = await threads.create({
+          kind: 'tool',
+          tool_id: conversation.toolId,
+          created_by: conversation.createdBy,
+          recipient_id: conversation.recipientId,
+          subject: '',
+          created_at: now,
+          last_message_id: null,
+        });
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        row = await threads.findToolThread(conversation.toolId, conversation.createdBy);
+        if (!row) throw error;
+      }
+    }
+    if (row.archived === 1) return { refused: ARCHIVED };
+    const stored = await messages.insertOnce({
+      thread_id: row.id,
+      sender_id: me.id,
+      recipient_id: conversation.otherId,
+      body,
+      client_timestamp: clientTimestamp,
+      created_at: now,
+      read_at: null,
+    });
+    // the same send again: it is there already, and its notification has gone out
+    if (!stored) return (await messages.findSend(me.id, row.id, clientTimestamp))!;
+    await threads.setLastMessage(row.id, stored.id);
+    unit.raise(conversation.otherId, messageEvent(me, conversation, body));
+    return stored;
+  });
+}
+
+export interface NewThread {
+  recipientId: number;
+  subject: string;
+  message: string;
+  clientTimestamp: number;
+}
+
+export const SUBJECT_MAX = 100;
+
+/** A new conversation from the composer, with its first message, to an accepted connection. */
+export async function createThread(services: Services, me: UserRow, input: NewThread): Promise<ThreadRow | Refused> {
+  const subject = input.subject.trim();
+  const body = input.message.trim();
+  if (input.recipientId === me.id) return { refused: 'Please select a user' };
+  if (subject === '') return { refused: 'Subject is required.' };
+  if (subject.length > SUBJECT_MAX) return { refused: 'Subject should be between the 3 - 100 characters long.' };
+  if (body === '') return { refused: 'Message is required.' };
+  if (!(await services.connections.areConnected(me.id, input.recipientId))) {
+    return { refused: 'You can only write to users you are connected with.' };
+  }
+  return inTransaction(services, async (unit) => {
+    const threads = createThreadRepository(unit.db);
+    const messages = createMessageRepository(unit.db);
+    // the same creation arriving twice makes one conversation
+    const repeated = await messages.findSendTo(me.id, input.recipientId, input.clientTimestamp);
+    if (repeated) {
+      const earlier = await threads.findById(repeated.thread_id);
+      if (earlier?.kind === 'chat' && earlier.created_by === me.id && repeated.body === body) return earlier;
+    }
+    const now = sqlDateTime(services.config.now());
+    const row = await threads.create({
+      kind: 'chat',
+      tool_id: null,
+      created_by: me.id,
+      recipient_id: input.recipientId,
+      subject,
+      created_at: now,
+      last_message_id: null,
+    });
+    const first = await messages.insertOnce({
+      thread_id: row.id,
+      sender_id: me.id,
+      recipient_id: input.recipientId,
+      body,
+      client_timestamp: input.clientTimestamp,
+      created_at: now,
+      read_at: null,
+    });
+    await threads.setLastMessage(row.id, first!.id);
+    unit.raise(input.recipientId, messageEvent(me, { kind: 'chat', wireId: row.id, description: subject }, body));
+    return { ...row, last_message_id: first!.id };
+  });
+}
+
+/** Archives (or restores) a conversation for both sides; only its creator may. */
+export async function archiveThread(
+  services: Services,
+  me: UserRow,
+  threadId: number,
+  kind: ThreadKind,
+  archived: boolean,
+): Promise<ThreadRow | Refused> {
+  const threads = createThreadRepository(services.db);
+  let row: ThreadRow | undefined;
+  if (kind === 'tool') {
+    row = await threads.findToolThread(threadId, me.id);
+    if (!row) {
+      const tool = await threads.findTool(threadId);
+      return { refused: tool?.user_id === me.id ? NOT_CREATOR : NO_THREAD };
+    }
+  } else {
+    row = await threads.findById(threadId);
+    if (!row || row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id)) return { refused: NO_THREAD };
+    if (row.created_by !== me.id) return { refused: NOT_CREATOR };
+  }
+  await threads.setArchived(row.id, archived);
+  return { ...row, archived: archived ? 1 : 0 };
+}

@@ -1,0 +1,65 @@
+// The in-app delivery path: every open event stream of a user, in this process. A stream whose
+// session has ended since it was opened is closed instead of being written to.
+import type { PushMessage } from './payload.js';
+
+export interface StreamClient {
+  userId: number;
+  /** the session the stream was opened with */
+  tokenHash: string;
+  write(chunk: string): void;
+  close(): void;
+}
+
+/** One server-sent event; JSON text holds no line break, so `data` stays one line. */
+export function sseEvent(name: string, data: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+export const PUSH_EVENT = 'push';
+/** The counters a stream starts with. */
+export const COUNTERS_EVENT = 'counters';
+
+export function createStreamHub() {
+  const byUser = new Map<number, Set<StreamClient>>();
+
+  const remove = (client: StreamClient) => {
+    const set = byUser.get(client.userId);
+    if (!set) return;
+    set.delete(client);
+    if (set.size === 0) byUser.delete(client.userId);
+  };
+
+  return {
+    /** Returns the way to take the stream out again. */
+    add(client: StreamClient): () => void {
+      let set = byUser.get(client.userId);
+      if (!set) byUser.set(client.userId, (set = new Set()));
+      set.add(client);
+      return () => remove(client);
+    },
+
+    open(userId: number): number {
+      return byUser.get(userId)?.size ?? 0;
+    },
+
+    async deliver(userId: number, message: PushMessage, sessionIsLive: (tokenHash: string) => Promise<boolean>): Promise<void> {
+      const clients = [...(byUser.get(userId) ?? [])];
+      const chunk = sseEvent(PUSH_EVENT, message);
+      for (const client of clients) {
+        if (await sessionIsLive(client.tokenHash)) {
+          client.write(chunk);
+        } else {
+          remove(client);
+          client.close();
+        }
+      }
+    },
+
+    closeAll(): void {
+      for (const set of byUser.values()) for (const client of set) client.close();
+      byUser.clear();
+    },
+  };
+}
+
+export type StreamHub = ReturnType<typeof createStreamHub>;

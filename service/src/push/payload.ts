@@ -1,0 +1,38 @@
+// What a notification carries for the app: the custom data object (`additionalData`) with the
+// user's counters as they stand once the event's writes have committed.
+import type { Counters } from '../db/counters.js';
+import type { PushEvent } from './events.js';
+
+/** The counters as the app reads them: nine counts, and the two shares beside them. */
+export interface CountersData {
+  notification_count: Omit<Counters, 'percentageOFtechnician' | 'percentageOFshopowner'>;
+  percentageOFtechnician: number;
+  percentageOFshopowner: number;
+}
+
+export interface AdditionalData extends CountersData {
+  type: PushEvent['type'];
+  [field: string]: unknown;
+}
+
+/** One notification as both delivery paths send it. */
+export interface PushMessage {
+  heading: string;
+  content: string;
+  additionalData: AdditionalData;
+}
+
+export function additionalData(event: PushEvent, counters: Counters): AdditionalData {
+  // the event's own fields never stand in for the type or the counters
+  return { ...event.data, type: event.type, ...countersData(counters) };
+}
+
+export function pushMessage(event: PushEvent, counters: Counters): PushMessage {
+  return { heading: event.heading, content: event.content, additionalData: additionalData(event, counters) };
+}
+
+/** The counters alone, as a stream sends them when it opens: what came before it is told in them. */
+export function countersData(counters: Counters): CountersData {
+  const { percentageOFtechnician, percentageOFshopowner, ...counts } = counters;
+  return { notification_count: counts, percentageOFtechnician, percentageOFshopowner };
+}

@@ -1,0 +1,282 @@
+import { describe, expect, it } from 'vitest';
+import {
+  connected,
+  makeApp,
+  technicianForm,
+  toolOf,
+  truckOwnerForm,
+  verifiedUser,
+  type SignedUp,
+  type TestApp,
+} from './helpers.js';
+
+async function network() {
+  const t = await makeApp();
+  const tom = await verifiedUser(t, truckOwnerForm());
+  const ann = await verifiedUser(t, technicianForm());
+  await connected(t, tom, ann);
+  return { t, tom, ann };
+}
+
+let clock = 1_700_000_000_000;
+
+async function call(t: TestApp, path: string, me: SignedUp, body: Record<string, unknown>) {
+  return (await t.post(path, { User_Id: me.id, ...body }, me.token)).json();
+}
+
+async function newThread(t: TestApp, me: SignedUp, to: SignedUp, subject = 'Impact driver', message = 'Hello there') {
+  const answer = await call(t, 'chat/create_thread', me, { to_user: to.id, timestamp: ++clock, message, subject });
+  expect(answer).toMatchObject({ status: true });
+  return answer.data.Thread as string;
+}
+
+const send = (t: TestApp, me: SignedUp, to: SignedUp, thread: string, message: string, type = 'chat', timestamp = ++clock) =>
+  call(t, 'chat/send', me, { sent_to: to.id, message, timestamp, Thread_Id: thread, Thread_Type: type });
+
+const read = (t: TestApp, me: SignedUp, other: SignedUp, thread: string, cursors: { Last_Id?: string | null; Min_Id?: string | null } = {}, type = 'chat') =>
+  call(t, 'chat/get_messages', me, { sent_to: other.id, Last_Id: null, Min_Id: null, Thread_Id: thread, Thread_Type: type, ...cursors });
+
+const inbox = async (t: TestApp, me: SignedUp, archive = 0, offset = 1) => call(t, 'chat/ajaxMessages', me, { offset, archive });
+
+const unread = async (t: TestApp, me: SignedUp) => (await call(t, 'users/technincian_connected', me, {})).message_counter as number;
+
+const ids = (answer: { data: { M_Id: string }[] }) => answer.data.map((m) => Number(m.M_Id));
+
+describe('a new thread', () => {
+  it('is listed for both, named from each side, with its first message unread by the recipient only', async () => {
+    const { t, tom, ann } = await network();
+    const thread = await newThread(t, tom, ann, 'Impact driver', 'Is it still needed?');
+
+    const [own] = (await inbox(t, tom)).messages;
+    expect(own).toMatchObject({
+      Thread: thread,
+      Thread_Type: 'chat',
+      Archived: '0',
+      Created_By: tom.id,
+      Sent_By: tom.id,
+      Sent_To: ann.id,
+      To_User_First_Name: 'Ann',
+      From_User_First_Name: 'Tom',
+      From_User_Last_Name: 'Driver',
+      Description: 'Impact driver',
+      Message: 'Is it still needed?',
+      counter: '0',
+    });
+    expect(own.Date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await inbox(t, ann)).messages[0]).toMatchObject({ Thread: thread, counter: '1' });
+    expect(await unread(t, ann)).toBe(1);
+    expect(await unread(t, tom)).toBe(0);
+  });
+
+  it('is made once when the same creation arrives twice', async () => {
+    const { t, tom, ann } = await network();
+    const body = { User_Id: tom.id, to_user: ann.id, timestamp: 42, message: 'Hi', subject: 'Wrench' };
+    const [a, b] = await Promise.all([t.post('chat/create_thread', body, tom.token), t.post('chat/create_thread', body, tom.token)]);
+    expect(a.json().data.Thread).toBe(b.json().data.Thread);
+    expect((await inbox(t, ann)).messages).toHaveLength(1);
+  });
+
+  describe('is refused', () => {
+    it.each([
+      ['an empty subject', { subject: '  ' }, 'Subject is required.'],
+      ['a subject over 100 characters', { subject: 'x'.repeat(101) }, 'subject may have at most 100 characters.'],
+      ['an empty message', { message: ' ' }, 'Message is required.'],
+      ['no recipient', { to_user: undefined }, 'to_user is required.'],
+    ])('with %s', async (_case, change, msg) => {
+      const { t, tom, ann } = await network();
+      const answer = await call(t, 'chat/create_thread', tom, { to_user: ann.id, timestamp: 1, message: 'Hi', subject: 'Wrench', ...change });
+      expect(answer).toEqual({ status: false, msg });
+      expect((await inbox(t, ann)).messages).toEqual([]);
+    });
+
+    it('to a user without an accepted connection', async () => {
+      const { t, tom } = await network();
+      const stranger = await verifiedUser(t, technicianForm({ User_Email: 'x@example.com' }));
+      const answer = await call(t, 'chat/create_thread', tom, { to_user: stranger.id, timestamp: 1, message: 'Hi', subject: 'Wrench' });
+      expect(answer).toEqual({ status: false, msg: 'You can only write to users you are connected with.' });
+    });
+  });
+});
+
+describe('the messages of a thread', () => {
+  it('come newest first in pages of ten, the older pages by Min_Id and what came since by Last_Id, in order', async () => {
+    const { t, tom, ann } = await network();
+    const thread = await newThread(t, tom, ann, 'Wrench', 'm0');
+    for (let i = 1; i <= 24; i++) await send(t, i % 2 ? ann : tom, i % 2 ? tom : ann, thread, `m${i}`);
+
+    const newest = await read(t, tom, ann, thread);
+    expect(newest.data.map((m: { Message: string }) => m.Message)).toEqual(['m24', 'm23', 'm22', 'm21', 'm20', 'm19', 'm18', 'm17', 'm16', 'm15']);
+    expect(newest.data.map((m: { class: string }) => m.class).slice(0, 2)).toEqual(['right', 'left']);
+    expect(newest.connected).toBe(true);
+
+    const older = await read(t, tom, ann, thread, { Min_Id: newest.data.at(-1).M_Id });
+    const oldest = await read(t, tom, ann, thread, { Min_Id: older.data.at(-1).M_Id });
+    const all = [...ids(newest), ...ids(older), ...ids(oldest)];
+    expect(all).toHaveLength(25);
+    expect([...all].sort((a, b) => b - a)).toEqual(all);
+
+    // eleven arrived since the first message was held: the oldest ten of them first, newest first
+    const since = await read(t, tom, ann, thread, { Last_Id: String(all.at(-1)) });
+    expect(ids(since)).toEqual(all.slice(-11, -1));
+  });
+
+  it('of a chat thread and a tool conversation between the same two users never mix', async () => {
+    const { t, tom, ann } = await network();
+    const chat = await newThread(t, tom, ann, 'Wrench', 'about the wrench');
+    const tool = await toolOf(t, ann, { description: 'Torque wrench' });
+    await send(t, tom, ann, tool, 'about the tool', 'tool');
+
+    expect((await read(t, ann, tom, chat)).data.map((m: { Message: string }) => m.Message)).toEqual(['about the wrench']);
+    const toolPage = await read(t, ann, tom, tool, {}, 'tool');
+    expect(toolPage.data.map((m: { Message: string }) => m.Message)).toEqual(['about the tool']);
+    const older = await read(t, ann, tom, tool, { Min_Id: toolPage.data[0].M_Id }, 'tool');
+    expect(older.data).toEqual([]);
+  });
+
+  it('are marked read as they are shown to their recipient, and only those', async () => {
+    const { t, tom, ann } = await network();
+    const thread = await newThread(t, tom, ann, 'Wrench', 'm0');
+    for (let i = 1; i <= 11; i++) await send(t, tom, ann, thread, `m${i}`);
+    expect(await unread(t, ann)).toBe(12);
+
+    await read(t, tom, ann, thread);
+    expect(await unread(t, ann)).toBe(12);
+    const page = await read(t, ann, tom, thread);
+    expect(await unread(t, ann)).toBe(2);
+    expect((await inbox(t, ann)).messages[0].counter).toBe('2');
+    await read(t, ann, tom, thread, { Min_Id: page.data.at(-1).M_Id });
+    expect(await unread(t, ann)).toBe(0);
+  });
+
+  it('tell that the two are no longer connected', async () => {
+    const { t, tom, ann } = await network();
+    const thread = await newThread(t, tom, ann);
+    await t.app.services.db.deleteFrom('connections').execute();
+    expect(await read(t, ann, tom, thread)).toMatchObject({ status: true, connected: false });
+    expect(await send(t, ann, tom, thread, 'still there?')).toEqual({ status: false, msg: 'You are no longer connected with this user.' });
+  });
+});
+
+describe('a send', () => {
+  it('arriving twice with the same timestamp is stored once and told once', async () => {
+    const { t, tom, ann } = await network();
+    const thread = await newThread(t, tom, ann);
+    const published: unknown[] = [];
+    const publish = t.app.services.push.publish.bind(t.app.services.push);
+    t.app.services.push.publish = (userId, event) => {
+      published.push(event);
+      publish(userId, event);
+    };
+    const answers = await Promise.all([send(t, tom, ann, thread, 'once', 'chat', 777), send(t, tom, ann, thread, 'once', 'chat', 777)]);
+    expect(answers.map((a) => a.status)).toEqual([true, true]);
+    expect(answers[0].data.M_Id).toBe(answers[1].data.M_Id);
+    expect((await read(t, ann, tom, thread)).data.filter((m: { Message: string }) => m.Message === 'once')).toHaveLength(1);
+    expect(published).toHaveLength(1);
+  });
+
+  it('without text is refused', async () => {
+    const { t, tom, ann } = await network();
+    const thread = await newThread(t, tom, ann);
+    expect(await send(t, tom, ann, thread, '   ')).toEqual({ status: false, msg: 'Please write a message.' });
+  });
+});
+
+describe('access to a conversation', () => {
+  async function withThird() {
+    const n = await network();
+    const bob = await verifiedUser(n.t, technicianForm({ User_Email: 'bob@example.com' }));
+    await connected(n.t, n.tom, bob);
+    return { ...n, bob, thread: await newThread(n.t, n.tom, n.ann) };
+  }
+
+  it.each([
+    ['reads', 'chat/get_messages', { Last_Id: null, Min_Id: null }],
+    ['writes', 'chat/send', { message: 'let me in', timestamp: 5 }],
+  ])('is refused to a user who is not one of its two when he %s', async (_verb, path, extra) => {
+    const { t, tom, ann, bob, thread } = await withThird();
+    for (const sentTo of [tom.id, ann.id]) {
+      const answer = await call(t, path, bob, { sent_to: sentTo, Thread_Id: thread, Thread_Type: 'chat', ...extra });
+      expect(answer).toEqual({ status: false, msg: 'This conversation does not exist.' });
+    }
+    // nor may one of the two name a third user as the other
+    expect(await call(t, path, tom, { sent_to: bob.id, Thread_Id: thread, Thread_Type: 'chat', ...extra })).toMatchObject({ status: false });
+    expect((await read(t, ann, tom, thread)).data).toHaveLength(1);
+  });
+
+  it('about a tool request is refused when neither of the two owns the request', async () => {
+    const { t, tom, bob } = await withThird();
+    const stranger = await verifiedUser(t, technicianForm({ User_Email: 's@example.com' }));
+    const tool = await toolOf(t, stranger);
+    expect(await send(t, tom, bob, tool, 'hello', 'tool')).toEqual({ status: false, msg: 'This conversation does not exist.' });
+    expect(await read(t, bob, tom, tool, {}, 'tool')).toEqual({ status: false, msg: 'This conversation does not exist.' });
+  });
+
+  it('is archived by its creator alone, for both, and takes no more messages', async () => {
+    const { t, tom, ann, thread } = await withThird();
+    expect(await call(t, 'chat/archive_chat', ann, { id: thread, status: '1', Thread_Type: 'chat' })).toEqual({
+      status: false,
+      msg: 'Only the one who started this conversation can archive it.',
+    });
+    expect(await unread(t, ann)).toBe(1);
+    expect(await call(t, 'chat/archive_chat', tom, { id: thread, status: '1', Thread_Type: 'chat' })).toMatchObject({ status: true });
+
+    for (const user of [tom, ann]) {
+      expect((await inbox(t, user)).messages).toEqual([]);
+      expect((await inbox(t, user, 1)).messages[0]).toMatchObject({ Thread: thread, Archived: '1' });
+    }
+    expect(await unread(t, ann)).toBe(0);
+    expect(await send(t, ann, tom, thread, 'hello?')).toEqual({ status: false, msg: 'This thread has been deleted.' });
+    expect((await read(t, ann, tom, thread)).data).toHaveLength(1);
+  });
+});
+
+describe('a tool conversation', () => {
+  it('is one per request and truck owner, named by the request, made by the first message of either side', async () => {
+    const { t, tom, ann } = await network();
+    const sam = await verifiedUser(t, truckOwnerForm({ User_Email: 'sam@example.com', Username: 'samdriver', User_First_Name: 'Sam' }));
+    await connected(t, sam, ann);
+    const tool = await toolOf(t, ann, { description: 'Torque wrench 1/2 inch' });
+
+    await send(t, tom, ann, tool, 'Still needed?', 'tool');
+    await send(t, ann, tom, tool, 'Yes', 'tool');
+    await send(t, ann, sam, tool, 'Do you have one?', 'tool');
+
+    const rows = (await inbox(t, ann)).messages;
+    expect(rows.map((r: Record<string, string>) => [r.Thread, r.Thread_Type, r.Created_By, r.Message])).toEqual([
+      [tool, 'tool', sam.id, 'Do you have one?'],
+      [tool, 'tool', tom.id, 'Yes'],
+    ]);
+    expect(rows[0].Description).toBe('Torque wrench 1/2 inch');
+    const stored = await t.app.services.db.selectFrom('threads').select(['tool_id', 'created_by', 'recipient_id', 'archived']).orderBy('id').execute();
+    expect(stored).toEqual([
+      { tool_id: Number(tool), created_by: Number(tom.id), recipient_id: Number(ann.id), archived: 0 },
+      { tool_id: Number(tool), created_by: Number(sam.id), recipient_id: Number(ann.id), archived: 0 },
+    ]);
+
+    // the truck owner started it, so he archives it; the request's owner cannot
+    expect(await call(t, 'chat/archive_chat', ann, { id: tool, status: '1', Thread_Type: 'tool' })).toMatchObject({ status: false });
+    expect(await call(t, 'chat/archive_chat', tom, { id: tool, status: '1', Thread_Type: 'tool' })).toMatchObject({ status: true });
+    expect((await inbox(t, ann)).messages.map((r: Record<string, string>) => r.Created_By)).toEqual([sam.id]);
+  });
+});
+
+describe('the conversation list', () => {
+  it('pages by the latest activity without skipping or repeating a thread', async () => {
+    const { t, tom, ann } = await network();
+    const threads: string[] = [];
+    for (let i = 0; i < 12; i++) threads.push(await newThread(t, tom, ann, `Subject ${i}`, `first ${i}`));
+    await send(t, ann, tom, threads[0]!, 'bumped');
+
+    const first = (await inbox(t, tom, 0, 1)).messages.map((r: { Thread: string }) => r.Thread);
+    const second = (await inbox(t, tom, 0, 2)).messages.map((r: { Thread: string }) => r.Thread);
+    expect(first[0]).toBe(threads[0]);
+    expect(first).toHaveLength(10);
+    expect([...first, ...second].sort()).toEqual([...threads].sort());
+    expect(await inbox(t, tom, 0, 3)).toMatchObject({ status: false, messages: [] });
+  });
+
+  it('says so when there is nothing yet', async () => {
+    const { t, tom } = await network();
+    expect(await inbox(t, tom)).toEqual({ status: false, msg: 'You have no messages yet.', messages: [] });
+  });
+});

@@ -1,0 +1,223 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { inTransaction } from '../src/domain/unit.js';
+import { connected, makeApp, technicianForm, truckOwnerForm, verifiedUser, PASSWORD, type SignedUp, type TestApp } from './helpers.js';
+
+/** The app listening on loopback, for what inject cannot do: a response that stays open. */
+async function listening(t: TestApp): Promise<string> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+}
+
+interface Stream {
+  status: number;
+  /** The next event's data (a `push` one unless named), or undefined once the service has closed the stream. */
+  next(name?: string): Promise<Record<string, unknown> | undefined>;
+}
+
+async function openStream(base: string, token: string | undefined): Promise<Stream> {
+  const controller = new AbortController();
+  onTestFinished(() => controller.abort());
+  const res = await fetch(`${base}/dashboard/api/push/stream`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    signal: controller.signal,
+  });
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    status: res.status,
+    async next(name = 'push') {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end !== -1) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split('\n').find((line) => line.startsWith('data: '));
+          if (block.includes(`event: ${name}\n`) && data) return JSON.parse(data.slice(6)) as Record<string, unknown>;
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) return undefined;
+        buffer += value;
+      }
+    },
+  };
+}
+
+async function pair(t: TestApp) {
+  const tom = await verifiedUser(t, truckOwnerForm());
+  const ann = await verifiedUser(t, technicianForm());
+  await connected(t, tom, ann);
+  return { tom, ann };
+}
+
+const write = (t: TestApp, from: SignedUp, to: SignedUp, message = 'Is the wrench still needed?') =>
+  t.post('chat/create_thread', { User_Id: from.id, to_user: to.id, timestamp: Date.now(), message, subject: 'Torque wrench 1/2' }, from.token);
+
+describe('the event stream', () => {
+  it('brings a new message to every open stream of its recipient, with what the app reads and the counters', async () => {
+    const t = await makeApp();
+    const base = await listening(t);
+    const { tom, ann } = await pair(t);
+    const streams = [await openStream(base, ann.token), await openStream(base, ann.token)];
+    const thread = (await write(t, tom, ann)).json().data.Thread;
+
+    for (const stream of streams) {
+      expect(await stream.next()).toEqual({
+        heading: 'New message from Tom',
+        content: 'Is the wrench still needed?',
+        additionalData: {
+          type: 'message',
+          User_Id: tom.id,
+          User_Name: 'Tom',
+          thread: 'Torque wre...',
+          thread_id: thread,
+          thread_type: 'chat',
+          notification_count: {
+            technician: 0,
+            technician_recent: 0,
+            shopowner: 0,
+            shopowner_recent: 0,
+            message_counter: 1,
+            notification_counter: 0,
+            needed_tools_count: 0,
+            wanted_tools_count: 0,
+            warranty_tools_count: 0,
+          },
+          percentageOFtechnician: 0,
+          percentageOFshopowner: 0,
+        },
+      });
+    }
+  });
+
+  it("carries the events other features raise, with the receiver's counters after the commit", async () => {
+    const t = await makeApp();
+    const base = await listening(t);
+    const { tom, ann } = await pair(t);
+    const stream = await openStream(base, tom.token);
+    const { services } = t.app;
+    await inTransaction(services, async (unit) => {
+      await unit.db.insertInto('notifications').values({ user_id: Number(tom.id), actor_id: Number(ann.id), kind: 'connect_accepted', body: 'Ann accepted', created_at: '2030-03-01 08:00:00' }).execute();
+      unit.raise(Number(tom.id), { type: 'notification', heading: 'Ann', content: 'Ann accepted your request' });
+    });
+    const event = await stream.next();
+    expect(event?.additionalData).toMatchObject({
+      type: 'notification',
+      notification_count: { notification_counter: 1, technician: 1, technician_recent: 1 },
+      percentageOFtechnician: 100,
+      percentageOFshopowner: 0,
+    });
+  });
+
+  it('starts with the counters, so what came before it is not lost', async () => {
+    const t = await makeApp();
+    const base = await listening(t);
+    const { tom, ann } = await pair(t);
+    await write(t, tom, ann);
+    const stream = await openStream(base, ann.token);
+    expect(await stream.next('counters')).toEqual({
+      additionalData: expect.objectContaining({ notification_count: expect.objectContaining({ message_counter: 1 }), percentageOFtechnician: 0 }),
+    });
+  });
+
+  it('is refused without a valid session', async () => {
+    const t = await makeApp();
+    const base = await listening(t);
+    expect((await openStream(base, undefined)).status).toBe(401);
+    expect((await openStream(base, 'not-a-token')).status).toBe(401);
+  });
+
+  it('of a session that has signed out is closed instead of being written to', async () => {
+    const t = await makeApp();
+    const base = await listening(t);
+    const { tom, ann } = await pair(t);
+    const stream = await openStream(base, ann.token);
+    await t.post('users/reset_token', {}, ann.token);
+    await write(t, tom, ann);
+    expect(await stream.next()).toBeUndefined();
+  });
+});
+
+/** A local stand-in for OneSignal's REST API that keeps what it was sent. */
+async function oneSignalStandIn(status = 200) {
+  const received: { url: string; headers: IncomingMessage['headers']; body: Record<string, unknown> }[] = [];
+  const server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    req.on('end', () => {
+      received.push({ url: req.url ?? '', headers: req.headers, body: JSON.parse(text) as Record<string, unknown> });
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'n-1' }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { received, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+const PUSH = { oneSignalAppId: 'app-123', oneSignalApiKey: 'secret-key' };
+
+async function signIn(t: TestApp, email: string, playerId: string | null) {
+  const answer = (await t.post('login', { User_Email: email, User_Password: PASSWORD, Android_Token: '', Ios_Token: '', Onesignal_Player_Id: playerId })).json();
+  return answer.token as string;
+}
+
+describe('OneSignal delivery', () => {
+  it('posts the notification to the device the recipient signed in on', async () => {
+    const standIn = await oneSignalStandIn();
+    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
+    const { tom, ann } = await pair(t);
+    await signIn(t, ann.email, 'player-ann');
+    await write(t, tom, ann);
+    await t.app.services.push.settled();
+
+    expect(standIn.received).toHaveLength(1);
+    const [request] = standIn.received;
+    expect(request!.url).toBe('/notifications');
+    expect(request!.headers.authorization).toBe('Key secret-key');
+    expect(request!.body).toMatchObject({
+      app_id: 'app-123',
+      include_subscription_ids: ['player-ann'],
+      headings: { en: 'New message from Tom' },
+      contents: { en: 'Is the wrench still needed?' },
+      data: { type: 'message', User_Id: tom.id, notification_count: { message_counter: 1 }, percentageOFtechnician: 0 },
+    });
+  });
+
+  it('stops for a device once its user signs out, or once another account signs in on it', async () => {
+    const standIn = await oneSignalStandIn();
+    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
+    const { tom, ann } = await pair(t);
+    const bob = await verifiedUser(t, technicianForm({ User_Email: 'bob@example.com' }));
+    await connected(t, tom, bob);
+
+    await signIn(t, ann.email, 'shared-phone');
+    await signIn(t, bob.email, 'shared-phone');
+    await write(t, tom, ann, 'for ann');
+    await write(t, tom, bob, 'for bob');
+    await t.app.services.push.settled();
+    expect(standIn.received.map((r) => (r.body.contents as { en: string }).en)).toEqual(['for bob']);
+
+    const again = await signIn(t, ann.email, 'shared-phone');
+    await t.post('users/reset_token', {}, again);
+    await write(t, tom, ann, 'after sign-out');
+    await write(t, tom, bob, 'for bob, whose phone ann took back');
+    await t.app.services.push.settled();
+    expect(standIn.received.map((r) => (r.body.contents as { en: string }).en)).toEqual(['for bob']);
+  });
+
+  it('that fails leaves the stream delivery and the sender untouched', async () => {
+    const standIn = await oneSignalStandIn(500);
+    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
+    const base = await listening(t);
+    const { tom, ann } = await pair(t);
+    await signIn(t, ann.email, 'player-ann');
+    const stream = await openStream(base, ann.token);
+    expect((await write(t, tom, ann)).json().status).toBe(true);
+    expect((await stream.next())?.additionalData).toMatchObject({ type: 'message' });
+    await t.app.services.push.settled();
+    expect(standIn.received).toHaveLength(1);
+  });
+});
