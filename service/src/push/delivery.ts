@@ -23,7 +23,7 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushPort & { settled
 
   async function deliver(userId: number, event: PushEvent): Promise<void> {
     const message = pushMessage(event, await deps.counters.forUser(userId));
-    const streamed = deps.hub.deliver(userId, message, async (tokenHash) => (await deps.sessions.findUserId(tokenHash)) === userId);
+    const streamed = deps.hub.deliver(userId, message, async (tokenHash) => (await deps.sessions.find(tokenHash))?.user_id === userId);
     const device = (async () => {
       if (!deps.oneSignal) return;
       const playerId = (await deps.users.findById(userId))?.onesignal_player_id;
