@@ -3,7 +3,8 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as accounts from './migrations/0001_accounts.js';
 import * as network from './migrations/0002_network.js';
 
-// Append only: a migration that has run on some machine is never edited.
+// Append only: a migration that has run on some machine never changes what it writes there
+// (test/sqlite-schema.test.ts holds the SQLite schema). Column types come from dialect.ts.
 const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_network': network,
