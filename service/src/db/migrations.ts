@@ -19,7 +19,7 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, provider: MigrationPro
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error instanceof Error ? error.message : error)}`, {
+    throw new Error(`database migration${failed ? ` ${failed}` : 's'} failed: ${String(error instanceof Error ? error.message : error)}`, {
       cause: error,
     });
   }
