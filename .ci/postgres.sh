@@ -31,7 +31,9 @@ fi
 
 pg() { (cd "$dir" && "${as_pg[@]}" "$@"); }
 
+child=""
 stop() {
+  if [ -n "$child" ]; then kill "$child" 2>/dev/null || true; fi
   if [ -f "$dir/data/postmaster.pid" ]; then pg "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true; fi
   rm -rf "$dir"
 }
@@ -74,11 +76,23 @@ echo "postgres.sh: PostgreSQL $("$bin/postgres" --version | awk '{print $3}') at
 
 if [ "$#" -eq 0 ]; then
   echo "postgres.sh: export TEST_DATABASE_URL=$TEST_DATABASE_URL in another shell; Ctrl-C stops the server"
-  while :; do sleep 3600 & wait $!; done
+  sleep infinity &
+  child=$!
+  wait "$child"
+  exit 0
 fi
 
+# The command runs as a child that this shell waits for, so that a TERM or INT sent to this shell
+# reaches it and the server still goes away at once; its standard input stays the terminal's.
 set +e
-"$@"
+"$@" <&0 &
+child=$!
+trap 'kill -TERM "$child" 2>/dev/null' TERM
+trap 'kill -INT "$child" 2>/dev/null' INT
+wait "$child"
 status=$?
-set -e
+while kill -0 "$child" 2>/dev/null; do
+  wait "$child"
+  status=$?
+done
 exit "$status"

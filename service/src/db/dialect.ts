@@ -1,6 +1,11 @@
 // Everything that differs between SQLite and PostgreSQL, in one place. The rest of db/ is written
 // once for both: queries, upserts (`on conflict`), `returning`, partial indexes, escaped LIKE, dates
 // as "YYYY-MM-DD HH:MM:SS" texts and flags as 0/1 integers read the same on either engine.
+// Written once, a query still has to say what the two engines would decide differently: where
+// nulls go in an order (`nulls first` / `nulls last`), and a truth value selected as a column
+// (SQLite answers 1, PostgreSQL true). PostgreSQL runs transactions side by side where SQLite's one
+// connection runs them in turn: a rule that reads, then writes, holds by a unique index or a
+// conditional write, never by the order of the requests.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
