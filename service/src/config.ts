@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/dialect.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -27,7 +28,7 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
-  /** a SQLite file path or ":memory:" */
+  /** a postgres:// or postgresql:// address, a SQLite file path or ":memory:" */
   databaseUrl: string;
   /** origin used in mailed links, without a trailing slash */
   publicUrl: string;
@@ -94,9 +95,13 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   const rawDb = text('DATABASE_URL');
   if (rawDb !== undefined) {
     if (rawDb === ':memory:') databaseUrl = rawDb;
-    else if (rawDb.startsWith('file://')) databaseUrl = fileURLToPath(rawDb);
+    else if (isPostgresUrl(rawDb)) {
+      if (URL.canParse(rawDb)) databaseUrl = rawDb;
+      else problems.push('DATABASE_URL is not a valid postgres:// address');
+    } else if (rawDb.startsWith('file://')) databaseUrl = fileURLToPath(rawDb);
     else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(rawDb))
-      problems.push(`DATABASE_URL must be a SQLite file path or ":memory:", got a "${rawDb.split(':')[0]}" address`);
+      // the scheme only: the rest may hold a password
+      problems.push(`DATABASE_URL must be a postgres:// address, a SQLite file path or ":memory:", got a "${rawDb.split(':')[0]}" address`);
     else databaseUrl = resolve(cwd, rawDb);
   }
 

@@ -88,7 +88,8 @@ describe('loadConfig', () => {
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
-    [{ DATABASE_URL: 'postgres://db.example/dravelo' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'mysql://db.example/dravelo' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'postgres://db.example:port/dravelo' }, /DATABASE_URL/],
     [{ PUBLIC_URL: 'dravelo.example' }, /PUBLIC_URL/],
     [{ SMTP_URL: 'mail.example' }, /SMTP_URL/],
     [{ CORS_ORIGINS: 'https://ok.example,not an origin' }, /CORS_ORIGINS/],
@@ -105,9 +106,23 @@ describe('loadConfig', () => {
     expect(problems(env)).toEqual([expect.stringMatching(pattern)]);
   });
 
+  it.each([
+    ['postgres://dravelo:pw@db.example:5432/dravelo?sslmode=require', 'postgres://dravelo:pw@db.example:5432/dravelo?sslmode=require'],
+    ['postgresql://db.example/dravelo', 'postgresql://db.example/dravelo'],
+    ['file:///var/lib/dravelo/db.sqlite', '/var/lib/dravelo/db.sqlite'],
+    ['db/dravelo.sqlite', '/srv/dravelo/db/dravelo.sqlite'],
+  ])('takes DATABASE_URL %s as %s', (url, expected) => {
+    expect(loadConfig({ DATABASE_URL: url }, cwd).databaseUrl).toBe(expected);
+  });
+
   it('names every bad setting at once, without echoing a secret', () => {
-    const found = problems({ PORT: 'x', LOG_LEVEL: 'loud', SMTP_URL: 'http://user:hunter2@mail.example' });
-    expect(found).toHaveLength(3);
+    const found = problems({
+      PORT: 'x',
+      LOG_LEVEL: 'loud',
+      SMTP_URL: 'http://user:hunter2@mail.example',
+      DATABASE_URL: 'mysql://user:hunter2@db.example/dravelo',
+    });
+    expect(found).toHaveLength(4);
     expect(found.join(' ')).not.toContain('hunter2');
   });
 });

@@ -1,13 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_MAIL_FROM } from '../src/config.js';
 
-/** A config of its own for one test: in-memory database, fresh data folder, cheap hashing, quiet log. */
+/** A config of its own for one test: in-memory SQLite (makeApp gives each test a database of the engine tested), fresh data folder, cheap hashing, quiet log. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'dravelo-service-'));
   onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -38,8 +40,32 @@ export interface TestApp {
   post(path: string, body?: unknown, token?: string): Promise<LightMyRequestResponse>;
 }
 
+/** The PostgreSQL server to test on (a maintenance database's address), or none: SQLite then. */
+export const testPostgres: string | undefined = process.env['TEST_DATABASE_URL'] || undefined;
+
+async function onServer(server: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty database of its own for one test, gone after it: SQLite in memory, or a new PostgreSQL database. */
+export async function testDatabaseUrl(): Promise<string> {
+  if (testPostgres === undefined) return ':memory:';
+  const name = `dravelo_test_${randomBytes(8).toString('hex')}`;
+  await onServer(testPostgres, `create database ${name} template template0`);
+  onTestFinished(() => onServer(testPostgres!, `drop database if exists ${name} with (force)`));
+  const url = new URL(testPostgres);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function makeApp(overrides: Partial<Config> = {}): Promise<TestApp> {
-  const config = testConfig(overrides);
+  const config = testConfig({ databaseUrl: overrides.databaseUrl ?? (await testDatabaseUrl()), ...overrides });
   const app = await buildApp(config);
   onTestFinished(() => app.close());
   return {

@@ -1,7 +1,5 @@
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { makeApp, PASSWORD, signUp, testConfig, truckOwnerForm, verifiedUser } from './helpers.js';
+import { makeApp, PASSWORD, signUp, truckOwnerForm, verifiedUser } from './helpers.js';
 
 describe('login', () => {
   describe('if the login succeeds', () => {
@@ -30,20 +28,14 @@ describe('login', () => {
     });
 
     it('stores a new player id and keeps the old one for null', async () => {
-      const dataDir = testConfig().dataDir;
-      const databaseUrl = join(dataDir, 'test.sqlite');
-      const t = await makeApp({ dataDir, databaseUrl });
+      const t = await makeApp();
       const ann = await signUp(t);
-      const playerId = () => {
-        const db = new SQLite(databaseUrl, { readonly: true });
-        const row = db.prepare('select onesignal_player_id as id from users').get() as { id: string | null };
-        db.close();
-        return row.id;
-      };
+      const playerId = async () =>
+        (await t.app.services.db.selectFrom('users').select('onesignal_player_id').executeTakeFirstOrThrow()).onesignal_player_id;
       await t.post('login', { User_Email: ann.email, User_Password: PASSWORD, Onesignal_Player_Id: 'device-7' });
-      expect(playerId()).toBe('device-7');
+      expect(await playerId()).toBe('device-7');
       await t.post('login', { User_Email: ann.email, User_Password: PASSWORD, Onesignal_Player_Id: null });
-      expect(playerId()).toBe('device-7');
+      expect(await playerId()).toBe('device-7');
     });
   });
 

@@ -1,8 +1,6 @@
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { USER_RECORD_FIELDS } from '../src/routes/common.js';
-import { codeFor, lastMailTo, makeApp, PASSWORD, technicianForm, testConfig, truckOwnerForm } from './helpers.js';
+import { codeFor, lastMailTo, makeApp, PASSWORD, technicianForm, truckOwnerForm } from './helpers.js';
 
 describe('register', () => {
   describe('when the form is complete', () => {
@@ -50,14 +48,10 @@ describe('register', () => {
     });
 
     it('stores the player id, and none for null', async () => {
-      const dataDir = testConfig().dataDir;
-      const databaseUrl = join(dataDir, 'test.sqlite');
-      const t = await makeApp({ dataDir, databaseUrl });
+      const t = await makeApp();
       await t.post('register', technicianForm({ Onesignal_Player_Id: 'player-1' }));
       await t.post('register', truckOwnerForm({ Onesignal_Player_Id: null }));
-      const db = new SQLite(databaseUrl, { readonly: true });
-      const rows = db.prepare('select email, onesignal_player_id from users order by id').all();
-      db.close();
+      const rows = await t.app.services.db.selectFrom('users').select(['email', 'onesignal_player_id']).orderBy('id').execute();
       expect(rows).toEqual([
         { email: 'ann@example.com', onesignal_player_id: 'player-1' },
         { email: 'tom@example.com', onesignal_player_id: null },

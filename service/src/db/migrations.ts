@@ -4,7 +4,8 @@ import * as accounts from './migrations/0001_accounts.js';
 import * as network from './migrations/0002_network.js';
 import * as hardening from './migrations/0003_hardening.js';
 
-// Append only: a migration that has run on some machine is never edited.
+// Append only: a migration that has run on some machine never changes what it writes there
+// (test/sqlite-schema.test.ts holds the SQLite schema). Column types come from dialect.ts.
 const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_network': network,
@@ -20,7 +21,7 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, provider: MigrationPro
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error instanceof Error ? error.message : error)}`, {
+    throw new Error(`database migration${failed ? ` ${failed}` : 's'} failed: ${String(error instanceof Error ? error.message : error)}`, {
       cause: error,
     });
   }

@@ -37,7 +37,7 @@ export function createUserRepository(db: Db) {
   return {
     findById,
 
-    /** Case-insensitive, as the column's collation says. */
+    /** Case-insensitive, by the caseless text type of the column (db/dialect.ts). */
     async findByEmail(email: string): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     },

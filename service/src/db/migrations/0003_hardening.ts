@@ -2,11 +2,17 @@
 // one live password reset link.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { engineOf, schemaTypes } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('sessions').addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  const t = schemaTypes(db);
+  await db.schema.alterTable('sessions').addColumn('last_used_at', t.integer, (c) => c.notNull().defaultTo(0)).execute();
   // sessions from before count as used when they were opened
-  await sql`update sessions set last_used_at = cast(strftime('%s', created_at) as integer) * 1000`.execute(db);
+  const openedAt =
+    engineOf(db) === 'postgres'
+      ? sql`(extract(epoch from cast(created_at as timestamp)) * 1000)::bigint`
+      : sql`cast(strftime('%s', created_at) as integer) * 1000`;
+  await sql`update sessions set last_used_at = ${openedAt}`.execute(db);
   await db.schema.createIndex('sessions_last_used_at').on('sessions').column('last_used_at').execute();
 
   // of several links of one user, the one that lives longest stays

@@ -1,0 +1,108 @@
+// Everything that differs between SQLite and PostgreSQL, in one place. The rest of db/ is written
+// once for both: queries, upserts (`on conflict`), `returning`, partial indexes, escaped LIKE, dates
+// as "YYYY-MM-DD HH:MM:SS" texts and flags as 0/1 integers read the same on either engine.
+// Written once, a query still has to say what the two engines would decide differently: where
+// nulls go in an order (`nulls first` / `nulls last`), and a truth value selected as a column
+// (SQLite answers 1, PostgreSQL true). PostgreSQL runs transactions side by side where SQLite's one
+// connection runs them in turn: a rule that reads, then writes, holds by a unique index or a
+// conditional write, never by the order of the requests.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { PostgresDialect, PostgresIntrospector, SqliteDialect, sql } from 'kysely';
+import type { ColumnBuilderCallback, CreateTableBuilder, Dialect, Kysely } from 'kysely';
+import pg from 'pg';
+
+export type Engine = 'sqlite' | 'postgres';
+
+const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
+
+export function isPostgresUrl(url: string): boolean {
+  return POSTGRES_URL.test(url);
+}
+
+/** The engine behind a database handle, a transaction's included. */
+export function engineOf<DB>(db: Kysely<DB>): Engine {
+  return db.introspection instanceof PostgresIntrospector ? 'postgres' : 'sqlite';
+}
+
+// PostgreSQL's 64-bit integers (ids, counts, epoch milliseconds) come as JavaScript numbers, as
+// SQLite's do; text would compare wrongly against numbers. Ids and times stay far below 2^53.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A PostgreSQL address, or a SQLite file path or ":memory:". */
+export function createDialect(databaseUrl: string): Dialect {
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes });
+    // A connection that breaks while idle is dropped by the pool, and the next query opens another;
+    // without a listener the error would end the process.
+    pool.on('error', () => {});
+    return new PostgresDialect({ pool });
+  }
+  if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });
+  const sqlite = new SQLite(databaseUrl);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database: sqlite });
+}
+
+/** A write broke a unique index or constraint, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (error instanceof SQLite.SqliteError) return error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  // 23505 is unique_violation
+  return error instanceof pg.DatabaseError && error.code === '23505';
+}
+
+type ColumnType = Parameters<CreateTableBuilder<string, never>['addColumn']>[1];
+type ColumnArgs = readonly [ColumnType, ColumnBuilderCallback];
+
+/**
+ * The column types that migrations write, for the engine being migrated:
+ * `.addColumn('id', ...t.id)`, `.addColumn('n', t.integer, ...)`, `.addColumn('email', ...t.caselessText((c) => c.notNull()))`.
+ */
+export interface SchemaTypes {
+  /** a 64-bit integer: SQLite's integer, PostgreSQL's bigint (epoch milliseconds overflow its integer) */
+  integer: ColumnType;
+  /**
+   * text compared, sorted and lower-cased by its bytes, as SQLite does, whatever locale the
+   * PostgreSQL database was made with
+   */
+  text: ColumnType;
+  /** the table's own id, given by the engine on insert, never reused */
+  id: ColumnArgs;
+  /**
+   * text whose equality, and so its unique indexes, ignore letter case: SQLite's `collate nocase`
+   * (ASCII letters), PostgreSQL's citext (every letter). Queries compare it with a plain `=`.
+   */
+  caselessText(build: ColumnBuilderCallback): ColumnArgs;
+  /** what the engine needs before the first table */
+  prepare(db: Kysely<unknown>): Promise<void>;
+}
+
+const sqliteTypes: SchemaTypes = {
+  integer: 'integer',
+  text: 'text',
+  id: ['integer', (c) => c.primaryKey().autoIncrement()],
+  caselessText: (build) => ['text', (c) => build(c).modifyEnd(sql`collate nocase`)],
+  prepare: async () => {},
+};
+
+const postgresTypes: SchemaTypes = {
+  integer: 'bigint',
+  text: sql`text collate "C"`,
+  // "by default", so that a copy from SQLite can keep its ids
+  id: ['bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()],
+  caselessText: (build) => [sql`citext collate "C"`, build],
+  prepare: async (db) => {
+    await sql`create extension if not exists citext`.execute(db);
+  },
+};
+
+export function schemaTypes<DB>(db: Kysely<DB>): SchemaTypes {
+  return engineOf(db) === 'postgres' ? postgresTypes : sqliteTypes;
+}

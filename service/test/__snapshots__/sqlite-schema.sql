@@ -1,0 +1,104 @@
+-- index connections_member on connections
+CREATE INDEX "connections_member" on "connections" ("member_id", "status")
+
+-- index messages_thread on messages
+CREATE INDEX "messages_thread" on "messages" ("thread_id", "id")
+
+-- index messages_unread on messages
+CREATE INDEX "messages_unread" on "messages" ("recipient_id", "read_at")
+
+-- index notifications_unseen on notifications
+CREATE INDEX "notifications_unseen" on "notifications" ("user_id", "seen")
+
+-- index notifications_user on notifications
+CREATE INDEX "notifications_user" on "notifications" ("user_id", "id")
+
+-- index password_resets_user_id on password_resets
+CREATE INDEX "password_resets_user_id" on "password_resets" ("user_id")
+
+-- index sessions_user_id on sessions
+CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
+
+-- index sqlite_autoindex_connections_1 on connections
+(made by SQLite)
+
+-- index sqlite_autoindex_kysely_migration_1 on kysely_migration
+(made by SQLite)
+
+-- index sqlite_autoindex_kysely_migration_lock_1 on kysely_migration_lock
+(made by SQLite)
+
+-- index sqlite_autoindex_messages_1 on messages
+(made by SQLite)
+
+-- index sqlite_autoindex_password_resets_1 on password_resets
+(made by SQLite)
+
+-- index sqlite_autoindex_sessions_1 on sessions
+(made by SQLite)
+
+-- index sqlite_autoindex_tool_seen_1 on tool_seen
+(made by SQLite)
+
+-- index sqlite_autoindex_users_1 on users
+(made by SQLite)
+
+-- index threads_created_by on threads
+CREATE INDEX "threads_created_by" on "threads" ("created_by", "id")
+
+-- index threads_recipient on threads
+CREATE INDEX "threads_recipient" on "threads" ("recipient_id", "id")
+
+-- index threads_tool_unique on threads
+CREATE UNIQUE INDEX "threads_tool_unique" on "threads" ("tool_id", "created_by") where "tool_id" is not null
+
+-- index tool_seen_user on tool_seen
+CREATE INDEX "tool_seen_user" on "tool_seen" ("user_id", "tool_id")
+
+-- index tools_owner_type on tools
+CREATE INDEX "tools_owner_type" on "tools" ("user_id", "type", "id")
+
+-- index users_role on users
+CREATE INDEX "users_role" on "users" ("role", "id")
+
+-- index users_username_unique on users
+CREATE UNIQUE INDEX users_username_unique on users (username) where username <> ''
+
+-- table connections on connections
+CREATE TABLE "connections" ("id" integer primary key autoincrement, "truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "requested_by" integer not null references "users" ("id") on delete cascade, "status" text not null check (status in ('pending', 'accepted')), "created_at" text not null, "accepted_at" text, "seen_by_truck_owner" integer default 0 not null, constraint "connections_pair" unique ("truck_owner_id", "member_id"))
+
+-- table kysely_migration on kysely_migration
+CREATE TABLE "kysely_migration" ("name" varchar(255) not null primary key, "timestamp" varchar(255) not null)
+
+-- table kysely_migration_lock on kysely_migration_lock
+CREATE TABLE "kysely_migration_lock" ("id" varchar(255) not null primary key, "is_locked" integer default 0 not null)
+
+-- table messages on messages
+CREATE TABLE "messages" ("id" integer primary key autoincrement, "thread_id" integer not null references "threads" ("id") on delete cascade, "sender_id" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "body" text not null, "client_timestamp" integer not null, "created_at" text not null, "read_at" text, constraint "messages_once" unique ("sender_id", "thread_id", "client_timestamp"))
+
+-- table notifications on notifications
+CREATE TABLE "notifications" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "actor_id" integer not null references "users" ("id") on delete cascade, "kind" text not null, "body" text not null, "connection_id" integer references "connections" ("id") on delete set null, "tool_id" integer references "tools" ("id") on delete cascade, "awaiting" integer default 0 not null, "seen" integer default 0 not null, "created_at" text not null)
+
+-- table one_time_codes on one_time_codes
+CREATE TABLE "one_time_codes" ("user_id" integer primary key references "users" ("id") on delete cascade, "salt" text not null, "code_hash" text not null, "expires_at" integer not null, "tries" integer default 0 not null)
+
+-- table password_resets on password_resets
+CREATE TABLE "password_resets" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "expires_at" integer not null)
+
+-- table sessions on sessions
+CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null)
+
+-- table sqlite_sequence on sqlite_sequence
+CREATE TABLE sqlite_sequence(name,seq)
+
+-- table threads on threads
+CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer)
+
+-- table tool_seen on tool_seen
+CREATE TABLE "tool_seen" ("tool_id" integer not null references "tools" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "seen_at" text not null, constraint "tool_seen_pk" primary key ("tool_id", "user_id"))
+
+-- table tools on tools
+CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null check (type in ('needed', 'wanted', 'warranty')), "description" text default '' not null, "date" text default '' not null, "reason_for_repair" text default '' not null, "tool_sent_with" text default '' not null, "sent_date" text default '' not null, "promise_date" text default '' not null, "created_at" text not null)
+
+-- table users on users
+CREATE TABLE "users" ("id" integer primary key autoincrement, "role" text not null check (role in ('1', '2', '3')), "verified" integer default 0 not null, "username" text default '' not null collate nocase, "email" text not null unique collate nocase, "password_hash" text not null, "first_name" text default '' not null, "last_name" text default '' not null, "franchise_name" text default '' not null, "business_address" text default '' not null, "address_line_2" text default '' not null, "city" text default '' not null, "state" text default '' not null, "zip_code" text default '' not null, "country" text default '' not null, "phone" text default '' not null, "business_zip_code" text default '' not null, "image" text default '' not null, "onesignal_player_id" text, "created_at" text not null, "folded_full_name" text default '' not null, "folded_first_name" text default '' not null)

@@ -1,0 +1,99 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { copySqliteToPostgres } from '../src/tools/copy-database.js';
+import {
+  connected,
+  makeApp,
+  PASSWORD,
+  technicianForm,
+  testConfig,
+  testDatabaseUrl,
+  testPostgres,
+  thread,
+  toolOf,
+  truckOwnerForm,
+  verifiedUser,
+  signUp,
+  type TestApp,
+} from './helpers.js';
+
+const TABLES = ['users', 'sessions', 'one_time_codes', 'password_resets', 'connections', 'tools', 'tool_seen', 'notifications', 'threads', 'messages'];
+
+/** A SQLite file of the service with rows in every table, and a removed tool whose id must stay used. */
+async function filledSqlite(): Promise<{ t: TestApp; file: string; removedToolId: number }> {
+  const dataDir = testConfig().dataDir;
+  const file = join(dataDir, 'dravelo.sqlite');
+  const t = await makeApp({ dataDir, databaseUrl: file });
+  const tom = await verifiedUser(t, truckOwnerForm());
+  const ann = await verifiedUser(t, technicianForm({ User_First_Name: 'Änne', User_Last_Name: "O'Neil" }));
+  await signUp(t, technicianForm({ User_Email: 'waiting@example.com' }));
+  await t.post('forget', { User_Email: ann.email });
+  const connection = await connected(t, tom, ann);
+  const tool = Number(await toolOf(t, ann, { description: 'Torque wrench, 50% worn' }));
+  const removedToolId = Number(await toolOf(t, ann));
+  const threadId = await thread(t, tom, ann, { subject: 'About the wrench', toolId: String(tool) });
+  const { db } = t.app.services;
+  await db.insertInto('tool_seen').values({ tool_id: tool, user_id: Number(tom.id), seen_at: '2030-03-01 08:00:00' }).execute();
+  await db
+    .insertInto('notifications')
+    .values({ user_id: Number(tom.id), actor_id: Number(ann.id), kind: 'tool', body: 'Änne posted a request', connection_id: connection, tool_id: tool, created_at: '2030-03-01 08:00:00' })
+    .execute();
+  await db
+    .insertInto('messages')
+    .values({ thread_id: threadId, sender_id: Number(tom.id), recipient_id: Number(ann.id), body: 'Still there?', client_timestamp: Date.parse('2030-03-01T08:00:00Z'), created_at: '2030-03-01 08:00:00', read_at: null })
+    .execute();
+  await db.deleteFrom('tools').where('id', '=', removedToolId).execute();
+  return { t, file, removedToolId };
+}
+
+async function rowsOf(target: string): Promise<Record<string, unknown[]>> {
+  const db = openDatabase(target);
+  onTestFinished(() => db.destroy());
+  const out: Record<string, unknown[]> = {};
+  for (const table of TABLES) out[table] = (await sql`select * from ${sql.table(table)} order by 1, 2`.execute(db)).rows;
+  return out;
+}
+
+describe.skipIf(!testPostgres)('copying a SQLite database into PostgreSQL', () => {
+  it('copies every row of every table, ids kept, and the copy serves the same accounts', async () => {
+    const { file, removedToolId } = await filledSqlite();
+    const target = await testDatabaseUrl();
+
+    const copied = await copySqliteToPostgres(file, target);
+
+    const source = new SQLite(file, { readonly: true });
+    const expected = Object.fromEntries(TABLES.map((table) => [table, source.prepare(`select * from "${table}" order by 1, 2`).all()]));
+    source.close();
+    expect(Object.values(expected).every((rows) => rows.length > 0)).toBe(true);
+    expect(await rowsOf(target)).toEqual(expected);
+    expect(copied).toEqual(Object.fromEntries(TABLES.map((table) => [table, expected[table]!.length])));
+
+    const moved = await makeApp({ databaseUrl: target });
+    const login = (await moved.post('login', { User_Email: 'ann@example.com', User_Password: PASSWORD })).json();
+    expect(login).toMatchObject({ status: true, data: { User_First_Name: 'Änne' } });
+    const ann = { token: login.token, id: login.data.User_Id, email: 'ann@example.com' };
+    // SQLite never gives the id of a removed row again; neither may the copy
+    expect(Number(await toolOf(moved, ann))).toBe(removedToolId + 1);
+  });
+
+  describe('refuses', () => {
+    it('a database that already holds rows, and leaves it as it was', async () => {
+      const { file } = await filledSqlite();
+      const target = await testDatabaseUrl();
+      await copySqliteToPostgres(file, target);
+      const before = await rowsOf(target);
+      await expect(copySqliteToPostgres(file, target)).rejects.toThrow(/not empty \(table users has rows\)/);
+      expect(await rowsOf(target)).toEqual(before);
+    });
+
+    it.each([
+      ['a SQLite file that is not there', () => join(testConfig().dataDir, 'none.sqlite'), async () => testDatabaseUrl(), /no SQLite database at/],
+      ['a target that is no PostgreSQL address', () => join(testConfig().dataDir, 'none.sqlite'), async () => ':memory:', /postgres:\/\//],
+    ])('%s', async (_case, source, target, message) => {
+      await expect(copySqliteToPostgres(source(), await target())).rejects.toThrow(message);
+    });
+  });
+});
