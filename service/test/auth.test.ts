@@ -60,7 +60,8 @@ describe('password hashing', () => {
       const stored = await hasher.hash('secret-1');
       expect(await hasher.verify('secret-1', stored)).toBe(true);
     } finally {
-      for (const pipe of pipes) closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      // a writer may open only once its reader is there; under load a reader's open can still be queued
+      for (const pipe of pipes) closeSync(await openWriter(pipe));
       for (const handle of await Promise.all(held)) await handle.close();
     }
   });
@@ -69,6 +70,17 @@ describe('password hashing', () => {
     await expect(createPasswordHasher(cheap).verifyNobody('anything')).resolves.toBe(false);
   });
 });
+
+async function openWriter(pipe: string): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENXIO' || tries > 500) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
 
 describe('rate-limit counters as the plugin uses them', () => {
   it("count each route's own limit apart, under the same client key", async () => {

@@ -33,17 +33,6 @@ export function createMessageRepository(db: Db) {
         .executeTakeFirst();
     },
 
-    /** A thread's first message sent by the user to the recipient at that timestamp, in any thread. */
-    async findSendTo(senderId: number, recipientId: number, clientTimestamp: number): Promise<MessageRow | undefined> {
-      return db
-        .selectFrom('messages')
-        .selectAll()
-        .where('sender_id', '=', senderId)
-        .where('recipient_id', '=', recipientId)
-        .where('client_timestamp', '=', clientTimestamp)
-        .executeTakeFirst();
-    },
-
     /**
      * A page of the thread, newest first. After a message it is the oldest page of what came since,
      * so that a reader who pages forward misses nothing however much arrived.

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export type RoleCode = '1' | '2' | '3';
 
@@ -126,6 +126,8 @@ export interface ThreadsTable {
   archived: Generated<number>;
   created_at: string;
   last_message_id: number | null;
+  /** the client timestamp of the composer's send that made a "chat" conversation */
+  created_with: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MessagesTable {

@@ -42,6 +42,41 @@ export function createThreadRepository(db: Db) {
       return db.insertInto('threads').values(thread).returningAll().executeTakeFirstOrThrow();
     },
 
+    /**
+     * The composer's conversation, made once for its creation key (creator, recipient, timestamp);
+     * undefined when it exists already. No error is raised for the repeat, which on PostgreSQL
+     * would end the transaction.
+     */
+    async createOnce(thread: Insertable<ThreadsTable> & { created_with: number }): Promise<ThreadRow | undefined> {
+      return db
+        .insertInto('threads')
+        .values(thread)
+        .onConflict((oc) => oc.columns(['created_by', 'recipient_id', 'created_with']).where('created_with', 'is not', null).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+    },
+
+    async findCreation(createdBy: number, recipientId: number, createdWith: number): Promise<ThreadRow | undefined> {
+      return db
+        .selectFrom('threads')
+        .selectAll()
+        .where('created_by', '=', createdBy)
+        .where('recipient_id', '=', recipientId)
+        .where('created_with', '=', createdWith)
+        .executeTakeFirst();
+    },
+
+    /** A truck owner's conversation about a tool request, made on its first message; once however often asked. */
+    async createToolThreadOnce(thread: Insertable<ThreadsTable> & { tool_id: number }): Promise<ThreadRow> {
+      const made = await db
+        .insertInto('threads')
+        .values(thread)
+        .onConflict((oc) => oc.columns(['tool_id', 'created_by']).where('tool_id', 'is not', null).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      return made ?? (await this.findToolThread(thread.tool_id, thread.created_by))!;
+    },
+
     async findById(id: number): Promise<ThreadRow | undefined> {
       return db.selectFrom('threads').selectAll().where('id', '=', id).executeTakeFirst();
     },

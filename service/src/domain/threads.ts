@@ -2,7 +2,7 @@
 // either a thread started from the composer ("chat", named by its own id) or one about a tool
 // request ("tool", named by the request's id: one per request and truck owner, made on its first
 // message). Only accepted connections write; a thread's creator alone archives it, for both.
-import { sqlDateTime, isUniqueViolation } from '../db/database.js';
+import { sqlDateTime } from '../db/database.js';
 import { createMessageRepository, type MessageRow } from '../db/messages.js';
 import type { ThreadKind } from '../db/schema.js';
 import { createThreadRepository, type ThreadRow } from '../db/threads.js';
@@ -155,21 +155,15 @@ export async function sendMessage(
     let row = conversation.row ?? (conversation.toolId === null ? undefined : await threads.findToolThread(conversation.toolId, conversation.createdBy));
     if (!row) {
       if (conversation.toolId === null) return { refused: NO_THREAD };
-      try {
-        row = await threads.create({
-          kind: 'tool',
-          tool_id: conversation.toolId,
-          created_by: conversation.createdBy,
-          recipient_id: conversation.recipientId,
-          subject: '',
-          created_at: now,
-          last_message_id: null,
-        });
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        row = await threads.findToolThread(conversation.toolId, conversation.createdBy);
-        if (!row) throw error;
-      }
+      row = await threads.createToolThreadOnce({
+        kind: 'tool',
+        tool_id: conversation.toolId,
+        created_by: conversation.createdBy,
+        recipient_id: conversation.recipientId,
+        subject: '',
+        created_at: now,
+        last_message_id: null,
+      });
     }
     if (row.archived === 1) return { refused: ARCHIVED };
     const stored = await messages.insertOnce({
@@ -212,14 +206,8 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
   return inTransaction(services, async (unit) => {
     const threads = createThreadRepository(unit.db);
     const messages = createMessageRepository(unit.db);
-    // the same creation arriving twice makes one conversation
-    const repeated = await messages.findSendTo(me.id, input.recipientId, input.clientTimestamp);
-    if (repeated) {
-      const earlier = await threads.findById(repeated.thread_id);
-      if (earlier?.kind === 'chat' && earlier.created_by === me.id && repeated.body === body) return earlier;
-    }
     const now = sqlDateTime(services.config.now());
-    const row = await threads.create({
+    const row = await threads.createOnce({
       kind: 'chat',
       tool_id: null,
       created_by: me.id,
@@ -227,7 +215,10 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
       subject,
       created_at: now,
       last_message_id: null,
+      created_with: input.clientTimestamp,
     });
+    // the same creation arriving twice makes one conversation
+    if (!row) return (await threads.findCreation(me.id, input.recipientId, input.clientTimestamp))!;
     const first = await messages.insertOnce({
       thread_id: row.id,
       sender_id: me.id,

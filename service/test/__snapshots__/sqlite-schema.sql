@@ -14,7 +14,10 @@ CREATE INDEX "notifications_unseen" on "notifications" ("user_id", "seen")
 CREATE INDEX "notifications_user" on "notifications" ("user_id", "id")
 
 -- index password_resets_user_id on password_resets
-CREATE INDEX "password_resets_user_id" on "password_resets" ("user_id")
+CREATE UNIQUE INDEX "password_resets_user_id" on "password_resets" ("user_id")
+
+-- index sessions_last_used_at on sessions
+CREATE INDEX "sessions_last_used_at" on "sessions" ("last_used_at")
 
 -- index sessions_user_id on sessions
 CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
@@ -45,6 +48,9 @@ CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
 
 -- index threads_created_by on threads
 CREATE INDEX "threads_created_by" on "threads" ("created_by", "id")
+
+-- index threads_creation_unique on threads
+CREATE UNIQUE INDEX "threads_creation_unique" on "threads" ("created_by", "recipient_id", "created_with") where "created_with" is not null
 
 -- index threads_recipient on threads
 CREATE INDEX "threads_recipient" on "threads" ("recipient_id", "id")
@@ -86,13 +92,13 @@ CREATE TABLE "one_time_codes" ("user_id" integer primary key references "users" 
 CREATE TABLE "password_resets" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "expires_at" integer not null)
 
 -- table sessions on sessions
-CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null)
+CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, "last_used_at" integer default 0 not null)
 
 -- table sqlite_sequence on sqlite_sequence
 CREATE TABLE sqlite_sequence(name,seq)
 
 -- table threads on threads
-CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer)
+CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer, "created_with" integer)
 
 -- table tool_seen on tool_seen
 CREATE TABLE "tool_seen" ("tool_id" integer not null references "tools" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "seen_at" text not null, constraint "tool_seen_pk" primary key ("tool_id", "user_id"))
