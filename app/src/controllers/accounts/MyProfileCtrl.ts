@@ -4,6 +4,7 @@ import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import type { ScreenParams } from '../../navigation/screens';
 import type { PictureSource } from '../../platform/ports';
 import { isOk } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { enterScreen } from '../../core/screen';
 import { endSession } from '../../core/session';
 import { Form, type FieldSpecs } from '../../ui/forms';
@@ -149,7 +150,7 @@ export class MyProfileCtrl implements Controller {
         await this.ctx.dialogs.alert(msg);
         endSession(this.ctx);
       },
-      () => this.ctx.overlay.hide(),
+      () => this.unanswered(),
     );
   }
 
@@ -163,7 +164,7 @@ export class MyProfileCtrl implements Controller {
         if (countries.length > 0) this.countries = countries;
         this.ctx.overlay.hide();
       },
-      () => this.ctx.overlay.hide(),
+      () => this.unanswered(),
     );
   }
 
@@ -195,8 +196,14 @@ export class MyProfileCtrl implements Controller {
         await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
         this.ctx.nav.reloadScreen();
       },
-      () => this.ctx.overlay.hide(),
+      () => this.unanswered(),
     );
+  }
+
+  /** A load or a save without an answer: the form stays as it is, the user learns why. */
+  private unanswered(): void {
+    this.ctx.overlay.hide();
+    tellUnreachable(this.ctx);
   }
 
   /** The text under a field: its rule's message, or for the password fields their check's. */
