@@ -310,6 +310,42 @@ describe('MyProfileCtrl', () => {
     });
   });
 
+  describe('a half-filled form', () => {
+    it('comes back over the loaded record after a reload, without the passwords, and only for its user', () => {
+      const { ctx, ctl } = loaded();
+      ctl.form.input('City', 'Juneau');
+      ctl.form.input('New_Password', 'abcdef');
+      const reloadedFor = (userId: string) => {
+        const again = fakeContext({ User_Id: userId, User_Role: '2' });
+        again.drafts = ctx.drafts;
+        const next = new MyProfileCtrl(again, {});
+        next.enter();
+        again.api.last('users/get_user_by_id').succeed({ status: true, data: { ...SHOP_OWNER, User_Id: userId } });
+        return next;
+      };
+      const again = reloadedFor('42');
+      expect(again.data).toMatchObject({ City: 'Juneau', User_First_Name: 'Ann' });
+      expect(again.data.New_Password).toBeUndefined();
+      expect(reloadedFor('43').data.City).toBe('');
+    });
+
+    it.each([
+      ['the screen is left', (ctl: MyProfileCtrl) => ctl.leave()],
+      [
+        'a save succeeds',
+        (ctl: MyProfileCtrl, ctx: ReturnType<typeof open>['ctx']) => {
+          ctl.EditProfile();
+          ctx.api.last('users/edit_profile').succeed({ status: true, msg: 'Saved' });
+        },
+      ],
+    ])('is dropped once %s', (_case, end) => {
+      const { ctx, ctl } = loaded();
+      ctl.form.input('City', 'Juneau');
+      end(ctl, ctx);
+      expect(ctx.drafts.map.size).toBe(0);
+    });
+  });
+
   describe('changing the picture', () => {
     async function pick(choice: number | undefined, platform: DevicePlatform = 'web', failWith?: string) {
       const opened = loaded();

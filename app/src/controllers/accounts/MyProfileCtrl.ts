@@ -7,7 +7,7 @@ import { isOk } from '../../core/counters';
 import { tellUnreachable } from '../../core/overlay';
 import { enterScreen } from '../../core/screen';
 import { endSession } from '../../core/session';
-import { Form, type FieldSpecs } from '../../ui/forms';
+import { draftIn, Form, type FieldSpecs } from '../../ui/forms';
 import { countriesOf, storedText, type CountryRecord, type UserRecord } from './records';
 import placeholderPicture from '../../assets/profile-placeholder.svg';
 
@@ -117,7 +117,9 @@ export class MyProfileCtrl implements Controller {
     this.getCountries();
   }
 
-  leave(): void {}
+  leave(): void {
+    this.form.dropDraft();
+  }
 
   private setRole(userExt: string, required: boolean): void {
     this.User_ext = userExt;
@@ -125,7 +127,9 @@ export class MyProfileCtrl implements Controller {
     this.requiredStar = required ? '*' : '';
     const personal = required ? truckOwnerFields() : businessFields(userExt);
     this.personalFields = Object.keys(personal);
-    this.form = new Form({ ...personal, ...PASSWORD_FIELDS }, this.data);
+    // The user's own: another user signing in on the same tab never sees it.
+    const draft = draftIn(this.ctx.drafts, `my_profile:${this.User_Id ?? ''}`);
+    this.form = new Form({ ...personal, ...PASSWORD_FIELDS }, this.data, draft);
   }
 
   GetUser(): void {
@@ -139,6 +143,8 @@ export class MyProfileCtrl implements Controller {
           this.errorMsg = '';
           this.data = answer.data ?? {};
           this.form.attach(this.data);
+          // What was typed before a reload goes over the loaded record again.
+          this.form.restoreDraft();
           const picture = this.data.User_Image;
           if (typeof picture === 'string' && picture !== '') {
             this.image_source = this.ctx.config.ProfileImageBaseUrl + picture;
@@ -193,6 +199,7 @@ export class MyProfileCtrl implements Controller {
           this.errorMsg = storedText(answer.msg) ?? '';
           return;
         }
+        this.form.dropDraft();
         await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
         this.ctx.nav.reloadScreen();
       },

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserBackGuard, GUARD_STATE, type GuardWindow } from './history';
+import { BrowserBackGuard, GUARD_STATE, runBackButtonChain, type GuardWindow } from './history';
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => unknown): void }>;
 
 /**
  * A browser tab's session history: entries with their states, a position, and popstate for
  * moves between entries of the page. `before` pages come ahead of the app's own entry.
  */
 function tab(options: { before?: number; state?: unknown; press?: (guard: BrowserBackGuard) => void } = {}) {
+  // The press reaches the app's rule through the back-button chain, at the rule's priority.
+  const rule = { priority: 10, handler: () => options.press?.(guard) };
   const entries: unknown[] = [...Array.from({ length: options.before ?? 1 }, () => 'other page'), options.state ?? null];
   let at = entries.length - 1;
   const listeners: Record<string, ((event: Event) => void)[]> = {};
@@ -38,7 +42,7 @@ function tab(options: { before?: number; state?: unknown; press?: (guard: Browse
     document: {
       dispatchEvent: (event: Event) => {
         log.push(event.type);
-        options.press?.(guard);
+        (event as BackButtonEvent).detail.register(rule.priority, rule.handler);
         return true;
       },
     },
@@ -66,7 +70,7 @@ describe('the browser back guard', () => {
     t.guard.start();
     t.back();
     t.back();
-    expect(t.log).toEqual(['push', 'backbutton', 'backbutton']);
+    expect(t.log).toEqual(['push', 'ionBackButton', 'ionBackButton']);
     expect(t.win.history.state).toEqual(GUARD_STATE);
     expect(t.entries()).toBe(3);
   });
@@ -76,7 +80,7 @@ describe('the browser back guard', () => {
     t.guard.start();
     t.back();
     t.forward();
-    expect(t.log).toEqual(['push', 'backbutton']);
+    expect(t.log).toEqual(['push', 'ionBackButton']);
   });
 
   describe('when the rule finds no earlier screen', () => {
@@ -84,15 +88,43 @@ describe('the browser back guard', () => {
       const t = tab({ press: (guard) => guard.leave() });
       t.guard.start();
       t.back();
-      expect(t.log).toEqual(['push', 'backbutton', 'left the app']);
+      expect(t.log).toEqual(['push', 'ionBackButton', 'left the app']);
     });
 
     it('stays where there is no page before it', () => {
       const t = tab({ before: 0, press: (guard) => guard.leave() });
       t.guard.start();
       t.back();
-      expect(t.log).toEqual(['push', 'backbutton']);
+      expect(t.log).toEqual(['push', 'ionBackButton']);
       expect(t.win.history.state).toEqual(GUARD_STATE);
     });
+  });
+});
+
+describe('the back-button chain', () => {
+  function press(handlers: [number, string, boolean?][]): string[] {
+    const ran: string[] = [];
+    const doc = {
+      dispatchEvent: (event: Event) => {
+        for (const [priority, name, handsOn] of handlers) {
+          (event as BackButtonEvent).detail.register(priority, (next) => {
+            ran.push(name);
+            if (handsOn) next();
+          });
+        }
+        return true;
+      },
+    };
+    runBackButtonChain(doc);
+    return ran;
+  }
+
+  it.each<[string, [number, string, boolean?][], string[]]>([
+    ['runs the highest priority only', [[10, 'rule'], [100, 'overlay'], [99, 'menu']], ['overlay']],
+    ['lets a handler hand the press on', [[10, 'rule'], [99, 'menu', true]], ['menu', 'rule']],
+    ['takes the later of equal priorities', [[100, 'first'], [100, 'second']], ['second']],
+    ['does nothing without handlers', [], []],
+  ])('%s', (_case, handlers, ran) => {
+    expect(press(handlers)).toEqual(ran);
   });
 });

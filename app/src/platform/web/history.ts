@@ -1,9 +1,9 @@
 // The browser's back button as the device's. The app's page keeps one guard entry on top of
 // its own history entry, so a back press lands on the page's own entry as a `popstate`
-// instead of leaving the page. The press then runs Ionic's back-button chain (`backbutton` on
-// the document: an open overlay or the menu closes first, then the app's own rule), and the
-// browser steps forward onto the guard again. Screens are no history entries of their own,
-// so the forward button never has a screen to reopen, signed-in or not.
+// instead of leaving the page. The press then runs Ionic's back-button chain (an open overlay
+// or the menu closes first, then the app's own rule), and the browser steps forward onto the
+// guard again. Screens are no history entries of their own, so the forward button never has
+// a screen to reopen, signed-in or not.
 //
 // The guard is pushed once and then only revisited: Chromium lets the back button skip entries
 // that a page adds without a user activation, and stepping forward adds none.
@@ -38,8 +38,7 @@ export class BrowserBackGuard {
       // Onto the guard: the step forward below, or a forward press back into the page.
       if (isGuard((event as PopStateEvent).state)) return;
       this.leaving = false;
-      // Ionic runs the chosen handler at once, so its verdict is known when this returns.
-      this.win.document.dispatchEvent(new Event('backbutton'));
+      runBackButtonChain(this.win.document);
       // The guard is always the page's last entry: anything before the page's own entry is
       // another page to go back to. Without one (a new tab) the app stays.
       if (this.leaving && history.length > 2) history.back();
@@ -55,4 +54,43 @@ export class BrowserBackGuard {
   leave(): void {
     this.leaving = true;
   }
+}
+
+type BackHandler = (processNextHandler: () => void) => unknown;
+
+/**
+ * One press through Ionic's back-button chain: every `ionBackButton` listener registers its
+ * handler with a priority (overlays 100, the menu 99, the app's rule 10) and the highest runs;
+ * it may hand the press on to the next. Ionic's own hardware handling does the same on the
+ * document's `backbutton` event, but in a browser it starts only once the page is idle, and a
+ * press must not be lost before that. The chosen handler starts at once, so a verdict that it
+ * gives (`leave`) is known when this returns.
+ */
+export function runBackButtonChain(doc: Pick<Document, 'dispatchEvent'>): void {
+  const handlers: { priority: number; handler: BackHandler; id: number }[] = [];
+  let seq = 0;
+  doc.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      bubbles: false,
+      detail: {
+        register(priority: number, handler: BackHandler) {
+          handlers.push({ priority, handler, id: seq++ });
+        },
+      },
+    }),
+  );
+  const next = (): void => {
+    // Among equal priorities the one registered last wins, as in Ionic.
+    let chosen: (typeof handlers)[number] | undefined;
+    for (const h of handlers) if (!chosen || h.priority >= chosen.priority) chosen = h;
+    if (!chosen) return;
+    handlers.splice(handlers.indexOf(chosen), 1);
+    try {
+      const result = chosen.handler(next);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // a failing handler ends this press, as it does in Ionic
+    }
+  };
+  next();
 }
