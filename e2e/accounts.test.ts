@@ -92,7 +92,7 @@ describe('a shop owner', () => {
     await page.getByTestId('option-shop-owner').click();
     await expectScreen(page, 'signup');
     expect(await page.locator('ion-title').textContent()).toBe('Shop Owner Sign Up');
-    expect(await page.getByPlaceholder('Shop Name*').count()).toBe(1);
+    expect(await page.getByLabel('Shop Name*', { exact: true }).count()).toBe(1);
 
     await fill(page, 'signup-User_First_Name', 'Sally');
     await fill(page, 'signup-User_Last_Name', 'Socket');

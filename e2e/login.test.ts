@@ -25,8 +25,8 @@ describe('the login screen on a phone', () => {
   it('shows the sign-in form', async () => {
     await expect.poll(() => page.getByText('DRAVELO APP').isVisible()).toBe(true);
     expect(await page.locator('ion-title', { hasText: 'Sign In' }).isVisible()).toBe(true);
-    expect(await page.getByPlaceholder('Username').isVisible()).toBe(true);
-    expect(await page.getByPlaceholder('Password').isVisible()).toBe(true);
+    expect(await page.getByLabel('Username').isVisible()).toBe(true);
+    expect(await page.getByLabel('Password').isVisible()).toBe(true);
   });
 
   it('asks for both fields before sending anything', async () => {

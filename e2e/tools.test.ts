@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { api, verifiedUser, type Account } from './support/accounts.js';
-import { choose, closeAlert, expectScreen, fill, signIn } from './support/app.js';
+import { closeAlert, expectScreen, fill, select, signIn } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { connect } from './support/network.js';
 import { dayText, pickDay, postTool, setPhone } from './support/tools.js';
@@ -74,7 +74,7 @@ describe('a technician’s own requests', () => {
     await open(page, 'tools-add', 'add_tool');
     expect(await page.getByTestId('add-tool-save').getAttribute('disabled')).not.toBeNull();
     await fill(page, 'add-tool-Description', 'Impact gun');
-    await choose(page, 'add-tool-Reason_For_Repair', "Doesn't Work");
+    await select(page, 'add-tool-Reason_For_Repair', "Doesn't Work");
     await fill(page, 'add-tool-Tool_Sent_With', 'Acme');
     await pickDay(page, 'add-tool-Sent_Date', 15, 1);
     await pickDay(page, 'add-tool-Promise_Date', new Date().getDate());
@@ -119,7 +119,7 @@ describe('a truck owner', () => {
     await expect.poll(() => page.getByTestId('connected-tools-row').count()).toBe(2);
     expect(await page.getByTestId('connected-tools-new').count()).toBe(0);
 
-    await choose(page, 'connected-tools-sort', 'Users');
+    await select(page, 'connected-tools-sort', 'Users');
     await expect.poll(() => rowTexts(page, 'connected-tools-name')).toEqual(['Abe Wrench', 'Tess Wrench']);
     await searchAndPick(page, 'connected-tools-search', 'tes', 'Tess Wrench');
     await expect.poll(() => rowTexts(page, 'connected-tools-name')).toEqual(['Tess Wrench']);

@@ -36,8 +36,8 @@ export type Role = '1' | '2' | '3';
 
 let usernames = 0;
 
-/** A confirmed user of the role, signed up through the service; `token` is his first session. */
-export async function verifiedUser(
+/** A user of the role signed up through the service, his code not yet given; `token` is his first session. */
+export async function registeredUser(
   service: RunningService,
   role: Role,
   firstName: string,
@@ -78,10 +78,21 @@ export async function verifiedUser(
   const answer = await api(service, 'register', form);
   if (!answer.status) throw new Error(`register refused: ${answer.msg}`);
   const id = String(answer.data?.User_Id);
-  const code = await confirmationCode(service.dataDir, email);
-  const verified = await api(service, 'custom/verify_code', { User_Id: id, Code: code }, answer.token);
-  if (!verified.status) throw new Error(`verify refused: ${verified.msg}`);
   return { id, email, username, password, firstName, token: answer.token!, role };
+}
+
+/** A confirmed user of the role, signed up through the service; `token` is his first session. */
+export async function verifiedUser(
+  service: RunningService,
+  role: Role,
+  firstName: string,
+  lastName = 'Wrench',
+): Promise<Account & { token: string; role: Role }> {
+  const user = await registeredUser(service, role, firstName, lastName);
+  const code = await confirmationCode(service.dataDir, user.email);
+  const verified = await api(service, 'custom/verify_code', { User_Id: user.id, Code: code }, user.token);
+  if (!verified.status) throw new Error(`verify refused: ${verified.msg}`);
+  return user;
 }
 
 /** A confirmed technician. */

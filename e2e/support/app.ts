@@ -7,13 +7,35 @@ export async function fill(page: Page, testId: string, value: string): Promise<v
   await input.fill(value);
 }
 
-/** Picks an option of an ion-select through its alert. */
+/** Picks an entry of a choice field: opens its picker, types to narrow the list, taps the entry. */
 export async function choose(page: Page, testId: string, option: string): Promise<void> {
+  await page.getByTestId(testId).click();
+  const picker = page.locator('ion-modal');
+  await picker.getByTestId(`${testId}-search`).locator('input').fill(option);
+  await picker.getByRole('button', { name: option, exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** Picks an option of a short choice list (an ion-select) through its alert. */
+export async function select(page: Page, testId: string, option: string): Promise<void> {
   await page.getByTestId(testId).click();
   const alert = page.locator('ion-alert');
   await alert.getByRole('radio', { name: option }).click();
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
+}
+
+/** The text a choice field shows as its value; empty while nothing is chosen. */
+export async function chosen(page: Page, testId: string): Promise<string> {
+  const value = page.getByTestId(`${testId}-value`);
+  return (await value.count()) === 0 ? '' : ((await value.textContent()) ?? '');
+}
+
+/** The short note at the foot of the screen (Ionic's toast), once one shows. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast');
+  await toast.first().waitFor();
+  return (await toast.first().evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')) ?? '';
 }
 
 /** Closes the one open alert with its button, returning the alert's title. */
@@ -26,6 +48,17 @@ export async function closeAlert(page: Page, button = 'OK'): Promise<string> {
   return title;
 }
 
+/**
+ * The browser's back button. Resolves once the app has taken the press and stepped forward
+ * onto its guard entry again (a press that leaves the app never gets there: use goBack).
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack();
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { dravelo?: string } | null)?.dravelo ?? null))
+    .toBe('guard');
+}
+
 /** The id of the screen on show. */
 export function screen(page: Page): Promise<string | null> {
   return page.locator('#screen-area').getAttribute('data-screen');
@@ -33,8 +66,21 @@ export function screen(page: Page): Promise<string | null> {
 
 export async function expectScreen(page: Page, id: string): Promise<void> {
   await expect.poll(() => screen(page), { timeout: 10_000 }).toBe(id);
+  // the screen's page has been made (pages load on first use), so its first requests are out
+  await page.locator('#screen-area .ion-page').first().waitFor({ timeout: 10_000 });
+  // the app is no longer busy (the overlay's own open flag, set at once, unlike its fade-in) and
   // the loading overlay has gone
-  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 10_000 }).toBe(0);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('ion-loading')].every(
+            (l) => !(l as HTMLElement & { isOpen?: boolean }).isOpen && l.classList.contains('overlay-hidden'),
+          ),
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
 /** Opens the side menu with the header's button and taps an entry by its mark name. */
@@ -48,6 +94,7 @@ export async function logout(page: Page): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Are you sure you want to logout? ');
   await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
   await expectScreen(page, 'login');
 }
 

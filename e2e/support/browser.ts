@@ -2,7 +2,13 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium.js';
 
-export const PHONE = { width: 390, height: 844 };
+/** A phone's screen; E2E_VIEWPORT (for instance 360x740) tries another one. */
+export const PHONE = viewport(process.env.E2E_VIEWPORT) ?? { width: 390, height: 844 };
+
+function viewport(text: string | undefined): { width: number; height: number } | undefined {
+  const match = text?.match(/^(\d+)x(\d+)$/);
+  return match ? { width: Number(match[1]), height: Number(match[2]) } : undefined;
+}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();

@@ -54,6 +54,8 @@ export interface ScreenEntry {
 
 export interface NavigatorPort {
   readonly current: ScreenEntry | undefined;
+  /** true while an earlier entry remains for `back` to reopen. */
+  readonly canGoBack: boolean;
   openScreen(id: ScreenId, params?: ScreenParams): void;
   openRoute(text: string): void;
   back(): void;

@@ -76,6 +76,14 @@ describe('PagedList', () => {
         expect(list).toMatchObject({ items: page('a'), offset: 2, canLoadMore: true, errorMsg: false });
         expect(ctx.overlay.shown).toBe(false);
       });
+
+      it('tells the screen through its failure hook', () => {
+        const failures: string[] = [];
+        const { ctx, list } = setup({ failed: (load) => failures.push(load) });
+        list.firstLoad();
+        ctx.api.last().fail();
+        expect(failures).toEqual(['first']);
+      });
     });
   });
 
@@ -131,6 +139,20 @@ describe('PagedList', () => {
       expect(list).toMatchObject({ items: page('a'), offset: 2, canLoadMore: true });
       expect(finished).toBe(0);
     });
+
+    it('tells the failure hook of a failed load-more of the list shown, not of a replaced one', () => {
+      const failures: string[] = [];
+      const { ctx, list } = setup({ failed: (load) => failures.push(load) });
+      list.firstLoad();
+      ctx.api.last().succeed({ status: true, data: page('a') });
+      list.loadMore(() => undefined);
+      ctx.api.last().fail();
+      list.loadMore(() => undefined);
+      const replaced = ctx.api.last();
+      list.reload();
+      replaced.fail();
+      expect(failures).toEqual(['more']);
+    });
   });
 });
 
@@ -147,13 +169,15 @@ describe('PagedList with loads that cross', () => {
     expect(ctx.overlay.shown).toBe(false);
   });
 
-  it('keeps the overlay of the newer load when the replaced one answers first', () => {
-    const { ctx, list } = setup();
+  it('keeps the overlay of the newer load when the replaced one fails first, and says nothing of it', () => {
+    const failures: string[] = [];
+    const { ctx, list } = setup({ failed: (load) => failures.push(load) });
     list.firstLoad();
     const stale = ctx.api.last();
     list.reload();
     stale.fail();
     expect(ctx.overlay.shown).toBe(true);
+    expect(failures).toEqual([]);
     ctx.api.last().succeed({ status: true, data: page('a') });
     expect(ctx.overlay.shown).toBe(false);
   });

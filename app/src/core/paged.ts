@@ -16,6 +16,12 @@ export interface PagedListOptions {
   /** Where the answer holds its page of items; `data` by default. */
   itemsOf?(answer: ApiResponse): unknown;
   caption?: string;
+  /**
+   * A load of the list shown got no usable answer (a first load or reload, or a load-more):
+   * the screen's chance to say so, for instance with `tellUnreachable`. Answers to replaced
+   * loads never reach it.
+   */
+  failed?(load: 'first' | 'more'): void;
 }
 
 /** A list field that holds items: absent, null, the empty text and an empty list hold none. */
@@ -67,7 +73,9 @@ export class PagedList<T> {
         o.overlay.hide();
       },
       () => {
-        if (load === this.generation) o.overlay.hide();
+        if (load !== this.generation) return;
+        o.overlay.hide();
+        o.failed?.('first');
       },
     );
   }
@@ -105,7 +113,9 @@ export class PagedList<T> {
           this.canLoadMore = false;
         }
       },
-      () => undefined,
+      () => {
+        if (load === this.generation && sent === this.offset) o.failed?.('more');
+      },
     );
   }
 

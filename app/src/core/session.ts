@@ -1,12 +1,13 @@
 // The session store: read whole into memory before the first screen, so screens can read it
 // synchronously, and written through to the device in the order the writes were made.
 import type { NavigatorPort, SessionStore } from './context';
-import type { PushPort, StoragePort } from '../platform/ports';
+import type { DraftsPort, PushPort, StoragePort } from '../platform/ports';
 
 export interface SessionEnder {
   store: SessionStore;
   nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
   push?: Pick<PushPort, 'sessionEnded'>;
+  drafts?: Pick<DraftsPort, 'clear'>;
 }
 
 export class PersistedSessionStore implements SessionStore {
@@ -61,10 +62,12 @@ export async function loadSessionStore(storage: StoragePort): Promise<PersistedS
 
 /**
  * Ends the session on the device: the whole store goes, the history is forgotten and the
- * login screen opens. The push client's own stream of the session stops with it.
+ * login screen opens. The push client's own stream of the session stops with it, and so do
+ * the drafts of half-filled forms, which belong to the session too.
  */
 export function endSession(ctx: SessionEnder): void {
   ctx.store.clear();
+  ctx.drafts?.clear();
   ctx.push?.sessionEnded?.();
   ctx.nav.resetHistory();
   ctx.nav.openRoute('/');

@@ -31,8 +31,10 @@ describe('module set-up', () => {
   });
 });
 
-function onScreen(ctx: FakeContext, id: ScreenId): void {
+/** On the screen, with that many entries in the history. */
+function onScreen(ctx: FakeContext, id: ScreenId, depth = 1): void {
   ctx.nav.current = { id, params: {}, serial: 1 };
+  ctx.nav.depth = depth;
 }
 
 describe('platform ready', () => {
@@ -192,28 +194,30 @@ describe('platform ready', () => {
 describe('the back-button rule', () => {
   it('is what platform ready registers', async () => {
     const ctx = fakeContext();
-    let registered: (() => void) | undefined;
+    let registered: (() => unknown) | undefined;
     ctx.app.onBackButton = (priority, handler) => {
       if (priority === BACK_BUTTON_PRIORITY) registered = handler;
     };
     await platformReady(ctx);
-    onScreen(ctx, 'home');
-    registered!();
+    onScreen(ctx, 'home', 2);
+    expect(registered!()).toBe('back');
     expect(ctx.nav.events).toEqual(['back']);
   });
 
-  it.each<[string, ScreenId | undefined, boolean, string[]]>([
-    ['goes back on another screen', 'home', false, ['back']],
-    ['goes back on a list screen', 'tools', false, ['back']],
-    ['does nothing on login', 'login', false, []],
-    ['does nothing on verify_user', 'verify_user', false, []],
-    ['does nothing while the overlay is up', 'home', true, []],
-    ['leaves an empty history to the navigator', undefined, false, ['back']],
-  ])('%s', (_case, screen, busy, events) => {
+  it.each<[string, ScreenId | undefined, number, boolean, string, string[]]>([
+    ['goes back on another screen', 'home', 2, false, 'back', ['back']],
+    ['goes back on a list screen', 'tools', 3, false, 'back', ['back']],
+    ['does nothing on login with earlier screens', 'login', 3, false, 'held', []],
+    ['does nothing on verify_user', 'verify_user', 2, false, 'held', []],
+    ['does nothing while the overlay is up', 'home', 2, true, 'held', []],
+    ['does nothing while busy on the first screen', 'login', 1, true, 'held', []],
+    ['leaves the first screen to the platform', 'login', 1, false, 'first-screen', []],
+    ['leaves an empty history to the platform', undefined, 0, false, 'first-screen', []],
+  ])('%s', (_case, screen, depth, busy, outcome, events) => {
     const ctx = fakeContext();
-    if (screen) onScreen(ctx, screen);
+    if (screen) onScreen(ctx, screen, depth);
     if (busy) ctx.overlay.show('Logging In...');
-    onBackButton(ctx);
+    expect(onBackButton(ctx)).toBe(outcome);
     expect(ctx.nav.events).toEqual(events);
   });
 });

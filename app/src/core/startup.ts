@@ -1,6 +1,7 @@
 // From launch to the first screen, and the few services that then run for the app's life:
 // the banner, the push client with its player-id poll, the network check and the back button.
 import type { AppContext } from './context';
+import type { BackButtonOutcome } from '../platform/ports';
 import { entryScreen } from './entry';
 import { SESSION_TOKEN_KEY } from './api';
 import { onPushOpened, onPushReceived, PUSH_STREAM_PATH } from './push';
@@ -81,10 +82,16 @@ export async function checkNetwork(ctx: Pick<AppContext, 'network' | 'dialogs' |
   ctx.app.exit();
 }
 
-/** Moving between screens: never on the first screens of a session, never while busy. */
-export function onBackButton(ctx: Pick<AppContext, 'overlay' | 'nav'>): void {
-  if (ctx.overlay.shown) return;
+/**
+ * Moving between screens: never on the first screens of a session, never while busy. Where no
+ * earlier screen remains the press is the platform's to judge (a browser leaves the app then,
+ * a device does nothing).
+ */
+export function onBackButton(ctx: Pick<AppContext, 'overlay' | 'nav'>): BackButtonOutcome {
+  if (ctx.overlay.shown) return 'held';
+  if (!ctx.nav.canGoBack) return 'first-screen';
   const id = ctx.nav.current?.id;
-  if (id === 'login' || id === 'verify_user') return;
+  if (id === 'login' || id === 'verify_user') return 'held';
   ctx.nav.back();
+  return 'back';
 }

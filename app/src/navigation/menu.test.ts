@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../core/overlay';
 import { AppMenu, MENU_ENTRIES, MenuComponentCtrl } from './menu';
 import { fakeContext, settle } from '../testing/fakes';
 
@@ -103,19 +104,23 @@ describe('MenuComponentCtrl', () => {
         ['status false', { status: false, msg: 'Token not found' }],
       ])('on an answer with %s ends the session on the device', async (_case, answer) => {
         const { ctx } = await confirmed();
+        ctx.drafts.write('my_profile:5', { City: 'Juneau' });
         ctx.api.last().succeed(answer);
         expect(ctx.overlay.shown).toBe(false);
         expect(ctx.store.toObject()).toEqual({});
+        expect(ctx.drafts.map.size).toBe(0);
         expect(ctx.nav.events).toEqual(['reset', 'route /']);
+        expect(ctx.dialogs.toasts).toEqual([]);
       });
 
-      it('on failure hides the overlay and leaves the user signed in where he was', async () => {
+      it('on failure hides the overlay, leaves the user signed in where he was and says why', async () => {
         const { ctx } = await confirmed();
         ctx.api.last().fail();
         expect(ctx.overlay.shown).toBe(false);
         expect(ctx.store.get('User_Role')).toBe('3');
         expect(ctx.nav.events).toEqual([]);
         expect(ctx.dialogs.open).toEqual([]);
+        expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
       });
 
       it('leaves the highlight and the drag flag as they were', async () => {

@@ -1,6 +1,7 @@
 // The side menu: its app-wide highlight and drag flag (set by the screens, read by the menu)
 // and its controller, which leads to the main screens and ends the session.
 import type { AppContext, MenuMark, MenuPort } from '../core/context';
+import { tellUnreachable } from '../core/overlay';
 import { endSession } from '../core/session';
 
 /** The entries shown as current; the screens clear and mark it, the menu only reads it. */
@@ -64,7 +65,9 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 /** Created once at start and never again: it outlives every screen. */
 export class MenuComponentCtrl {
-  constructor(private readonly ctx: Pick<AppContext, 'menu' | 'nav' | 'dialogs' | 'overlay' | 'api' | 'store' | 'push'>) {}
+  constructor(
+    private readonly ctx: Pick<AppContext, 'menu' | 'nav' | 'dialogs' | 'overlay' | 'api' | 'store' | 'push' | 'drafts'>,
+  ) {}
 
   /** A tap on an entry (or on the header, with no entry): the menu closes first. */
   select(mark?: MenuMark): void {
@@ -95,7 +98,7 @@ export class MenuComponentCtrl {
     if (await this.ctx.dialogs.confirm('Are you sure you want to logout? ')) this.reset_token();
   }
 
-  /** Any answer ends the session on the device; a failed request leaves the user signed in. */
+  /** Any answer ends the session on the device; a failed request leaves the user signed in, and told. */
   reset_token(): void {
     const { ctx } = this;
     ctx.overlay.show('Loading..');
@@ -106,7 +109,10 @@ export class MenuComponentCtrl {
         ctx.overlay.hide();
         endSession(ctx);
       },
-      () => ctx.overlay.hide(),
+      () => {
+        ctx.overlay.hide();
+        tellUnreachable(ctx);
+      },
     );
   }
 }

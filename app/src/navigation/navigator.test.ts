@@ -106,12 +106,15 @@ describe('Navigator', () => {
       expect(trail()).toHaveLength(5);
     });
 
-    it('does nothing with no earlier entry', () => {
+    it('does nothing with no earlier entry, and says so', () => {
       const { nav, told } = watched();
       nav.back();
       nav.openRoute('/');
+      expect(nav.canGoBack).toBe(false);
       nav.back();
       expect(told.map((e) => e.id)).toEqual(['login']);
+      nav.openRoute('/forgot_password');
+      expect(nav.canGoBack).toBe(true);
     });
   });
 
@@ -146,6 +149,7 @@ describe('Navigator', () => {
       nav.openRoute('/my_profile');
       nav.resetHistory();
       nav.openRoute('/');
+      expect(nav.canGoBack).toBe(false);
       nav.back();
       expect(nav.current?.id).toBe('login');
       expect(trail()).toEqual(['home', 'my_profile', 'login']);

@@ -77,6 +77,10 @@ export class Navigator implements NavigatorPort {
     return this.history[this.history.length - 1];
   }
 
+  get canGoBack(): boolean {
+    return this.history.length > 1;
+  }
+
   /** Told of every new current entry; returns the unsubscribe. */
   subscribe(listener: EntryListener): () => void {
     this.listeners.add(listener);

@@ -2,6 +2,3 @@
 export interface BannerSlot {
   height: number;
 }
-
-/** The reserved bar of a browser build, where no ad client runs. */
-export const WEB_BANNER_HEIGHT = 50;

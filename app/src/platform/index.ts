@@ -10,6 +10,7 @@ import {
   MailtoLink,
   PreferencesStorage,
   ScreenContent,
+  SessionDrafts,
   WindowClock,
 } from './shared';
 import * as web from './web/index';
@@ -24,6 +25,7 @@ export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> 
     dialogs: new IonicDialogs(),
     external: new MailtoLink(),
     content: new ScreenContent(),
+    drafts: new SessionDrafts(),
   };
   if (Capacitor.isNativePlatform()) {
     const native = await import('./native/index');

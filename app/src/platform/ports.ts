@@ -83,10 +83,16 @@ export interface NetworkPort {
   isConnected(): Promise<boolean | undefined>;
 }
 
+/**
+ * What the app's back-button rule made of a press: `first-screen` where no earlier screen remains,
+ * which a browser may take as leaving the app; a device never quits on it.
+ */
+export type BackButtonOutcome = 'back' | 'held' | 'first-screen';
+
 export interface AppLifecyclePort {
   exit(): void;
   /** Registers a hardware back-button handler; higher priorities run first. */
-  onBackButton(priority: number, handler: () => void): void;
+  onBackButton(priority: number, handler: () => BackButtonOutcome): void;
 }
 
 export interface KeyboardPort {
@@ -113,6 +119,19 @@ export interface DialogsPort {
   confirm(title: string, options?: { titleHtml?: string; cancelText?: string; okText?: string }): Promise<boolean>;
   /** Resolves with the index of the tapped button, or undefined when dismissed or cancelled. */
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined>;
+  /** A short note that goes away by itself; the same text twice at once shows once. */
+  toast(text: string): void;
+}
+
+/**
+ * Half-filled forms by screen, kept for the life of the tab or web view (a reload included)
+ * and never across sessions. Holds texts only; passwords never reach it.
+ */
+export interface DraftsPort {
+  read(key: string): Record<string, string> | undefined;
+  write(key: string, values: Record<string, string>): void;
+  remove(key: string): void;
+  clear(): void;
 }
 
 export type PictureSource = 'camera' | 'library';
@@ -166,4 +185,5 @@ export interface DevicePorts {
   files: FilesPort;
   external: ExternalPort;
   content: ContentPort;
+  drafts: DraftsPort;
 }

@@ -3,10 +3,12 @@
 import { nextTick } from 'vue';
 import { Preferences } from '@capacitor/preferences';
 import { Network } from '@capacitor/network';
-import { actionSheetController, alertController, IonicSafeString } from '@ionic/vue';
+import { actionSheetController, alertController, IonicSafeString, toastController } from '@ionic/vue';
 import type { BackButtonEvent } from '@ionic/vue';
 import type {
   ActionSheetButton,
+  BackButtonOutcome,
+  DraftsPort,
   ClockPort,
   ContentPort,
   DialogsPort,
@@ -59,10 +61,17 @@ export class CapacitorNetwork implements NetworkPort {
   }
 }
 
-/** Ionic's hardware back-button event: higher priorities run first, overlays at 100, menu at 99. */
-export function registerBackButton(priority: number, handler: () => void): void {
+/**
+ * Ionic's hardware back-button event: higher priorities run first, overlays at 100, menu at 99;
+ * only the highest registered handler runs. `then` hears what the app's rule made of the press.
+ */
+export function registerBackButton(
+  priority: number,
+  handler: () => BackButtonOutcome,
+  then: (outcome: BackButtonOutcome) => void = () => undefined,
+): void {
   document.addEventListener('ionBackButton', (event) => {
-    (event as BackButtonEvent).detail.register(priority, () => handler());
+    (event as BackButtonEvent).detail.register(priority, () => then(handler()));
   });
 }
 
@@ -100,6 +109,69 @@ export class IonicDialogs implements DialogsPort {
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<number>();
     return role === 'cancel' || typeof data !== 'number' ? undefined : data;
+  }
+
+  private toastShown: string | undefined;
+
+  toast(text: string): void {
+    // Two calls failing together (a screen's two first loads) tell it once.
+    if (this.toastShown === text) return;
+    this.toastShown = text;
+    void toastController
+      .create({ message: text, duration: 3500, position: 'bottom', cssClass: 'app-toast' })
+      .then(async (toast) => {
+        await toast.present();
+        await toast.onDidDismiss();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.toastShown === text) this.toastShown = undefined;
+      });
+  }
+}
+
+/** Drafts in sessionStorage: one tab's, so a reload keeps them and a new tab starts clean. */
+export class SessionDrafts implements DraftsPort {
+  private static readonly PREFIX = 'dravelo.draft.';
+
+  read(key: string): Record<string, string> | undefined {
+    try {
+      const text = sessionStorage.getItem(SessionDrafts.PREFIX + key);
+      if (text === null) return undefined;
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+      const values: Record<string, string> = {};
+      for (const [field, value] of Object.entries(parsed)) if (typeof value === 'string') values[field] = value;
+      return values;
+    } catch {
+      return undefined;
+    }
+  }
+
+  write(key: string, values: Record<string, string>): void {
+    try {
+      sessionStorage.setItem(SessionDrafts.PREFIX + key, JSON.stringify(values));
+    } catch {
+      // storage full or switched off: the form still works, it only forgets on a reload
+    }
+  }
+
+  remove(key: string): void {
+    try {
+      sessionStorage.removeItem(SessionDrafts.PREFIX + key);
+    } catch {
+      // as above
+    }
+  }
+
+  clear(): void {
+    try {
+      for (const key of Object.keys(sessionStorage)) {
+        if (key.startsWith(SessionDrafts.PREFIX)) sessionStorage.removeItem(key);
+      }
+    } catch {
+      // as above
+    }
   }
 }
 

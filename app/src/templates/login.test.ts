@@ -34,8 +34,8 @@ describe('the login page', () => {
     }
     expect(text).toContain(ctx.config.ContactEmailAddress);
     const field = (testid: string) => wrapper.get(`[data-testid="${testid}"]`).element as HTMLInputElement;
-    expect(field('login-username')).toMatchObject({ placeholder: 'Username' });
-    expect(field('login-password')).toMatchObject({ placeholder: 'Password', type: 'password' });
+    expect(field('login-username')).toMatchObject({ label: 'Username', labelPlacement: 'floating' });
+    expect(field('login-password')).toMatchObject({ label: 'Password', labelPlacement: 'floating', type: 'password' });
   });
 
   it('shows the answer of the service once it comes', async () => {

@@ -17,8 +17,10 @@ import type { ScreenId, ScreenParams } from '../navigation/screens';
 import type {
   ActionSheetButton,
   AdConfig,
+  BackButtonOutcome,
   ClockPort,
   DevicePlatform,
+  DraftsPort,
   PickedPicture,
   PictureSource,
   PushInit,
@@ -153,24 +155,34 @@ export class FakeNav implements NavigatorPort {
   readonly opened: { id?: ScreenId; route?: string; params?: ScreenParams }[] = [];
   readonly events: string[] = [];
   private serial = 0;
+  /** How many entries the history holds; only counted, the entries themselves are not kept. */
+  depth = 0;
+
+  get canGoBack(): boolean {
+    return this.depth > 1;
+  }
 
   openScreen(id: ScreenId, params: ScreenParams = {}): void {
     this.opened.push({ id, params });
     this.events.push(`open ${id}`);
     this.current = { id, params, serial: ++this.serial };
+    this.depth++;
   }
   openRoute(text: string): void {
     this.opened.push({ route: text });
     this.events.push(`route ${text}`);
+    this.depth++;
   }
   back(): void {
     this.events.push('back');
+    if (this.depth > 1) this.depth--;
   }
   reloadScreen(): void {
     this.events.push('reload');
   }
   resetHistory(): void {
     this.events.push('reset');
+    this.depth = 0;
   }
 }
 
@@ -236,6 +248,30 @@ export class FakeDialogs {
     if (this.open.length !== 1) throw new Error(`${this.open.length} pop-ups open`);
     return this.open[0]!;
   }
+
+  /** Every toast asked for, in order; they close by themselves, so none is open. */
+  readonly toasts: string[] = [];
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
+}
+
+/** Drafts in memory, as sessionStorage would hold them. */
+export class MemoryDrafts implements DraftsPort {
+  readonly map = new Map<string, Record<string, string>>();
+  read(key: string): Record<string, string> | undefined {
+    const values = this.map.get(key);
+    return values ? { ...values } : undefined;
+  }
+  write(key: string, values: Record<string, string>): void {
+    this.map.set(key, { ...values });
+  }
+  remove(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
 }
 
 export class FakeFocus implements FocusKeeperPort {
@@ -266,6 +302,7 @@ export interface FakeContext extends AppContext {
   overlay: FakeOverlay;
   menu: FakeMenu;
   dialogs: FakeDialogs;
+  drafts: MemoryDrafts;
   focus: FakeFocus;
   /** What the device ports were asked to do, in order. */
   device: string[];
@@ -325,6 +362,7 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     overlay: new FakeOverlay(),
     menu: new FakeMenu(),
     dialogs: new FakeDialogs(),
+    drafts: new MemoryDrafts(),
     focus: new FakeFocus(),
     device,
     storage: {
@@ -342,7 +380,7 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     network: { isConnected: () => Promise.resolve(true) },
     app: {
       exit: () => device.push('app.exit'),
-      onBackButton: (priority: number) => device.push(`app.onBackButton ${priority}`),
+      onBackButton: (priority: number, _handler: () => BackButtonOutcome) => device.push(`app.onBackButton ${priority}`),
     },
     keyboard: {
       available: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Form, isEmailAddress, type FieldSpecs } from './forms';
+import { Form, isEmailAddress, matchingChoices, type FieldSpecs } from './forms';
 
 const SPECS: FieldSpecs = {
   name: { required: true, message: 'Name is required.' },
@@ -168,5 +168,31 @@ describe('isEmailAddress', () => {
     ['a@b.com.', false],
   ])('%s -> %s', (text, ok) => {
     expect(isEmailAddress(text)).toBe(ok);
+  });
+});
+
+describe('matchingChoices', () => {
+  const countries = ['Canada', "Côte d'Ivoire", 'United States of America', 'Central African Republic'].map((name) => ({
+    name,
+  }));
+  it.each([
+    ['', 4],
+    ['  ', 4],
+    ['can', 2],
+    ['CENTRAL', 1],
+    ['cote', 1],
+    ['Côte', 1],
+    ['of ', 1],
+    ['a', 3],
+    ['xyz', 0],
+  ])('%j keeps %i of them', (typed, count) => {
+    expect(matchingChoices(countries, typed)).toHaveLength(count);
+  });
+
+  it('keeps their order', () => {
+    expect(matchingChoices(countries, 'an').map((c) => c.name)).toEqual([
+      'Canada',
+      'Central African Republic',
+    ]);
   });
 });

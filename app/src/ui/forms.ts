@@ -1,6 +1,8 @@
 // Form state shared by the form screens: per-field rules, the "edited at least once" state
 // and the whole-form validity that enables a submit button. Values live in the screen's own
-// record (the request body), so what the user never touched is simply not in it.
+// record (the request body), so what the user never touched is simply not in it. A form may
+// keep a draft of what was typed, so that a reload of the page loses none of it.
+import type { DraftsPort } from '../platform/ports';
 
 /** How a field takes its input: text is trimmed, a password taken as typed, a choice as picked. */
 export type FieldInput = 'text' | 'email' | 'tel' | 'password' | 'choice';
@@ -37,15 +39,44 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** Where one form's draft is kept. */
+export interface FormDraft {
+  read(): Record<string, string> | undefined;
+  write(values: Record<string, string>): void;
+  remove(): void;
+}
+
+export function draftIn(drafts: DraftsPort, key: string): FormDraft {
+  return {
+    read: () => drafts.read(key),
+    write: (values) => drafts.write(key, values),
+    remove: () => drafts.remove(key),
+  };
+}
+
+/** Text folded for matching: case and accents set aside ("cote" finds "Côte d'Ivoire"). */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+/** The choices whose name holds the typed text, in their order; all of them for no text. */
+export function matchingChoices<C extends { name: string }>(choices: readonly C[], typed: string): C[] {
+  const wanted = folded(typed.trim());
+  if (wanted === '') return [...choices];
+  return choices.filter((choice) => folded(choice.name).includes(wanted));
+}
+
 export class Form {
   fields: FieldSpecs;
   values: FormValues;
   /** Field name -> true once the user has changed it. */
   edited: Record<string, boolean> = {};
+  private readonly draft: FormDraft | undefined;
 
-  constructor(fields: FieldSpecs, values: FormValues) {
+  constructor(fields: FieldSpecs, values: FormValues, draft?: FormDraft) {
     this.fields = fields;
     this.values = values;
+    this.draft = draft;
   }
 
   /** Points the form at another record (a record loaded after the screen was entered). */
@@ -61,6 +92,31 @@ export class Form {
     if (def.input !== 'password' && def.input !== 'choice') value = value.trim();
     this.values[field] = value;
     this.edited[field] = true;
+    this.keepDraft();
+  }
+
+  /** Takes up a draft that a reload interrupted: each kept field as if typed again. */
+  restoreDraft(): void {
+    const kept = this.draft?.read();
+    if (!kept) return;
+    for (const [field, value] of Object.entries(kept)) {
+      if (field in this.fields && this.fields[field]?.input !== 'password') this.input(field, value);
+    }
+  }
+
+  /** The form was sent or left: nothing of it is kept any longer. */
+  dropDraft(): void {
+    this.draft?.remove();
+  }
+
+  // Every edited field but the passwords, which are never kept.
+  private keepDraft(): void {
+    if (!this.draft) return;
+    const values: Record<string, string> = {};
+    for (const field of this.editedFields()) {
+      if (this.fields[field]?.input !== 'password') values[field] = this.value(field);
+    }
+    this.draft.write(values);
   }
 
   /** The first rule the current value breaks, in the order required, length, e-mail form. */

@@ -60,6 +60,8 @@ export class LoginCtl implements Controller {
           return;
         }
         const record: LoginRecord = answer.data ?? {};
+        // A new session: drafts left by an earlier one in this tab are not this user's.
+        ctx.drafts.clear();
         // First, so that the counters refresh already carries it.
         if (typeof answer.token === 'string' && answer.token !== '') ctx.store.set(SESSION_TOKEN_KEY, answer.token);
         this.NotificationCount(record.User_Id);

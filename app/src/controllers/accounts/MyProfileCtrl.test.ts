@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext, settle } from '../../testing/fakes';
 import type { DevicePlatform } from '../../platform/ports';
 import { MyProfileCtrl, PLACEHOLDER_PICTURE } from './MyProfileCtrl';
@@ -122,15 +123,18 @@ describe('MyProfileCtrl', () => {
   });
 
   describe('if loading fails', () => {
-    it('leaves the form empty and says nothing', () => {
-      const { ctx, ctl } = open();
-      ctx.api.last('users/get_user_by_id').fail();
-      ctx.api.last('register/get_countries').fail();
-      expect(ctx.overlay.shown).toBe(false);
-      expect(ctl.data).toEqual({});
-      expect(ctl.errorMsg).toBe('');
-      expect(ctx.dialogs.open).toEqual([]);
-    });
+    it.each(['users/get_user_by_id', 'register/get_countries'])(
+      'after %s leaves the form as it is and says the service could not be reached',
+      (path) => {
+        const { ctx, ctl } = open();
+        ctx.api.last(path).fail();
+        expect(ctx.overlay.shown).toBe(false);
+        expect(ctl.data).toEqual({});
+        expect(ctl.errorMsg).toBe('');
+        expect(ctx.dialogs.open).toEqual([]);
+        expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+      },
+    );
   });
 
   describe('the personal fields', () => {
@@ -292,14 +296,53 @@ describe('MyProfileCtrl', () => {
     });
 
     describe('if the request fails', () => {
-      it('only hides the overlay', () => {
+      it('keeps the edits and says the service could not be reached', () => {
         const { ctx, ctl } = loaded();
+        ctl.form.input('City', 'Juneau');
         ctl.EditProfile();
         ctx.api.last('users/edit_profile').fail();
         expect(ctx.overlay.shown).toBe(false);
         expect(ctl.errorMsg).toBe('');
+        expect(ctl.data.City).toBe('Juneau');
         expect(ctx.dialogs.open).toEqual([]);
+        expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
       });
+    });
+  });
+
+  describe('a half-filled form', () => {
+    it('comes back over the loaded record after a reload, without the passwords, and only for its user', () => {
+      const { ctx, ctl } = loaded();
+      ctl.form.input('City', 'Juneau');
+      ctl.form.input('New_Password', 'abcdef');
+      const reloadedFor = (userId: string) => {
+        const again = fakeContext({ User_Id: userId, User_Role: '2' });
+        again.drafts = ctx.drafts;
+        const next = new MyProfileCtrl(again, {});
+        next.enter();
+        again.api.last('users/get_user_by_id').succeed({ status: true, data: { ...SHOP_OWNER, User_Id: userId } });
+        return next;
+      };
+      const again = reloadedFor('42');
+      expect(again.data).toMatchObject({ City: 'Juneau', User_First_Name: 'Ann' });
+      expect(again.data.New_Password).toBeUndefined();
+      expect(reloadedFor('43').data.City).toBe('');
+    });
+
+    it.each([
+      ['the screen is left', (ctl: MyProfileCtrl) => ctl.leave()],
+      [
+        'a save succeeds',
+        (ctl: MyProfileCtrl, ctx: ReturnType<typeof open>['ctx']) => {
+          ctl.EditProfile();
+          ctx.api.last('users/edit_profile').succeed({ status: true, msg: 'Saved' });
+        },
+      ],
+    ])('is dropped once %s', (_case, end) => {
+      const { ctx, ctl } = loaded();
+      ctl.form.input('City', 'Juneau');
+      end(ctl, ctx);
+      expect(ctx.drafts.map.size).toBe(0);
     });
   });
 

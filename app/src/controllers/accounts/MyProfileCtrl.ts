@@ -4,9 +4,10 @@ import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import type { ScreenParams } from '../../navigation/screens';
 import type { PictureSource } from '../../platform/ports';
 import { isOk } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { enterScreen } from '../../core/screen';
 import { endSession } from '../../core/session';
-import { Form, type FieldSpecs } from '../../ui/forms';
+import { draftIn, Form, type FieldSpecs } from '../../ui/forms';
 import { countriesOf, storedText, type CountryRecord, type UserRecord } from './records';
 import placeholderPicture from '../../assets/profile-placeholder.svg';
 
@@ -116,7 +117,9 @@ export class MyProfileCtrl implements Controller {
     this.getCountries();
   }
 
-  leave(): void {}
+  leave(): void {
+    this.form.dropDraft();
+  }
 
   private setRole(userExt: string, required: boolean): void {
     this.User_ext = userExt;
@@ -124,7 +127,9 @@ export class MyProfileCtrl implements Controller {
     this.requiredStar = required ? '*' : '';
     const personal = required ? truckOwnerFields() : businessFields(userExt);
     this.personalFields = Object.keys(personal);
-    this.form = new Form({ ...personal, ...PASSWORD_FIELDS }, this.data);
+    // The user's own: another user signing in on the same tab never sees it.
+    const draft = draftIn(this.ctx.drafts, `my_profile:${this.User_Id ?? ''}`);
+    this.form = new Form({ ...personal, ...PASSWORD_FIELDS }, this.data, draft);
   }
 
   GetUser(): void {
@@ -138,6 +143,8 @@ export class MyProfileCtrl implements Controller {
           this.errorMsg = '';
           this.data = answer.data ?? {};
           this.form.attach(this.data);
+          // What was typed before a reload goes over the loaded record again.
+          this.form.restoreDraft();
           const picture = this.data.User_Image;
           if (typeof picture === 'string' && picture !== '') {
             this.image_source = this.ctx.config.ProfileImageBaseUrl + picture;
@@ -149,7 +156,7 @@ export class MyProfileCtrl implements Controller {
         await this.ctx.dialogs.alert(msg);
         endSession(this.ctx);
       },
-      () => this.ctx.overlay.hide(),
+      () => this.unanswered(),
     );
   }
 
@@ -163,7 +170,7 @@ export class MyProfileCtrl implements Controller {
         if (countries.length > 0) this.countries = countries;
         this.ctx.overlay.hide();
       },
-      () => this.ctx.overlay.hide(),
+      () => this.unanswered(),
     );
   }
 
@@ -192,11 +199,18 @@ export class MyProfileCtrl implements Controller {
           this.errorMsg = storedText(answer.msg) ?? '';
           return;
         }
+        this.form.dropDraft();
         await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
         this.ctx.nav.reloadScreen();
       },
-      () => this.ctx.overlay.hide(),
+      () => this.unanswered(),
     );
+  }
+
+  /** A load or a save without an answer: the form stays as it is, the user learns why. */
+  private unanswered(): void {
+    this.ctx.overlay.hide();
+    tellUnreachable(this.ctx);
   }
 
   /** The text under a field: its rule's message, or for the password fields their check's. */

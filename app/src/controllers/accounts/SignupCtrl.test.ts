@@ -357,4 +357,45 @@ describe('SignupCtrl', () => {
       });
     });
   });
+
+  describe('a half-filled form', () => {
+    /** The page reloaded: a new controller on the same tab's drafts. */
+    function reopened(ctx: FakeContext, params: ScreenParams) {
+      const again = fakeContext();
+      again.drafts = ctx.drafts;
+      const ctl = new SignupCtrl(again, params);
+      ctl.enter();
+      return ctl;
+    }
+
+    it('comes back after a reload with all but the passwords, as edited fields', () => {
+      const { ctx, ctl } = openTruckOwner();
+      fill(ctl, { ...TRUCK_OWNER_INPUT, Address_line_2: '' });
+      const again = reopened(ctx, { ...TRUCK_OWNER_FORM });
+      const { User_Password: _p, User_Confrim_Password: _c, ...kept } = TRUCK_OWNER_INPUT;
+      expect(again.data).toMatchObject({ ...kept, Address_line_2: '' });
+      expect(again.data.User_Password).toBeUndefined();
+      expect(again.form.message('User_Password')).toBe('');
+      expect(again.form.wasEdited('Address_line_2')).toBe(true);
+      expect(reopened(ctx, { user_type: 'technician' }).data.User_First_Name).toBeUndefined();
+    });
+
+    it.each([
+      ['the form is left', (opened: ReturnType<typeof submitted>) => opened.ctl.leave()],
+      [
+        'the sign-up succeeds',
+        (opened: ReturnType<typeof submitted>) => opened.register.succeed({ status: true, token: 't', data: RECORD }),
+      ],
+    ])('is dropped once %s', (_case, end) => {
+      const opened = submitted();
+      end(opened);
+      expect(reopened(opened.ctx, { ...TRUCK_OWNER_FORM }).data.User_First_Name).toBeUndefined();
+    });
+
+    it('is kept when the sign-up fails', () => {
+      const { ctx, register } = submitted();
+      register.fail();
+      expect(reopened(ctx, { ...TRUCK_OWNER_FORM }).data.User_First_Name).toBe('Ann');
+    });
+  });
 });

@@ -5,7 +5,7 @@ import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import { enterScreen } from '../../core/screen';
 import type { ScreenId, ScreenParams } from '../../navigation/screens';
 import { isOk, refreshCounters } from '../../core/counters';
-import { Form, type FieldSpecs } from '../../ui/forms';
+import { draftIn, Form, type FieldSpecs } from '../../ui/forms';
 import { countriesOf, storedText, userTypeOf, type CountryRecord, type UserRecord } from './records';
 
 interface RoleChoice {
@@ -136,12 +136,18 @@ export class SignupCtrl implements Controller {
     this.inputType = role.inputType;
     this.User_Role = role.code;
     this.data = { User_Business_Name: '', Android_Token: '', Ios_Token: '' };
-    const fields = this.params.form === TRUCK_OWNER_FORM.form ? truckOwnerFields() : businessFields(role.inputType);
-    this.form = new Form(fields, this.data);
+    const truckOwner = this.params.form === TRUCK_OWNER_FORM.form;
+    const fields = truckOwner ? truckOwnerFields() : businessFields(role.inputType);
+    // A draft outlives only a reload: leaving the form drops it, so an entry starts afresh.
+    const draftKey = truckOwner ? 'signup_truck_owner' : `signup:${this.params.user_type ?? ''}`;
+    this.form = new Form(fields, this.data, draftIn(this.ctx.drafts, draftKey));
+    this.form.restoreDraft();
     this.getCountries();
   }
 
-  leave(): void {}
+  leave(): void {
+    this.form.dropDraft();
+  }
 
   getCountries(): void {
     this.ctx.overlay.show('Loading..');
@@ -198,6 +204,7 @@ export class SignupCtrl implements Controller {
       this.refused(storedText(answer.msg) ?? '');
       return;
     }
+    this.form.dropDraft();
     const store = this.ctx.store;
     // First, so that the counters refresh below already carries the session.
     const token = storedText(answer.token);

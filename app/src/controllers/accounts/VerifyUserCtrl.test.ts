@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext, settle } from '../../testing/fakes';
 import { VerifyUserCtrl } from './VerifyUserCtrl';
 
@@ -195,13 +196,14 @@ describe('VerifyUserCtrl', () => {
     });
 
     describe('if the request fails', () => {
-      it('keeps the session and the screen', async () => {
+      it('keeps the session and the screen, and says the service could not be reached', async () => {
         const { ctx } = await confirmCancel();
         ctx.api.last('users/reset_token').fail();
         await settle();
         expect(ctx.overlay.shown).toBe(false);
         expect(ctx.store.toObject()).toEqual(SESSION);
         expect(ctx.nav.events).toEqual([]);
+        expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
       });
     });
   });

@@ -3,6 +3,7 @@
 import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import type { ScreenParams } from '../../navigation/screens';
 import { isOk } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { enterScreen } from '../../core/screen';
 import { endSession } from '../../core/session';
 import { Form } from '../../ui/forms';
@@ -84,7 +85,10 @@ export class VerifyUserCtrl implements Controller {
         endSession(this.ctx);
         if (playerId !== undefined) this.ctx.store.set('player_id', playerId ?? '');
       },
-      () => this.ctx.overlay.hide(),
+      () => {
+        this.ctx.overlay.hide();
+        tellUnreachable(this.ctx);
+      },
     );
   }
 

@@ -12,6 +12,7 @@ import type {
   AdConfig,
   AdsPort,
   AppLifecyclePort,
+  BackButtonOutcome,
   CameraPort,
   DevicePlatform,
   FilesPort,
@@ -37,13 +38,17 @@ export class AdMobAds implements AdsPort {
     void AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
       this.slot.height = this.bannerUp ? size.height : 0;
     });
+    // A banner that has no ad to show keeps no room: the content goes up to the top.
+    void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, () => {
+      this.slot.height = 0;
+    });
   }
 
   configure(config: AdConfig): void {
     this.config = config;
   }
 
-  // One banner at the top however often a screen asks for it.
+  // One banner at the top however often a screen asks for it; none, and no room, without an ad unit.
   showBanner(): void {
     const adId = this.config?.bannerAdUnitId;
     if (!adId || this.bannerUp) return;
@@ -54,6 +59,7 @@ export class AdMobAds implements AdsPort {
       )
       .catch(() => {
         this.bannerUp = false;
+        this.slot.height = 0;
       });
   }
 
@@ -121,7 +127,8 @@ export class CapacitorAppLifecycle implements AppLifecyclePort {
     void App.exitApp();
   }
 
-  onBackButton(priority: number, handler: () => void): void {
+  // A device never quits on the button: what the rule made of a press needs no answer here.
+  onBackButton(priority: number, handler: () => BackButtonOutcome): void {
     // With a listener of its own in place, the shell hands the button to the web view (Ionic's
     // prioritised handlers) instead of going back in the web view's history or quitting.
     if (!this.listening) {

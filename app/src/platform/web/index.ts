@@ -3,6 +3,7 @@ import type {
   AdConfig,
   AdsPort,
   AppLifecyclePort,
+  BackButtonOutcome,
   CameraPort,
   DevicePlatform,
   FilesPort,
@@ -11,12 +12,13 @@ import type {
   PictureSource,
   StatusBarPort,
 } from '../ports';
-import { WEB_BANNER_HEIGHT, type BannerSlot } from '../banner';
+import type { BannerSlot } from '../banner';
 import { registerBackButton } from '../shared';
+import { BrowserBackGuard } from './history';
 
 export { WebPush } from './push';
 
-/** No ad client in a browser: the banner's place stays reserved so screens lay out as on a phone. */
+/** No ad client in a browser, so no banner and no room kept for one. */
 export class WebAds implements AdsPort {
   config: AdConfig | undefined;
 
@@ -26,7 +28,7 @@ export class WebAds implements AdsPort {
     this.config = config;
   }
   showBanner(): void {
-    this.slot.height = WEB_BANNER_HEIGHT;
+    this.slot.height = 0;
   }
   removeBanner(): void {
     this.slot.height = 0;
@@ -36,13 +38,20 @@ export class WebAds implements AdsPort {
   }
 }
 
+/** The browser's back button follows the same rule, through the history guard. */
 export class WebAppLifecycle implements AppLifecyclePort {
+  constructor(private readonly guard: BrowserBackGuard = new BrowserBackGuard(window)) {}
+
   exit(): void {
     // A tab the script did not open cannot be closed; this is as near to quitting as a page gets.
     window.close();
   }
-  onBackButton(priority: number, handler: () => void): void {
-    registerBackButton(priority, handler);
+  onBackButton(priority: number, handler: () => BackButtonOutcome): void {
+    this.guard.start();
+    // With no earlier screen, the press leaves the app for the page before it, as a browser's does.
+    registerBackButton(priority, handler, (outcome) => {
+      if (outcome === 'first-screen') this.guard.leave();
+    });
   }
 }
 

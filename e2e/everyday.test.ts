@@ -1,0 +1,399 @@
+// Everyday use in a browser: the back button, failures a user can see, forms that behave,
+// no empty ad strip, and axe on every screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { startService, type RunningService } from './support/server.js';
+import { registeredUser, verifiedUser, type Account, type Role } from './support/accounts.js';
+import { expectAccessible } from './support/axe.js';
+import {
+  choose,
+  chosen,
+  closeAlert,
+  expectScreen,
+  fill,
+  logout,
+  openMenuEntry,
+  pressBack,
+  screen,
+  signIn,
+  storedToken,
+  toastText,
+} from './support/app.js';
+import { confirmationCode } from './support/mail.js';
+
+const UNREACHABLE = 'The service could not be reached. Please try again.';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// A service of its own for each group: the service limits sign-ins and codes per minute.
+let service: RunningService;
+
+// Pages of the group, closed before its service stops: a signed-in page holds the push stream open.
+const contexts: BrowserContext[] = [];
+
+function ownService(): void {
+  let mine: RunningService | undefined;
+  beforeAll(async () => {
+    mine = await startService();
+    service = mine;
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+    await mine?.stop();
+  });
+}
+
+async function freshPage(on: RunningService = service): Promise<{ page: Page; errors: string[] }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(on.url);
+  await expectScreen(page, 'login');
+  return { page, errors };
+}
+
+const HOME: Record<Role, string> = { '1': 'home', '2': 'home', '3': 'truck_owner_home' };
+
+async function signedIn(role: Role, on: RunningService = service): Promise<{ page: Page; errors: string[]; account: Account }> {
+  const account = await verifiedUser(on, role, role === '3' ? 'Olga' : 'Tess');
+  const { page, errors } = await freshPage(on);
+  await signIn(page, account.email, account.password);
+  await expectScreen(page, HOME[role]);
+  return { page, errors, account };
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await openMenuEntry(page, 'myPfofilejs');
+  await expectScreen(page, 'my_profile');
+  await expect.poll(() => page.getByTestId('profile-User_First_Name').locator('input').inputValue()).not.toBe('');
+}
+
+/** The same text again while the first toast shows is not shown twice: clear it first. */
+async function dismissToast(page: Page): Promise<void> {
+  await page.locator('ion-toast').evaluate((toast) => (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
+}
+
+const menuOpen = (page: Page) => page.getByTestId('side-menu').evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+
+describe('the browser back button', () => {
+  ownService();
+  it('steps back through the screens, and forward reopens none of them', async () => {
+    const { page, errors } = await freshPage();
+    await page.getByTestId('login-signup').click();
+    await expectScreen(page, 'signup_option');
+    await page.getByTestId('option-technician').click();
+    await expectScreen(page, 'signup');
+
+    await pressBack(page);
+    await expectScreen(page, 'signup_option');
+    await pressBack(page);
+    await expectScreen(page, 'login');
+    await page.goForward();
+    expect(await screen(page)).toBe('login');
+
+    await page.getByTestId('login-forgot').click();
+    await expectScreen(page, 'forgot_password');
+    await pressBack(page);
+    await expectScreen(page, 'login');
+    expect(page.url()).toBe(`${service.url}/`);
+    expect(errors).toEqual([]);
+  });
+
+  it('closes the menu or a pop-up first, and never leaves the app while a screen remains', async () => {
+    const { page, errors } = await signedIn('1');
+    await page.getByTestId('home-menu').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await pressBack(page);
+    await expect.poll(() => menuOpen(page)).toBe(false);
+    expect(await screen(page)).toBe('home');
+
+    await openProfile(page);
+    await page.getByTestId('profile-camera').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    await pressBack(page);
+    await sheet.waitFor({ state: 'detached' });
+    expect(await screen(page)).toBe('my_profile');
+
+    await pressBack(page);
+    await expectScreen(page, 'home');
+    // Back from the dashboard reaches the login screen, which sends a session straight home.
+    await pressBack(page);
+    await expectScreen(page, 'home');
+    expect(page.url()).toBe(`${service.url}/`);
+    expect(errors).toEqual([]);
+  });
+
+  it('after logout leaves the app from the first screen, and forward brings back no signed-in screen', async () => {
+    const { page } = await signedIn('3');
+    await logout(page);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.goForward();
+    await expectScreen(page, 'login');
+    expect(await storedToken(page)).toBeNull();
+    await page.goForward();
+    await expectScreen(page, 'login');
+  });
+});
+
+describe('the screens in a browser', () => {
+  ownService();
+  it('keep no room for an ad', async () => {
+    const { page } = await signedIn('1');
+    expect(await page.getByTestId('banner-slot').isVisible()).toBe(false);
+    const header = await page.locator('#screen-area ion-header').boundingBox();
+    expect(header?.y).toBe(0);
+  });
+
+  it('allow zooming and set buttons in their own words’ case', async () => {
+    const { page } = await freshPage();
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/);
+    const submit = page.getByTestId('login-submit');
+    expect(await submit.evaluate((b) => getComputedStyle(b).textTransform)).toBe('none');
+    expect(await submit.innerText()).toBe('Sign In');
+  });
+});
+
+describe('axe on every screen', () => {
+  ownService();
+  it('finds nothing serious before sign-in', async () => {
+    const { page, errors } = await freshPage();
+    await expectAccessible(page, 'login');
+    await page.getByTestId('login-forgot').click();
+    await expectScreen(page, 'forgot_password');
+    await expectAccessible(page, 'forgot_password');
+    await pressBack(page);
+    await page.getByTestId('login-signup').click();
+    await expectScreen(page, 'signup_option');
+    await expectAccessible(page, 'signup_option');
+    await page.getByTestId('option-shop-owner').click();
+    await expectScreen(page, 'signup');
+    await fill(page, 'signup-User_First_Name', 'Ann');
+    await fill(page, 'signup-User_First_Name', '');
+    await expectAccessible(page, 'signup');
+    await pressBack(page);
+    await page.getByTestId('option-dravelo-owner').click();
+    await expectScreen(page, 'signup_truck_owner');
+    await expectAccessible(page, 'signup_truck_owner');
+    await page.getByTestId('signup-Country').click();
+    await page.locator('ion-modal').waitFor();
+    await expectAccessible(page, 'country_picker');
+    expect(errors).toEqual([]);
+  });
+
+  it('finds nothing serious on the verification screen', async () => {
+    const account = await registeredUser(service, '2', 'Vera');
+    const { page } = await freshPage();
+    await signIn(page, account.email, account.password);
+    await expectScreen(page, 'verify_user');
+    await expectAccessible(page, 'verify_user');
+  });
+
+  it.each<[Role]>([['1'], ['3']])('finds nothing serious on the screens of role %s', async (role) => {
+    const { page, errors } = await signedIn(role);
+    await expectAccessible(page, HOME[role]);
+    await page.getByTestId('home-menu').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await expectAccessible(page, 'side_menu');
+    await page.getByTestId('menu-myPfofilejs').click();
+    await expectScreen(page, 'my_profile');
+    await expect.poll(() => page.getByTestId('profile-User_First_Name').locator('input').inputValue()).not.toBe('');
+    await expectAccessible(page, `my_profile_${role}`);
+    await page.getByTestId('profile-menu').click();
+    await page.getByTestId('menu-logoutjs').click();
+    await page.locator('ion-alert').waitFor();
+    await expectAccessible(page, 'logout_question');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('Enter', () => {
+  ownService();
+  it('sends the forgotten-password form', async () => {
+    const account = await verifiedUser(service, '1', 'Fred');
+    const { page } = await freshPage();
+    await page.getByTestId('login-forgot').click();
+    await expectScreen(page, 'forgot_password');
+    await fill(page, 'forgot-email', account.email);
+    await page.getByTestId('forgot-email').locator('input').press('Enter');
+    await closeAlert(page);
+    await expectScreen(page, 'login');
+  });
+
+  it('sends the sign-up form only once it is complete, then the code', async () => {
+    const { page } = await freshPage();
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('option-technician').click();
+    await expectScreen(page, 'signup');
+    const email = `enter.${Date.now()}@example.com`;
+    for (const [field, value] of [
+      ['User_First_Name', 'Eli'],
+      ['User_Last_Name', 'Enter'],
+      ['User_Business_Name', 'Enter Tools'],
+      ['User_Zip_Code', '99501'],
+      ['User_Email', email],
+      ['User_Password', 'secret-1'],
+    ]) {
+      await fill(page, `signup-${field}`, value!);
+    }
+    await page.getByTestId('signup-User_Password').locator('input').press('Enter');
+    expect(await screen(page)).toBe('signup');
+    await fill(page, 'signup-User_Confrim_Password', 'secret-1');
+    await page.getByTestId('signup-User_Confrim_Password').locator('input').press('Enter');
+    await expectScreen(page, 'verify_user');
+
+    await fill(page, 'verify-code', '000000');
+    await page.getByTestId('verify-code').locator('input').press('Enter');
+    await expect.poll(() => page.getByTestId('verify-error').isVisible()).toBe(true);
+    await fill(page, 'verify-code', await confirmationCode(service.dataDir, email));
+    await page.getByTestId('verify-code').locator('input').press('Enter');
+    expect(await closeAlert(page)).toBe('Your email address has been verified.');
+    await expectScreen(page, 'home');
+  });
+
+  it('saves the profile', async () => {
+    const { page } = await signedIn('1');
+    await openProfile(page);
+    await fill(page, 'profile-City', 'Juneau');
+    await page.getByTestId('profile-City').locator('input').press('Enter');
+    expect(await closeAlert(page)).toBe('Your profile has been updated.');
+    await expectScreen(page, 'my_profile');
+    await expect.poll(() => page.getByTestId('profile-City').locator('input').inputValue()).toBe('Juneau');
+  });
+});
+
+describe('the form fields', () => {
+  ownService();
+  it('keep their label once filled, show long labels whole, and find a country by typing', async () => {
+    const { page } = await freshPage();
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('option-dravelo-owner').click();
+    await expectScreen(page, 'signup_truck_owner');
+    const city = page.getByTestId('signup-City');
+    await city.locator('input').fill('Anchorage');
+    await city.locator('input').blur();
+    expect(await city.locator('.label-text').isVisible()).toBe(true);
+    expect(await city.evaluate((el) => el.classList.contains('label-floating'))).toBe(true);
+
+    const zipLabel = page.getByTestId('signup-User_Zip_Code').locator('.label-text');
+    expect(await zipLabel.innerText()).toBe('Zip Codes that you Service e.g(99501,99524)*');
+    const [label, item] = await Promise.all([
+      zipLabel.boundingBox(),
+      page.getByTestId('signup-User_Zip_Code').locator('xpath=ancestor::ion-item').boundingBox(),
+    ]);
+    expect(label!.x + label!.width).toBeLessThanOrEqual(item!.x + item!.width);
+    expect(label!.y + label!.height).toBeLessThanOrEqual(item!.y + item!.height);
+    expect(await zipLabel.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+    await page.getByTestId('signup-Country').click();
+    const picker = page.locator('ion-modal');
+    await picker.getByTestId('signup-Country-search').locator('input').pressSequentially('zeal');
+    await expect.poll(() => picker.getByTestId('signup-Country-option').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await picker.waitFor({ state: 'detached' });
+    expect(await chosen(page, 'signup-Country')).toBe('New Zealand');
+    await choose(page, 'signup-Country', 'Canada');
+    expect(await chosen(page, 'signup-Country')).toBe('Canada');
+  });
+});
+
+describe('a reload of a half-filled form', () => {
+  ownService();
+  it('loses nothing typed on the sign-up form but the passwords', async () => {
+    const { page } = await freshPage();
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('option-dravelo-owner').click();
+    await expectScreen(page, 'signup_truck_owner');
+    await fill(page, 'signup-User_First_Name', 'Rita');
+    await fill(page, 'signup-City', 'Nome');
+    await choose(page, 'signup-Country', 'Canada');
+    await fill(page, 'signup-User_Password', 'secret-pass');
+
+    await page.reload();
+    await expectScreen(page, 'login');
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('option-dravelo-owner').click();
+    await expectScreen(page, 'signup_truck_owner');
+    const value = (field: string) => page.getByTestId(`signup-${field}`).locator('input').inputValue();
+    expect(await value('User_First_Name')).toBe('Rita');
+    expect(await value('City')).toBe('Nome');
+    expect(await chosen(page, 'signup-Country')).toBe('Canada');
+    expect(await value('User_Password')).toBe('');
+
+    // Leaving the form drops what it kept.
+    await pressBack(page);
+    await page.getByTestId('option-dravelo-owner').click();
+    await expectScreen(page, 'signup_truck_owner');
+    expect(await value('User_First_Name')).toBe('');
+  });
+
+  it('loses nothing typed on the profile', async () => {
+    const { page } = await signedIn('1');
+    await openProfile(page);
+    await fill(page, 'profile-City', 'Sitka');
+    await page.reload();
+    await expectScreen(page, 'home');
+    await openProfile(page);
+    expect(await page.getByTestId('profile-City').locator('input').inputValue()).toBe('Sitka');
+  });
+});
+
+describe('with the service out of reach', () => {
+  ownService();
+  it('a save, a logout and a profile load say so', async () => {
+    const { page, errors } = await signedIn('1');
+    await openProfile(page);
+    await fill(page, 'profile-City', 'Kodiak');
+
+    await page.route('**/dashboard/api/users/edit_profile', (route) => route.abort('connectionrefused'));
+    await page.getByTestId('profile-save').click();
+    expect(await toastText(page)).toBe(UNREACHABLE);
+    expect(await page.getByTestId('profile-City').locator('input').inputValue()).toBe('Kodiak');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    await page.route('**/dashboard/api/users/reset_token', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }));
+    await dismissToast(page);
+    await page.getByTestId('profile-menu').click();
+    await page.getByTestId('menu-logoutjs').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    expect(await toastText(page)).toBe(UNREACHABLE);
+    expect(await screen(page)).toBe('my_profile');
+    expect(await storedToken(page)).not.toBeNull();
+
+    // An answer that is not JSON counts as no answer.
+    await page.route('**/dashboard/api/users/get_user_by_id', (route) => route.fulfill({ status: 200, body: '<html>' }));
+    await dismissToast(page);
+    await openMenuEntry(page, 'homeJs');
+    await expectScreen(page, 'home');
+    await openMenuEntry(page, 'myPfofilejs');
+    expect(await toastText(page)).toBe(UNREACHABLE);
+    expect(await page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it('a save with the service stopped says so', async () => {
+    const own = await startService();
+    try {
+      const { page } = await signedIn('3', own);
+      await openProfile(page);
+      await own.stop();
+      await page.getByTestId('profile-save').click();
+      expect(await toastText(page)).toBe(UNREACHABLE);
+      expect(await screen(page)).toBe('my_profile');
+    } finally {
+      await own.stop();
+    }
+  });
+});
