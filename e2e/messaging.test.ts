@@ -1,13 +1,15 @@
 // Messaging between two browsers: a truck owner and a technician, connected, each signed in in a
 // browser of his own. Messages reach the open chat within its poll, the dashboard's badge rises
-// through the push stream without a reload, and nothing shows twice.
+// through the push stream without a reload, and nothing shows twice. The composer keeps what was
+// typed over a reload and gives way to the back button; every screen on the way passes axe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { verifiedUser, type Account } from './support/accounts.js';
 import { connect } from './support/network.js';
-import { expectScreen, signIn } from './support/app.js';
+import { expectAccessible } from './support/axe.js';
+import { cutOff, dismissToast, expectScreen, placeholderFits, pressBack, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { disconnect, sendMessage, startThread, swipeLeft, withSystemNotifications } from './support/messaging.js';
 import { postTool } from './support/tools.js';
@@ -49,6 +51,11 @@ interface Session {
   errors: string[];
 }
 
+/** The app's push stream answered: what the service pushes from now on reaches the page. */
+function pushStream(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
+}
+
 /** Signs the user in, in the given browser of the two, and waits for his dashboard. */
 async function signedIn(which: 0 | 1, account: Account, home: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Session> {
   const context = await phoneContext(browsers[which]!);
@@ -58,7 +65,7 @@ async function signedIn(which: 0 | 1, account: Account, home: string, prepare?: 
   await page.goto(service.url);
   await expectScreen(page, 'login');
   // the app listens to the push stream once signed in
-  const streaming = page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
+  const streaming = pushStream(page);
   await signIn(page, account.email, account.password);
   await expectScreen(page, home);
   await streaming;
@@ -80,19 +87,47 @@ async function type(page: Page, text: string): Promise<void> {
 describe('two users writing to each other', () => {
   ownService();
 
-  it('start a thread, see the badge rise without a reload, and read each other in the open chat', async () => {
+  it('start a thread, its composer kept over a reload and closed by the back button, see the badge rise without a reload, and read each other in the open chat', async () => {
     const { tom, ann } = await pair();
     const her = await signedIn(0, ann, 'home');
     const him = await signedIn(1, tom, 'truck_owner_home');
 
     await open(him.page, 'tile-messages', 'messages');
     await expect.poll(() => him.page.getByTestId('messages-error').textContent()).toBe('You have no messages yet.');
+    await expectAccessible(him.page, 'messages_empty');
+    // the composer's content is there only while it is open
+    const composer = him.page.getByTestId('composer-send');
     await him.page.getByTestId('messages-new').click();
+    await composer.waitFor();
+    await expectAccessible(him.page, 'composer');
+    // the back button closes the composer before it steps back
+    await pressBack(him.page);
+    await composer.waitFor({ state: 'detached' });
+    expect(await screen(him.page)).toBe('messages');
+    await him.page.getByTestId('messages-new').click();
+    await him.page.getByTestId('composer-to-input').locator('input').focus();
+    await him.page.getByTestId('composer-to-suggestion').first().waitFor();
+    await expectAccessible(him.page, 'composer_recipients');
     await searchAndPick(him.page, 'composer-to', 'an', 'Ann Wrench');
     await him.page.getByTestId('composer-subject').locator('input').fill('Torque wrench 1/2 inch');
     await him.page.getByTestId('composer-message').locator('textarea').fill('Is the wrench still needed?');
-    await him.page.getByTestId('composer-send').click();
+
+    // a reload loses none of it
+    const streaming = pushStream(him.page);
+    await him.page.reload();
+    await expectScreen(him.page, 'truck_owner_home');
+    await streaming;
+    await open(him.page, 'tile-messages', 'messages');
+    await him.page.getByTestId('messages-new').click();
+    await expect.poll(() => him.page.getByTestId('composer-to-pick').textContent()).toContain('Ann Wrench');
+    const subject = him.page.getByTestId('composer-subject').locator('input');
+    await expect.poll(() => subject.inputValue()).toBe('Torque wrench 1/2 inch');
+    expect(await him.page.getByTestId('composer-message').locator('textarea').inputValue()).toBe('Is the wrench still needed?');
+    await expectAccessible(him.page, 'composer_filled');
+    // Enter in the subject sends it
+    await subject.press('Enter');
     await expect.poll(() => rowTexts(him.page, 'thread-name')).toEqual(['Ann']);
+    await expectAccessible(him.page, 'messages');
     await expect.poll(() => him.page.getByTestId('composer-send').isVisible()).toBe(false);
 
     // her dashboard, open all along, learns of it through the push stream
@@ -104,6 +139,7 @@ describe('two users writing to each other', () => {
     await open(her.page, 'thread-open', 'chat');
     await expect.poll(() => her.page.getByTestId('chat-title').textContent()).toBe('Tom ( Torque wre... )');
     await expect.poll(() => texts(her.page)).toEqual(['Is the wrench still needed?']);
+    await expectAccessible(her.page, 'chat');
 
     await open(him.page, 'thread-open', 'chat');
     await type(her.page, 'Yes, until Friday');
@@ -243,6 +279,16 @@ describe('the end of a conversation', () => {
     expect(await rows.nth(0).getByTestId('thread-archive').count()).toBe(0);
     const archive = rows.nth(1).getByTestId('thread-archive');
     await expect.poll(async () => (await swipeLeft(rows.nth(1)), archive.isVisible())).toBe(true);
+    await expectAccessible(him.page, 'messages_archive');
+    // with the service out of reach the archive says so, and the row stays for another try
+    const restore = await cutOff(him.page, 'chat/archive_chat');
+    await archive.click();
+    expect(await toastText(him.page)).toBe(UNREACHABLE);
+    await expectAccessible(him.page, 'messages_unreachable');
+    expect(await rowTexts(him.page, 'thread-message')).toEqual(['Still here', 'To be archived']);
+    await restore();
+    await dismissToast(him.page);
+    await expect.poll(async () => (await swipeLeft(rows.nth(1)), archive.isVisible())).toBe(true);
     await archive.click();
     await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['Still here']);
 
@@ -255,6 +301,9 @@ describe('the end of a conversation', () => {
     const input = her.page.getByTestId('chat-input').locator('input');
     await expect.poll(() => input.getAttribute('placeholder')).toBe('This user has been disconnected!');
     expect(await input.getAttribute('readonly')).not.toBeNull();
+    await her.page.setViewportSize({ width: 360, height: 740 });
+    expect(await placeholderFits(her.page, 'chat-input')).toBe(true);
+    await expectAccessible(her.page, 'chat_disconnected');
     await her.page.getByTestId('chat-send').click();
     expect(await texts(her.page)).toEqual(['Still here']);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext, type FakeContext } from '../../testing/fakes';
 import type { MessageRecord } from '../../core/records';
 import { ChatCtrl, chatTitle } from './ChatCtrl';
@@ -108,6 +109,22 @@ describe('ChatCtrl', () => {
       expect(ctl.Last_Id).toBe('12');
     });
 
+    it('says once that the service could not be reached, however many fetches fail, until one is answered', () => {
+      const { ctx, ctl } = open({}, { MessageCount: '1' });
+      ctx.api.last().fail();
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+      for (let i = 0; i < 3; i++) {
+        ctx.clock.advance(2000);
+        ctx.api.last().fail();
+      }
+      expect([ctx.dialogs.toasts.length, ctl.mychat]).toEqual([1, []]);
+      ctx.clock.advance(2000);
+      ctx.api.last().succeed(page(15));
+      ctx.clock.advance(2000);
+      ctx.api.last().fail();
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+    });
+
     it('stops when the screen is left', () => {
       const { ctx, ctl } = opened(page(1), { MessageCount: '3' });
       ctl.leave();
@@ -140,12 +157,15 @@ describe('ChatCtrl', () => {
       expect(ctx.device).not.toContain('scrollToBottom');
     });
 
-    it('that fails only ends the pull indicator', () => {
+    it('that fails ends the pull indicator and says the service could not be reached, each time', () => {
       const { ctx, ctl } = opened();
       let ended = 0;
-      ctl.loadMore(() => ended++);
-      ctx.api.last().fail();
-      expect([ended, ctl.Isscroll, shown(ctl)]).toEqual([1, true, ['15', '14', '13']]);
+      for (let i = 0; i < 2; i++) {
+        ctl.loadMore(() => ended++);
+        ctx.api.last().fail();
+      }
+      expect([ended, ctl.Isscroll, shown(ctl)]).toEqual([2, true, ['15', '14', '13']]);
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
     });
   });
 
@@ -191,6 +211,8 @@ describe('ChatCtrl', () => {
       answer(ctx);
       expect([ctl.data.ChatKeyword, ctl.sendError]).toEqual(['On my way', said]);
       expect(shown(ctl)).toEqual(['15', '14', '13']);
+      // its own line says it: no note besides
+      expect(ctx.dialogs.toasts).toEqual([]);
     });
 
     it.each([

@@ -3,6 +3,7 @@
 // messages newest first; the view shows it reversed.
 import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import { isAboveZero, isOk } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { hasItems } from '../../core/paged';
 import type { MessageRecord } from '../../core/records';
 import { enterScreen } from '../../core/screen';
@@ -48,6 +49,8 @@ export class ChatCtrl implements Controller {
   private fetching = false;
   /** A fetch was asked for while one was out (after a send): run it once that one ends. */
   private fetchAgain = false;
+  /** The poll would say it every 2000 ms: an unanswered fetch is told once until one is answered again. */
+  private toldUnreachable = false;
 
   constructor(ctx: AppContext, params: ScreenParams) {
     this.ctx = ctx;
@@ -116,10 +119,15 @@ export class ChatCtrl implements Controller {
         Thread_Type: this.thread_type,
       },
       (answer) => {
+        this.toldUnreachable = false;
         this.takeNewer(answer, first);
         done();
       },
-      done,
+      () => {
+        if (!this.toldUnreachable) tellUnreachable(this.ctx);
+        this.toldUnreachable = true;
+        done();
+      },
     );
   }
 
@@ -181,7 +189,11 @@ export class ChatCtrl implements Controller {
         }
         finished();
       },
-      finished,
+      () => {
+        // asked for by the user's pull: said every time
+        tellUnreachable(this.ctx);
+        finished();
+      },
     );
   }
 
