@@ -9,7 +9,7 @@ import { startService, type RunningService } from './support/server.js';
 import { verifiedUser, type Account } from './support/accounts.js';
 import { connect } from './support/network.js';
 import { expectAccessible } from './support/axe.js';
-import { cutOff, dismissToast, expectScreen, placeholderFits, pressBack, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
+import { cutOff, dismissToast, expectScreen, placeholderFits, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { disconnect, sendMessage, startThread, swipeLeft, withSystemNotifications } from './support/messaging.js';
 import { postTool } from './support/tools.js';
@@ -49,11 +49,6 @@ interface Session {
   page: Page;
   context: BrowserContext;
   errors: string[];
-}
-
-/** The app's push stream answered: what the service pushes from now on reaches the page. */
-function pushStream(page: Page): Promise<unknown> {
-  return page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
 }
 
 /** Signs the user in, in the given browser of the two, and waits for his dashboard. */

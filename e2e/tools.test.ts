@@ -9,7 +9,7 @@ import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { api, verifiedUser, type Account } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
-import { closeAlert, cutOff, dismissToast, expectScreen, fill, pressBack, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
+import { closeAlert, cutOff, dismissToast, expectScreen, fill, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { connect } from './support/network.js';
 import { dayText, pickDay, postTool, setPhone } from './support/tools.js';
@@ -32,8 +32,12 @@ async function signedIn(account: Account, home: string): Promise<{ page: Page; e
   const errors = watchErrors(page);
   await page.goto(service.url);
   await expectScreen(page, 'login');
+  // The stream opens with the counters as they stand then: counters that arrive after a list
+  // has zeroed its own would bring back a badge the journey expects gone.
+  const streaming = pushStream(page);
   await signIn(page, account.email, account.password);
   await expectScreen(page, home);
+  await streaming;
   return { page, errors };
 }
 
@@ -64,12 +68,12 @@ async function chooseChecked(page: Page, testId: string, option: string, state: 
   await alert.waitFor({ state: 'detached' });
 }
 
-/** The element that has the keyboard's focus, looked for inside shadow roots too. */
-function focusedClass(page: Page): Promise<string> {
+/** The element that has the keyboard's focus, looked for inside shadow roots too: its classes and its day, if a day. */
+function focused(page: Page): Promise<{ classes: string; day: string | null }> {
   return page.evaluate(() => {
     let el = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    return el?.className ?? '';
+    return { classes: el?.className ?? '', day: el?.getAttribute('data-day') ?? null };
   });
 }
 
@@ -90,7 +94,7 @@ describe('a technician’s own requests', () => {
     expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(new Date()));
     await expectAccessible(page, 'add_tool_needed');
 
-    // the date picker by keyboard: opened from its field, the back button closes it, a day is picked with the arrows
+    // the date picker by keyboard: opened from its field, closed by the back button before that steps back, a day picked with the arrows
     await page.getByTestId('add-tool-Date').locator('button').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('add-tool-datepicker').waitFor();
@@ -98,15 +102,20 @@ describe('a technician’s own requests', () => {
     await pressBack(page);
     await page.getByTestId('add-tool-datepicker').waitFor({ state: 'detached' });
     expect(await screen(page)).toBe('add_tool');
+    await pressBack(page);
+    await expectScreen(page, 'tools');
+    await open(page, 'tools-add', 'add_tool');
     await page.getByTestId('add-tool-Date').locator('button').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('add-tool-datepicker').waitFor();
-    await expect.poll(async () => (await page.keyboard.press('Tab'), focusedClass(page))).toContain('calendar-day-today');
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('Enter');
-    await page.getByTestId('add-tool-datepicker').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await page.keyboard.press('Tab'), (await focused(page)).classes)).toContain('calendar-day-today');
     const tomorrow = new Date();
     tomorrow.setDate(tomorrow.getDate() + 1);
+    await page.keyboard.press('ArrowRight');
+    // the calendar moves the focus on the next frame
+    await expect.poll(async () => (await focused(page)).day).toBe(String(tomorrow.getDate()));
+    await page.keyboard.press('Enter');
+    await page.getByTestId('add-tool-datepicker').waitFor({ state: 'detached' });
     expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(tomorrow));
 
     // a reload loses nothing of the half-filled form; Enter then saves it
@@ -134,6 +143,7 @@ describe('a technician’s own requests', () => {
     await page.getByTestId('tools-back').click();
     await expectScreen(page, 'home');
     await open(page, 'tile-warranty-work', 'tools');
+    await expectAccessible(page, 'tools_warranty');
     await open(page, 'tools-add', 'add_tool');
     expect(await page.getByTestId('add-tool-save').getAttribute('disabled')).not.toBeNull();
     await expectAccessible(page, 'add_tool_warranty');

@@ -124,6 +124,11 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByTestId('login-submit').click();
 }
 
+/** Resolves once the app's push stream has answered: what the service pushes from then on reaches the page. */
+export function pushStream(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
+}
+
 /** The session token the app holds in its store (Preferences keeps it in localStorage). */
 export function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.Session_Token'));

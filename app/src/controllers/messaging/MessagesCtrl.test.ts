@@ -176,11 +176,15 @@ describe('MessagesCtrl', () => {
       expect(ctl.recipients.suggestions.map((s) => s.User_Id)).toEqual(['7']);
     });
 
-    it('says that the network could not be reached when a search fails', () => {
+    it('says that the network could not be reached when a search fails, over the composer too', () => {
       const { ctx, ctl } = listed();
       ctl.AutocompleteArr('an');
       search(ctx).fail();
-      expect([ctl.recipients.suggestions, ctl.errorMsg]).toEqual([[], 'Could not connect to network.']);
+      expect([ctl.recipients.suggestions, ctl.errorMsg, ctx.dialogs.toasts]).toEqual([[], 'Could not connect to network.', []]);
+      ctl.add_new_thread();
+      ctl.AutocompleteArr('an');
+      search(ctx).fail();
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
     });
 
     it('takes a pick as the recipient and reloads the list behind it; removing it asks for one again', () => {

@@ -99,6 +99,8 @@ export class MessagesCtrl implements Controller {
       suggestionsOf: (answer) => (hasItems(answer?.data) ? matchByField(answer.data as UserListRecord[], 'connected', 'accepted') : []),
       onFailure: () => {
         this.list.errorMsg = NETWORK_FAILURE;
+        // the screen's message line lies behind the open composer
+        if (this.composerOpen) tellUnreachable(ctx);
       },
     });
   }
