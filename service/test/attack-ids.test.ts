@@ -65,7 +65,7 @@ async function network(t: TestApp) {
   return { victims: [vic, wes], attackers: [eve, mal] };
 }
 
-/** Every id of every table's rows, and one past them that names nothing. */
+/** Every id of every table's rows, and one far past them that names nothing. */
 async function idsOfAllRows(t: TestApp): Promise<string[]> {
   const { db } = t.app.services;
   const tables = await db.introspection.getTables();
