@@ -172,6 +172,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
           url: route.url,
           access: route.config?.access ?? 'verified',
           ownUserId: route.config?.ownUserId !== false,
+          schema: route.schema,
         });
       }
     });

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifySchema } from 'fastify';
 import countryNames from 'i18n-iso-countries';
 import type { Config } from './config.js';
 import { createCodeService } from './auth/codes.js';
@@ -78,4 +78,6 @@ export interface RouteEntry {
   url: string;
   access: 'public' | 'unverified' | 'verified';
   ownUserId: boolean;
+  /** the schemas the route validates and answers with, for tests that derive their requests from them */
+  schema: FastifySchema | undefined;
 }

@@ -46,6 +46,10 @@ export function createDialect(databaseUrl: string): Dialect {
   if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });
   const sqlite = new SQLite(databaseUrl);
   sqlite.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered, so that an acknowledged write outlives a
+  // power cut too. Said on every open: a file already in WAL mode would otherwise open with NORMAL,
+  // which syncs only at checkpoints.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new SqliteDialect({ database: sqlite });
