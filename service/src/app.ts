@@ -155,6 +155,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await sweeping;
+    // events raised by the last requests still go out, on this instance's way out
+    await services.push.settled();
     await services.fanout.close();
     services.mailer.close();
     await services.passwords.close();

@@ -167,6 +167,16 @@ describe('OneSignal delivery', () => {
     expect(standIn.received.map((r) => (r.body.contents as { en: string }).en)).toEqual(['for bob']);
   });
 
+  it('under way when the service stops still goes out before the database closes', async () => {
+    const standIn = await oneSignalStandIn();
+    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
+    const { tom, ann } = await pair(t);
+    await signIn(t, ann.email, 'player-ann');
+    await write(t, tom, ann);
+    await t.app.close();
+    expect(standIn.received).toHaveLength(1);
+  });
+
   it('that fails leaves the stream delivery and the sender untouched', async () => {
     const standIn = await oneSignalStandIn(500);
     const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });

@@ -44,7 +44,6 @@ export const streamRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     res.on('close', () => {
       clearInterval(heartbeat);
       remove();
-      res.socket?.destroy();
     });
     // what happened between the sign-in and this stream reaches the app through its counters
     const counters = await services.counters.forUser(user.id);
