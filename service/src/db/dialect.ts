@@ -77,6 +77,8 @@ export interface SchemaTypes {
    * PostgreSQL database was made with
    */
   text: ColumnType;
+  /** bytes as they are, read back as a Buffer: SQLite's blob, PostgreSQL's bytea */
+  bytes: ColumnType;
   /** the table's own id, given by the engine on insert, never reused */
   id: ColumnArgs;
   /**
@@ -91,6 +93,7 @@ export interface SchemaTypes {
 const sqliteTypes: SchemaTypes = {
   integer: 'integer',
   text: 'text',
+  bytes: 'blob',
   id: ['integer', (c) => c.primaryKey().autoIncrement()],
   caselessText: (build) => ['text', (c) => build(c).modifyEnd(sql`collate nocase`)],
   prepare: async () => {},
@@ -99,6 +102,7 @@ const sqliteTypes: SchemaTypes = {
 const postgresTypes: SchemaTypes = {
   integer: 'bigint',
   text: sql`text collate "C"`,
+  bytes: 'bytea',
   // "by default", so that a copy from SQLite can keep its ids
   id: ['bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()],
   caselessText: (build) => [sql`citext collate "C"`, build],
