@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PICTURE_NAME } from '../src/routes/users.js';
+import { PICTURE_NAME } from '../src/db/pictures.js';
 import { accepts, API, baseBody, branches, endpoints, Findings, freshToken, inParallel, kinds, send, sendJson, stillServes, WORDS } from './attack.js';
 import type { SignedUp, TestApp } from './helpers.js';
 import { makeApp, PASSWORD, signUp, technicianForm, verifiedUser } from './helpers.js';
@@ -224,6 +224,9 @@ describe('an upload that is not what it claims', () => {
     return t.app.inject({ method: 'POST', url: `${API}users/upload_profilepic`, headers: { authorization: `Bearer ${user.token}` }, payload: form });
   }
 
+  const storedPictures = async (t: TestApp) =>
+    (await t.app.services.db.selectFrom('pictures').select('name').execute()).map((row) => row.name);
+
   it.each(files)('is refused in the envelope, and nothing is stored: %s', async (label, name, type, bytes) => {
     const t = await makeApp();
     const me = await verifiedUser(t);
@@ -234,7 +237,7 @@ describe('an upload that is not what it claims', () => {
       refused: true,
     });
     expect(found.list.join('\n')).toBe('');
-    expect(readdirSync(t.app.services.pictureDir)).toEqual([]);
+    expect(await storedPictures(t)).toEqual([]);
     expect((await t.post('users/get_user_by_id', { User_Id: me.id }, me.token)).json().data.User_Image).toBe('');
   });
 
@@ -245,6 +248,6 @@ describe('an upload that is not what it claims', () => {
     const answer = (await upload(t, me, await tiny().png().toBuffer(), '../../../index.html', 'text/html')).json();
     expect(answer).toMatchObject({ status: true, data: { User_Image: expect.stringMatching(PICTURE_NAME) } });
     expect(readdirSync(t.config.dataDir)).toEqual(before);
-    expect(readdirSync(t.app.services.pictureDir)).toEqual([answer.data.User_Image]);
+    expect(await storedPictures(t)).toEqual([answer.data.User_Image]);
   });
 });
