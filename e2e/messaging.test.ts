@@ -100,7 +100,8 @@ describe('two users writing to each other', () => {
     await composer.waitFor({ state: 'detached' });
     expect(await screen(him.page)).toBe('messages');
     await him.page.getByTestId('messages-new').click();
-    await him.page.getByTestId('composer-to-input').locator('input').focus();
+    // a tap, which waits for the composer to have slid in: a hidden field takes no focus
+    await him.page.getByTestId('composer-to-input').locator('input').click();
     await him.page.getByTestId('composer-to-suggestion').first().waitFor();
     await expectAccessible(him.page, 'composer_recipients');
     await searchAndPick(him.page, 'composer-to', 'an', 'Ann Wrench');
