@@ -198,6 +198,18 @@ describe('a truck owner', () => {
     await expect.poll(() => page.getByTestId('connected-tools-row').count()).toBe(2);
     expect(await page.getByTestId('connected-tools-new').count()).toBe(0);
 
+    // a request whose owner the service does not send says so, and shows what it has
+    const restore = await cutOff(page, 'users/get_user_by_id');
+    await open(page, 'connected-tools-row', 'view_tool');
+    expect(await toastText(page)).toBe(UNREACHABLE);
+    expect(await page.getByTestId('view-tool-description').textContent()).toBe('Jack stand');
+    await expectAccessible(page, 'view_tool_unreachable');
+    await restore();
+    await dismissToast(page);
+    await pressBack(page);
+    await expectScreen(page, 'connected_tools');
+    await expect.poll(() => page.getByTestId('connected-tools-row').count()).toBe(2);
+
     await chooseChecked(page, 'connected-tools-sort', 'Users', 'sort_choice');
     await expect.poll(() => rowTexts(page, 'connected-tools-name')).toEqual(['Abe Wrench', 'Tess Wrench']);
     await searchAndPick(page, 'connected-tools-search', 'tes', 'Tess Wrench');
