@@ -209,9 +209,25 @@ describe('a long conversation', () => {
     await pullDown(her.page);
     await expect.poll(() => her.page.locator('ion-refresher.refresher-active').count()).toBe(0);
     expect(await texts(her.page)).toEqual(numbers(1, 25));
+
+    // a pull the service does not answer says so, above the input rather than over it
+    const restore = await cutOff(her.page, 'chat/get_messages');
+    await pullDown(her.page);
+    expect(await toastText(her.page)).toBe(UNREACHABLE);
+    await expect.poll(() => toastClearsFooter(her.page)).toBe(true);
+    await expectAccessible(her.page, 'chat_unreachable');
+    await restore();
+    await dismissToast(her.page);
     expect(her.errors).toEqual([]);
   });
 });
+
+/** Whether the toast on show ends above the top of the chat's footer, where the input is. */
+async function toastClearsFooter(page: Page): Promise<boolean> {
+  const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
+  const footer = await page.getByTestId('chat-input').locator('xpath=ancestor::ion-footer').boundingBox();
+  return toast !== null && footer !== null && toast.y + toast.height <= footer.y;
+}
 
 /** Pulls the message area down from its top, as a finger does, to load older messages. */
 async function pullDown(page: Page): Promise<void> {

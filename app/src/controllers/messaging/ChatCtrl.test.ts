@@ -226,6 +226,43 @@ describe('ChatCtrl', () => {
     });
   });
 
+  describe('the text being typed', () => {
+    it('is there again in the same conversation after a reload, until sent, and in no other', () => {
+      const { ctx, ctl } = opened();
+      ctl.typed('On my');
+      const again = new ChatCtrl(ctx, PARAMS);
+      again.enter();
+      expect(again.data.ChatKeyword).toBe('On my');
+      const other = new ChatCtrl(ctx, { ...PARAMS, thread_id: '32' });
+      other.enter();
+      expect(other.data.ChatKeyword).toBeUndefined();
+
+      again.submitChat();
+      ctx.api.last('chat/send').fail();
+      // put back, so kept again
+      const afterFailure = new ChatCtrl(ctx, PARAMS);
+      afterFailure.enter();
+      expect(afterFailure.data.ChatKeyword).toBe('On my');
+      afterFailure.submitChat();
+      ctx.api.last('chat/send').succeed({ status: true });
+      const afterSend = new ChatCtrl(ctx, PARAMS);
+      afterSend.enter();
+      expect(afterSend.data.ChatKeyword).toBeUndefined();
+    });
+
+    it('is not shown in a read-only input', () => {
+      const { ctx, ctl } = opened();
+      ctl.typed('Lost cause');
+      const archived = new ChatCtrl(ctx, { ...PARAMS, Acrhive: '1' });
+      archived.enter();
+      expect(archived.data.ChatKeyword).toBeUndefined();
+      const disconnected = new ChatCtrl(ctx, PARAMS);
+      disconnected.enter();
+      ctx.api.last('chat/get_messages').succeed({ ...page(15), connected: false });
+      expect([disconnected.data.ChatKeyword, disconnected.chatBox]).toEqual(['', false]);
+    });
+  });
+
   it('lets the input lose the keyboard focus on a tap of the messages, and leads back to the conversation list', () => {
     const { ctx, ctl } = opened();
     ctl.IsFocus();

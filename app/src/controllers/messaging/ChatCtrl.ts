@@ -51,6 +51,8 @@ export class ChatCtrl implements Controller {
   private fetchAgain = false;
   /** The poll would say it every 2000 ms: an unanswered fetch is told once until one is answered again. */
   private toldUnreachable = false;
+  /** Where the text being typed is kept, one per conversation, so that a reload loses none of it. */
+  private readonly draftKey: string;
 
   constructor(ctx: AppContext, params: ScreenParams) {
     this.ctx = ctx;
@@ -59,6 +61,7 @@ export class ChatCtrl implements Controller {
     this.thread_type = params.thread_type ?? '';
     this.toUserName = chatTitle(params.to_user ?? '');
     this.archived = text(params.Acrhive) === '1';
+    this.draftKey = `chat:${this.thread_type}:${this.thread_id}:${this.sent_to}`;
   }
 
   enter(): void {
@@ -69,6 +72,8 @@ export class ChatCtrl implements Controller {
       this.chatBox = false;
       this.box_msg = 'This thread has been deleted';
     }
+    const kept = this.ctx.drafts.read(this.draftKey)?.ChatKeyword;
+    if (this.chatBox && kept && !this.data.ChatKeyword) this.data.ChatKeyword = kept;
     this.GetMessge(true);
     this.StartInterval();
   }
@@ -137,6 +142,8 @@ export class ChatCtrl implements Controller {
     if (!answer.connected) {
       this.chatBox = false;
       this.box_msg = 'This user has been disconnected!';
+      // the read-only input shows why, not a draft that cannot be sent
+      this.data.ChatKeyword = '';
     }
     const fresh = this.unheld(records as MessageRecord[]);
     // The page comes newest first: in front of what is held, it keeps the list newest first.
@@ -199,7 +206,13 @@ export class ChatCtrl implements Controller {
 
   /** The input's text as the user types it. */
   typed(value: unknown): void {
-    this.data.ChatKeyword = text(value);
+    this.setText(text(value));
+  }
+
+  private setText(value: string): void {
+    this.data.ChatKeyword = value;
+    if (value === '') this.ctx.drafts.remove(this.draftKey);
+    else this.ctx.drafts.write(this.draftKey, { ChatKeyword: value });
   }
 
   submitChat(): void {
@@ -207,11 +220,11 @@ export class ChatCtrl implements Controller {
     if (!this.chatBox) return;
     const message = this.data.ChatKeyword;
     if (message === undefined || message.trim() === '') return;
-    this.data.ChatKeyword = '';
+    this.setText('');
     this.sendError = '';
     const putBack = (msg: string) => {
       // the typed text is not lost: back into the input, unless something new was typed meanwhile
-      if (!this.data.ChatKeyword) this.data.ChatKeyword = message;
+      if (!this.data.ChatKeyword) this.setText(message);
       this.sendError = msg ? `${NOT_SENT} ${msg}` : NOT_SENT;
     };
     ctx.api.post<ApiResponse>(
