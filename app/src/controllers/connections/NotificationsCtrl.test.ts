@@ -62,7 +62,7 @@ describe('NotificationsCtrl', () => {
   it('shows the list’s msg when it has no entries', () => {
     const { ctx, ctl } = open();
     ctx.api.last().succeed({ status: true, msg: 'You have no notifications yet.', data: [] });
-    expect(ctl).toMatchObject({ notifications: [], errorMsg: 'You have no notifications yet.', canLoadMore: false });
+    expect(ctl).toMatchObject({ notifications: [], errorMsg: 'You have no notifications yet.', canLoadMore: false, emptyNotice: true });
   });
 
   it('writes a row as the name with the role in parentheses, directly followed by the text', () => {

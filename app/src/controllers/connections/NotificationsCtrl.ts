@@ -50,6 +50,9 @@ export class NotificationsCtrl implements Controller {
   get errorMsg(): string | false | undefined {
     return this.list.errorMsg;
   }
+  get emptyNotice(): boolean {
+    return this.list.emptyNotice;
+  }
   set errorMsg(value: string | false | undefined) {
     this.list.errorMsg = value;
   }

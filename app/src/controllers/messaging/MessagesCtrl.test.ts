@@ -92,7 +92,7 @@ describe('MessagesCtrl', () => {
     it('without threads shows the service’s msg', () => {
       const { ctx, ctl } = open();
       ctx.api.last().succeed({ status: false, msg: 'You have no messages yet.', messages: [] });
-      expect([ctl.users, ctl.errorMsg, ctl.canLoadMore]).toEqual([[], 'You have no messages yet.', false]);
+      expect([ctl.users, ctl.errorMsg, ctl.canLoadMore, ctl.emptyNotice]).toEqual([[], 'You have no messages yet.', false, true]);
     });
 
     it('names the recipient of a message the user sent, and the sender with his count otherwise', () => {

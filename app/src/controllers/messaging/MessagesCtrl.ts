@@ -117,6 +117,9 @@ export class MessagesCtrl implements Controller {
   get errorMsg(): string | false | undefined {
     return this.list.errorMsg;
   }
+  get emptyNotice(): boolean {
+    return this.list.emptyNotice;
+  }
 
   enter(): void {
     const { store } = this.ctx;

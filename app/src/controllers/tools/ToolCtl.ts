@@ -50,9 +50,8 @@ export class ToolCtl implements Controller {
     this.list.errorMsg = value;
   }
 
-  /** The message line holds the first page's word on an empty list (no fault of the user's). */
   get emptyNotice(): boolean {
-    return this.list.items.length === 0 && this.list.errorMsg !== false && this.list.errorMsg === this.list.lastMsg;
+    return this.list.emptyNotice;
   }
 
   get title(): string {
