@@ -73,6 +73,7 @@ describe('connecting', () => {
     await expect
       .poll(() => her.getByTestId('find-users-error').textContent())
       .toBe('Tom Hauler has already asked to connect with you: please answer the request in your notifications.');
+    await expectAccessible(her, 'find_users_refused');
 
     await open(her, 'find-users-back', 'home');
     await open(her, 'tile-notification', 'notifications');

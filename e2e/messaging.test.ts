@@ -1,7 +1,8 @@
 // Messaging between two browsers: a truck owner and a technician, connected, each signed in in a
 // browser of his own. Messages reach the open chat within its poll, the dashboard's badge rises
-// through the push stream without a reload, and nothing shows twice. The composer keeps what was
-// typed over a reload and gives way to the back button; every screen on the way passes axe.
+// through the push stream without a reload, and nothing shows twice. The composer and the chat's
+// input keep what was typed over a reload, the composer gives way to the back button, and a toast
+// never covers the input; every screen on the way passes axe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
@@ -192,7 +193,7 @@ describe('two users writing to each other', () => {
 describe('a long conversation', () => {
   ownService();
 
-  it('opens on its newest messages and loads the older pages at the top, in order', async () => {
+  it('opens on its newest messages and loads the older pages at the top, in order; a failed pull or send says so, and an unsent text outlasts a reload', async () => {
     const { tom, ann } = await pair();
     const thread = await startThread(service, tom, ann, 'Wrenches', 'Message 1');
     for (let i = 2; i <= 25; i++) await sendMessage(service, i % 2 ? tom : ann, i % 2 ? ann : tom, thread, `Message ${i}`);
@@ -218,6 +219,23 @@ describe('a long conversation', () => {
     await expectAccessible(her.page, 'chat_unreachable');
     await restore();
     await dismissToast(her.page);
+
+    // a send that gets no answer says so on its own line and keeps the text, over a reload too; Enter sends it then
+    const unsent = await cutOff(her.page, 'chat/send');
+    await type(her.page, 'Message 26');
+    await expect.poll(() => her.page.getByTestId('chat-send-error').textContent()).toBe('Your message was not sent.');
+    const input = her.page.getByTestId('chat-input').locator('input');
+    expect(await input.inputValue()).toBe('Message 26');
+    await expectAccessible(her.page, 'chat_not_sent');
+    await unsent();
+    await her.page.reload();
+    await expectScreen(her.page, 'home');
+    await open(her.page, 'tile-messages', 'messages');
+    await open(her.page, 'thread-open', 'chat');
+    await expect.poll(() => input.inputValue()).toBe('Message 26');
+    await input.press('Enter');
+    await expect.poll(async () => (await texts(her.page)).at(-1)).toBe('Message 26');
+    expect(await input.inputValue()).toBe('');
     expect(her.errors).toEqual([]);
   });
 });

@@ -127,6 +127,7 @@ describe('a technician’s own requests', () => {
     const description = page.getByTestId('add-tool-Description').locator('input');
     await expect.poll(() => description.inputValue()).toBe('Torque wrench set, half inch drive');
     expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(tomorrow));
+    await expectAccessible(page, 'add_tool_filled');
     await description.press('Enter');
     expect(await saved(page)).toBe('Your needed tool request has been saved.');
     await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Torque wrench set, half inch d...']);
