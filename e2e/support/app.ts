@@ -124,6 +124,19 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByTestId('login-submit').click();
 }
 
+/**
+ * Signs in with what the service refuses and returns the screen's error line. Waits for the
+ * service's answer rather than a fixed time: checking a password is slow on a loaded machine.
+ */
+export async function refusedSignIn(page: Page, username: string, password: string): Promise<string> {
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/dashboard/api/login'));
+  await signIn(page, username, password);
+  await answered;
+  const error = page.getByTestId('login-error');
+  await expect.poll(() => error.textContent()).not.toBe('');
+  return (await error.textContent()) ?? '';
+}
+
 /** Resolves once the app's push stream has answered: what the service pushes from then on reaches the page. */
 export function pushStream(page: Page): Promise<unknown> {
   return page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
