@@ -5,7 +5,7 @@ import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { confirmationCode } from './support/mail.js';
 import { uniqueEmail } from './support/accounts.js';
-import { choose, closeAlert, expectScreen, fill, logout, signIn } from './support/app.js';
+import { choose, closeAlert, expectScreen, fill, logout, refusedSignIn, signIn } from './support/app.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -145,8 +145,7 @@ describe('a truck owner', () => {
     expect(await page.getByTestId('tile-technicians').isVisible()).toBe(true);
 
     await logout(page);
-    await signIn(page, username, 'wrong-pass');
-    await expect.poll(() => page.getByTestId('login-error').textContent()).toMatch(/\.$/);
+    expect(await refusedSignIn(page, username, 'wrong-pass')).toMatch(/\.$/);
     await signIn(page, username, 'truck-pass');
     await expectScreen(page, 'truck_owner_home');
     expect(errors).toEqual([]);

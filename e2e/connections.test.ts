@@ -1,11 +1,13 @@
 // Connections: a truck owner finds a technician and asks, she accepts in her notifications, both
-// see each other, his dashboard counts her on his next visit, and he ends the connection.
+// see each other, his dashboard counts her on his next visit, and he ends the connection, once the
+// service answers again. Every screen and pop-up on the way passes axe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { verifiedUser, type Account } from './support/accounts.js';
-import { expectScreen, logout, signIn } from './support/app.js';
+import { expectAccessible } from './support/axe.js';
+import { cutOff, dismissToast, expectScreen, logout, placeholderFits, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { answerAlert, rowTexts, searchAndPick } from './support/lists.js';
 
 let service: RunningService;
@@ -46,14 +48,21 @@ describe('connecting', () => {
     const { page: her, errors: herErrors } = await signedIn(tess, 'home');
     await open(her, 'tile-find-my-dravelo', 'find_users');
     await expect.poll(() => rowTexts(her, 'find-users-name')).toEqual(['Tom Hauler']);
+    await expectAccessible(her, 'find_users');
 
     const { page: him, errors: hisErrors } = await signedIn(tom, 'truck_owner_home');
     await open(him, 'link-find-technicians-and-shop-owners', 'find_users');
     await expect.poll(() => rowTexts(him, 'find-users-name')).toEqual(['Sid Shopper', 'Tess Wrench']);
     expect(await rowTexts(him, 'find-users-role')).toEqual(['Shop Owner', 'Technician']);
+    // his phone is a narrow one from here on: the long placeholder of his search stays whole
+    await him.setViewportSize({ width: 360, height: 740 });
+    expect(await placeholderFits(him, 'find-users-search-input')).toBe(true);
     await searchAndPick(him, 'find-users-search', 'tes', 'Tess Wrench');
     await expect.poll(() => rowTexts(him, 'find-users-name')).toEqual(['Tess Wrench']);
+    await expectAccessible(him, 'find_users_picked');
     await him.getByTestId('find-users-connect').click();
+    await him.locator('ion-alert').waitFor();
+    await expectAccessible(him, 'connect_question');
     expect(await answerAlert(him, 'Yes')).toBe("Do you want to be Connected with 'TESS' Technician?");
     await expect.poll(() => him.getByTestId('find-users-connect').count()).toBe(0);
     expect(await him.getByTestId('find-users-row').count()).toBe(1);
@@ -64,10 +73,12 @@ describe('connecting', () => {
     await expect
       .poll(() => her.getByTestId('find-users-error').textContent())
       .toBe('Tom Hauler has already asked to connect with you: please answer the request in your notifications.');
+    await expectAccessible(her, 'find_users_refused');
 
     await open(her, 'find-users-back', 'home');
     await open(her, 'tile-notification', 'notifications');
     await expect.poll(() => rowTexts(her, 'notifications-text')).toEqual(['Tom Hauler (Truck Owner) wants to connect with you.']);
+    await expectAccessible(her, 'notifications');
     await her.getByTestId('notifications-accept').click();
     await expect.poll(() => her.getByTestId('notifications-accept').count()).toBe(0);
     expect(await her.getByTestId('notifications-reject').count()).toBe(0);
@@ -75,6 +86,7 @@ describe('connecting', () => {
     await open(her, 'notifications-back', 'home');
     await open(her, 'tile-connected-dravelos', 'connected_users');
     await expect.poll(() => rowTexts(her, 'connected-users-name')).toEqual(['Tom Hauler']);
+    await expectAccessible(her, 'connected_users');
 
     // his next visit: the sign-in brings the counters
     await open(him, 'find-users-back', 'truck_owner_home');
@@ -99,6 +111,19 @@ describe('connecting', () => {
     await open(him, 'tile-technicians', 'connected_users');
     expect(await him.getByTestId('connected-users-title').textContent()).toBe('Technicians list');
     await expect.poll(() => rowTexts(him, 'connected-users-name')).toEqual(['Tess Wrench']);
+
+    // with the service out of reach the disconnect says so, and the row stays for another try
+    const restore = await cutOff(him, 'users/disconnect_user');
+    await him.getByTestId('connected-users-disconnect').click();
+    await him.locator('ion-alert').waitFor();
+    await expectAccessible(him, 'disconnect_question');
+    await answerAlert(him, 'Disconnect');
+    expect(await toastText(him)).toBe(UNREACHABLE);
+    await expectAccessible(him, 'connected_users_unreachable');
+    expect(await him.getByTestId('connected-users-row').count()).toBe(1);
+    await restore();
+    await dismissToast(him);
+
     await him.getByTestId('connected-users-disconnect').click();
     expect(await answerAlert(him, 'Disconnect')).toBe('Are you sure you want to disconnect? ');
     await expect.poll(() => him.getByTestId('connected-users-row').count()).toBe(0);
@@ -110,6 +135,7 @@ describe('connecting', () => {
     await open(her, 'connected-users-back', 'home');
     await open(her, 'tile-connected-dravelos', 'connected_users');
     await expect.poll(() => her.getByTestId('connected-users-empty').textContent()).toBe('Dravelo list is empty');
+    await expectAccessible(her, 'connected_users_empty');
     expect([...herErrors, ...hisErrors]).toEqual([]);
   });
 });

@@ -1,13 +1,16 @@
 // Messaging between two browsers: a truck owner and a technician, connected, each signed in in a
 // browser of his own. Messages reach the open chat within its poll, the dashboard's badge rises
-// through the push stream without a reload, and nothing shows twice.
+// through the push stream without a reload, and nothing shows twice. The composer and the chat's
+// input keep what was typed over a reload, the composer gives way to the back button, and a toast
+// never covers the input; every screen on the way passes axe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { verifiedUser, type Account } from './support/accounts.js';
 import { connect } from './support/network.js';
-import { expectScreen, signIn } from './support/app.js';
+import { expectAccessible } from './support/axe.js';
+import { cutOff, dismissToast, expectScreen, placeholderFits, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { disconnect, sendMessage, startThread, swipeLeft, withSystemNotifications } from './support/messaging.js';
 import { postTool } from './support/tools.js';
@@ -58,7 +61,7 @@ async function signedIn(which: 0 | 1, account: Account, home: string, prepare?: 
   await page.goto(service.url);
   await expectScreen(page, 'login');
   // the app listens to the push stream once signed in
-  const streaming = page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
+  const streaming = pushStream(page);
   await signIn(page, account.email, account.password);
   await expectScreen(page, home);
   await streaming;
@@ -80,19 +83,48 @@ async function type(page: Page, text: string): Promise<void> {
 describe('two users writing to each other', () => {
   ownService();
 
-  it('start a thread, see the badge rise without a reload, and read each other in the open chat', async () => {
+  it('start a thread, its composer kept over a reload and closed by the back button, see the badge rise without a reload, and read each other in the open chat', async () => {
     const { tom, ann } = await pair();
     const her = await signedIn(0, ann, 'home');
     const him = await signedIn(1, tom, 'truck_owner_home');
 
     await open(him.page, 'tile-messages', 'messages');
     await expect.poll(() => him.page.getByTestId('messages-error').textContent()).toBe('You have no messages yet.');
+    await expectAccessible(him.page, 'messages_empty');
+    // the composer's content is there only while it is open
+    const composer = him.page.getByTestId('composer-send');
     await him.page.getByTestId('messages-new').click();
+    await composer.waitFor();
+    await expectAccessible(him.page, 'composer');
+    // the back button closes the composer before it steps back
+    await pressBack(him.page);
+    await composer.waitFor({ state: 'detached' });
+    expect(await screen(him.page)).toBe('messages');
+    await him.page.getByTestId('messages-new').click();
+    // a tap, which waits for the composer to have slid in: a hidden field takes no focus
+    await him.page.getByTestId('composer-to-input').locator('input').click();
+    await him.page.getByTestId('composer-to-suggestion').first().waitFor();
+    await expectAccessible(him.page, 'composer_recipients');
     await searchAndPick(him.page, 'composer-to', 'an', 'Ann Wrench');
     await him.page.getByTestId('composer-subject').locator('input').fill('Torque wrench 1/2 inch');
     await him.page.getByTestId('composer-message').locator('textarea').fill('Is the wrench still needed?');
-    await him.page.getByTestId('composer-send').click();
+
+    // a reload loses none of it
+    const streaming = pushStream(him.page);
+    await him.page.reload();
+    await expectScreen(him.page, 'truck_owner_home');
+    await streaming;
+    await open(him.page, 'tile-messages', 'messages');
+    await him.page.getByTestId('messages-new').click();
+    await expect.poll(() => him.page.getByTestId('composer-to-pick').textContent()).toContain('Ann Wrench');
+    const subject = him.page.getByTestId('composer-subject').locator('input');
+    await expect.poll(() => subject.inputValue()).toBe('Torque wrench 1/2 inch');
+    expect(await him.page.getByTestId('composer-message').locator('textarea').inputValue()).toBe('Is the wrench still needed?');
+    await expectAccessible(him.page, 'composer_filled');
+    // Enter in the subject sends it
+    await subject.press('Enter');
     await expect.poll(() => rowTexts(him.page, 'thread-name')).toEqual(['Ann']);
+    await expectAccessible(him.page, 'messages');
     await expect.poll(() => him.page.getByTestId('composer-send').isVisible()).toBe(false);
 
     // her dashboard, open all along, learns of it through the push stream
@@ -104,6 +136,7 @@ describe('two users writing to each other', () => {
     await open(her.page, 'thread-open', 'chat');
     await expect.poll(() => her.page.getByTestId('chat-title').textContent()).toBe('Tom ( Torque wre... )');
     await expect.poll(() => texts(her.page)).toEqual(['Is the wrench still needed?']);
+    await expectAccessible(her.page, 'chat');
 
     await open(him.page, 'thread-open', 'chat');
     await type(her.page, 'Yes, until Friday');
@@ -160,7 +193,7 @@ describe('two users writing to each other', () => {
 describe('a long conversation', () => {
   ownService();
 
-  it('opens on its newest messages and loads the older pages at the top, in order', async () => {
+  it('opens on its newest messages and loads the older pages at the top, in order; a failed pull or send says so, and an unsent text outlasts a reload', async () => {
     const { tom, ann } = await pair();
     const thread = await startThread(service, tom, ann, 'Wrenches', 'Message 1');
     for (let i = 2; i <= 25; i++) await sendMessage(service, i % 2 ? tom : ann, i % 2 ? ann : tom, thread, `Message ${i}`);
@@ -177,9 +210,42 @@ describe('a long conversation', () => {
     await pullDown(her.page);
     await expect.poll(() => her.page.locator('ion-refresher.refresher-active').count()).toBe(0);
     expect(await texts(her.page)).toEqual(numbers(1, 25));
+
+    // a pull the service does not answer says so, above the input rather than over it
+    const restore = await cutOff(her.page, 'chat/get_messages');
+    await pullDown(her.page);
+    expect(await toastText(her.page)).toBe(UNREACHABLE);
+    await expect.poll(() => toastClearsFooter(her.page)).toBe(true);
+    await expectAccessible(her.page, 'chat_unreachable');
+    await restore();
+    await dismissToast(her.page);
+
+    // a send that gets no answer says so on its own line and keeps the text, over a reload too; Enter sends it then
+    const unsent = await cutOff(her.page, 'chat/send');
+    await type(her.page, 'Message 26');
+    await expect.poll(() => her.page.getByTestId('chat-send-error').textContent()).toBe('Your message was not sent.');
+    const input = her.page.getByTestId('chat-input').locator('input');
+    expect(await input.inputValue()).toBe('Message 26');
+    await expectAccessible(her.page, 'chat_not_sent');
+    await unsent();
+    await her.page.reload();
+    await expectScreen(her.page, 'home');
+    await open(her.page, 'tile-messages', 'messages');
+    await open(her.page, 'thread-open', 'chat');
+    await expect.poll(() => input.inputValue()).toBe('Message 26');
+    await input.press('Enter');
+    await expect.poll(async () => (await texts(her.page)).at(-1)).toBe('Message 26');
+    expect(await input.inputValue()).toBe('');
     expect(her.errors).toEqual([]);
   });
 });
+
+/** Whether the toast on show ends above the top of the chat's footer, where the input is. */
+async function toastClearsFooter(page: Page): Promise<boolean> {
+  const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
+  const footer = await page.getByTestId('chat-input').locator('xpath=ancestor::ion-footer').boundingBox();
+  return toast !== null && footer !== null && toast.y + toast.height <= footer.y;
+}
 
 /** Pulls the message area down from its top, as a finger does, to load older messages. */
 async function pullDown(page: Page): Promise<void> {
@@ -243,6 +309,16 @@ describe('the end of a conversation', () => {
     expect(await rows.nth(0).getByTestId('thread-archive').count()).toBe(0);
     const archive = rows.nth(1).getByTestId('thread-archive');
     await expect.poll(async () => (await swipeLeft(rows.nth(1)), archive.isVisible())).toBe(true);
+    await expectAccessible(him.page, 'messages_archive');
+    // with the service out of reach the archive says so, and the row stays for another try
+    const restore = await cutOff(him.page, 'chat/archive_chat');
+    await archive.click();
+    expect(await toastText(him.page)).toBe(UNREACHABLE);
+    await expectAccessible(him.page, 'messages_unreachable');
+    expect(await rowTexts(him.page, 'thread-message')).toEqual(['Still here', 'To be archived']);
+    await restore();
+    await dismissToast(him.page);
+    await expect.poll(async () => (await swipeLeft(rows.nth(1)), archive.isVisible())).toBe(true);
     await archive.click();
     await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['Still here']);
 
@@ -255,6 +331,9 @@ describe('the end of a conversation', () => {
     const input = her.page.getByTestId('chat-input').locator('input');
     await expect.poll(() => input.getAttribute('placeholder')).toBe('This user has been disconnected!');
     expect(await input.getAttribute('readonly')).not.toBeNull();
+    await her.page.setViewportSize({ width: 360, height: 740 });
+    expect(await placeholderFits(her.page, 'chat-input')).toBe(true);
+    await expectAccessible(her.page, 'chat_disconnected');
     await her.page.getByTestId('chat-send').click();
     expect(await texts(her.page)).toEqual(['Still here']);
   });

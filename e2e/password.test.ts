@@ -5,7 +5,7 @@ import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { resetLink } from './support/mail.js';
 import { verifiedTechnician } from './support/accounts.js';
-import { closeAlert, expectScreen, fill, signIn } from './support/app.js';
+import { closeAlert, expectScreen, fill, refusedSignIn, signIn } from './support/app.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -54,8 +54,7 @@ describe('a forgotten password', () => {
     expect(await resetPage.getByLabel('New password', { exact: true }).count()).toBe(0);
     await resetPage.close();
 
-    await signIn(page, account.email, account.password);
-    await expect.poll(() => page.getByTestId('login-error').textContent()).toMatch(/\.$/);
+    expect(await refusedSignIn(page, account.email, account.password)).toMatch(/\.$/);
     await expectScreen(page, 'login');
     await signIn(page, account.email, 'brand-new-1');
     await expectScreen(page, 'home');

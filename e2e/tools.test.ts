@@ -1,12 +1,15 @@
-// Tool requests: a technician keeps hers (add, edit, the warranty date rule, delete); a truck owner
+// Tool requests: a technician keeps hers (add, edit, the warranty date rule, delete), by keyboard
+// where a keyboard serves, over a reload and a list the service did not answer; a truck owner
 // connected with her sees them come in, sorts and searches them, opens one with its owner and the
 // chat about it; a truck owner who is not connected sees none of it, in the app or the service.
+// Every screen, picker and pop-up on the way passes axe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { api, verifiedUser, type Account } from './support/accounts.js';
-import { closeAlert, expectScreen, fill, select, signIn } from './support/app.js';
+import { expectAccessible } from './support/axe.js';
+import { closeAlert, cutOff, dismissToast, expectScreen, fill, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { connect } from './support/network.js';
 import { dayText, pickDay, postTool, setPhone } from './support/tools.js';
@@ -29,8 +32,12 @@ async function signedIn(account: Account, home: string): Promise<{ page: Page; e
   const errors = watchErrors(page);
   await page.goto(service.url);
   await expectScreen(page, 'login');
+  // The stream opens with the counters as they stand then: counters that arrive after a list
+  // has zeroed its own would bring back a badge the journey expects gone.
+  const streaming = pushStream(page);
   await signIn(page, account.email, account.password);
   await expectScreen(page, home);
+  await streaming;
   return { page, errors };
 }
 
@@ -41,28 +48,94 @@ async function open(page: Page, testId: string, screen: string): Promise<void> {
 
 async function save(page: Page): Promise<string> {
   await page.getByTestId('add-tool-save').click();
+  return saved(page);
+}
+
+async function saved(page: Page): Promise<string> {
   const title = await closeAlert(page);
   await expectScreen(page, 'tools');
   return title;
 }
 
+/** Opens a short choice list, lets axe look at it, and picks the option. */
+async function chooseChecked(page: Page, testId: string, option: string, state: string): Promise<void> {
+  await page.getByTestId(testId).click();
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  await expectAccessible(page, state);
+  await alert.getByRole('radio', { name: option }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The element that has the keyboard's focus, looked for inside shadow roots too: its classes and its day, if a day. */
+function focused(page: Page): Promise<{ classes: string; day: string | null }> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    return { classes: el?.className ?? '', day: el?.getAttribute('data-day') ?? null };
+  });
+}
+
 describe('a technician’s own requests', () => {
-  it('are added with today’s date, edited, kept to the warranty date rule and deleted', async () => {
+  it('are added with today’s date or one picked by keyboard, over a reload, edited, kept to the warranty date rule and deleted', async () => {
     const tess = await verifiedUser(service, '1', 'Tess');
     const { page, errors } = await signedIn(tess, 'home');
 
+    // a list the service does not answer says so
+    const restore = await cutOff(page, 'tools/tool_list');
     await open(page, 'tile-needed-tools-list', 'tools');
+    expect(await toastText(page)).toBe(UNREACHABLE);
+    await expectAccessible(page, 'tools_unreachable');
+    await restore();
+    await dismissToast(page);
     expect(await page.getByTestId('tools-title').textContent()).toBe('Needed Tools');
     await open(page, 'tools-add', 'add_tool');
     expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(new Date()));
+    await expectAccessible(page, 'add_tool_needed');
+
+    // the date picker by keyboard: opened from its field, closed by the back button before that steps back, a day picked with the arrows
+    await page.getByTestId('add-tool-Date').locator('button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('add-tool-datepicker').waitFor();
+    await expectAccessible(page, 'date_picker');
+    await pressBack(page);
+    await page.getByTestId('add-tool-datepicker').waitFor({ state: 'detached' });
+    expect(await screen(page)).toBe('add_tool');
+    await pressBack(page);
+    await expectScreen(page, 'tools');
+    await open(page, 'tools-add', 'add_tool');
+    await page.getByTestId('add-tool-Date').locator('button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('add-tool-datepicker').waitFor();
+    await expect.poll(async () => (await page.keyboard.press('Tab'), (await focused(page)).classes)).toContain('calendar-day-today');
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    await page.keyboard.press('ArrowRight');
+    // the calendar moves the focus on the next frame
+    await expect.poll(async () => (await focused(page)).day).toBe(String(tomorrow.getDate()));
+    await page.keyboard.press('Enter');
+    await page.getByTestId('add-tool-datepicker').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(tomorrow));
+
+    // a reload loses nothing of the half-filled form; Enter then saves it
     await fill(page, 'add-tool-Description', 'Torque wrench set, half inch drive');
-    expect(await save(page)).toBe('Your needed tool request has been saved.');
+    await page.reload();
+    await expectScreen(page, 'home');
+    await open(page, 'tile-needed-tools-list', 'tools');
+    await open(page, 'tools-add', 'add_tool');
+    const description = page.getByTestId('add-tool-Description').locator('input');
+    await expect.poll(() => description.inputValue()).toBe('Torque wrench set, half inch drive');
+    expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(tomorrow));
+    await expectAccessible(page, 'add_tool_filled');
+    await description.press('Enter');
+    expect(await saved(page)).toBe('Your needed tool request has been saved.');
     await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Torque wrench set, half inch d...']);
 
     await page.getByTestId('tools-settings').click();
     expect(await page.getByTestId('tools-panel-description').textContent()).toBe('Torque wrench set, half inch drive');
+    await expectAccessible(page, 'tools_panel');
     await open(page, 'tools-edit', 'add_tool');
-    const description = page.getByTestId('add-tool-Description').locator('input');
     await expect.poll(() => description.inputValue()).toBe('Torque wrench set, half inch drive');
     await fill(page, 'add-tool-Description', 'Torque wrench');
     expect(await save(page)).toBe('Your needed tool request has been updated.');
@@ -71,15 +144,21 @@ describe('a technician’s own requests', () => {
     await page.getByTestId('tools-back').click();
     await expectScreen(page, 'home');
     await open(page, 'tile-warranty-work', 'tools');
+    await expectAccessible(page, 'tools_warranty');
     await open(page, 'tools-add', 'add_tool');
     expect(await page.getByTestId('add-tool-save').getAttribute('disabled')).not.toBeNull();
+    await expectAccessible(page, 'add_tool_warranty');
     await fill(page, 'add-tool-Description', 'Impact gun');
-    await select(page, 'add-tool-Reason_For_Repair', "Doesn't Work");
+    // Enter sends nothing while the button waits for the other fields
+    await description.press('Enter');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await chooseChecked(page, 'add-tool-Reason_For_Repair', "Doesn't Work", 'reason_choice');
     await fill(page, 'add-tool-Tool_Sent_With', 'Acme');
     await pickDay(page, 'add-tool-Sent_Date', 15, 1);
     await pickDay(page, 'add-tool-Promise_Date', new Date().getDate());
     await page.getByTestId('add-tool-save').click();
     await expect.poll(() => page.getByTestId('add-tool-error').textContent()).toBe('Promise date should be greater than to Sent date!');
+    await expectAccessible(page, 'add_tool_date_rule');
     await pickDay(page, 'add-tool-Promise_Date', 20, 1);
     expect(await save(page)).toBe('Your warranty tool request has been saved.');
     await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Impact gun']);
@@ -110,6 +189,7 @@ describe('a truck owner', () => {
     expect(await page.getByTestId('connected-tools-title').textContent()).toBe('Needed Request List');
     await expect.poll(() => rowTexts(page, 'connected-tools-description')).toEqual(['Jack stand', 'Torque wrench set, half inch d ...']);
     expect(await page.getByTestId('connected-tools-new').count()).toBe(2);
+    await expectAccessible(page, 'connected_tools');
 
     // seen once listed: the badge has gone, and the requests are new no more
     await page.getByTestId('connected-tools-back').click();
@@ -119,11 +199,24 @@ describe('a truck owner', () => {
     await expect.poll(() => page.getByTestId('connected-tools-row').count()).toBe(2);
     expect(await page.getByTestId('connected-tools-new').count()).toBe(0);
 
-    await select(page, 'connected-tools-sort', 'Users');
+    // a request whose owner the service does not send says so, and shows what it has
+    const restore = await cutOff(page, 'users/get_user_by_id');
+    await open(page, 'connected-tools-row', 'view_tool');
+    expect(await toastText(page)).toBe(UNREACHABLE);
+    expect(await page.getByTestId('view-tool-description').textContent()).toBe('Jack stand');
+    await expectAccessible(page, 'view_tool_unreachable');
+    await restore();
+    await dismissToast(page);
+    await pressBack(page);
+    await expectScreen(page, 'connected_tools');
+    await expect.poll(() => page.getByTestId('connected-tools-row').count()).toBe(2);
+
+    await chooseChecked(page, 'connected-tools-sort', 'Users', 'sort_choice');
     await expect.poll(() => rowTexts(page, 'connected-tools-name')).toEqual(['Abe Wrench', 'Tess Wrench']);
     await searchAndPick(page, 'connected-tools-search', 'tes', 'Tess Wrench');
     await expect.poll(() => rowTexts(page, 'connected-tools-name')).toEqual(['Tess Wrench']);
     expect(await page.getByTestId('connected-tools-chat').getAttribute('data-to-user')).toBe('Tess ( Torque wrench set, h ... )');
+    await expectAccessible(page, 'connected_tools_picked');
 
     await open(page, 'connected-tools-row', 'view_tool');
     expect(await page.getByTestId('view-tool-title').textContent()).toBe('Needed Tool');
@@ -133,7 +226,9 @@ describe('a truck owner', () => {
     expect((await phone.textContent())?.trim()).toBe('(907) 555-0123');
     expect(await page.getByTestId('view-tool-description').textContent()).toBe('Torque wrench set, half inch drive');
     expect(await page.getByTestId('view-tool-chat').getAttribute('data-to-user')).toBe('Tess ( Torque wrench set, h ... )');
+    await expectAccessible(page, 'view_tool');
     await open(page, 'view-tool-chat', 'chat');
+    await expectAccessible(page, 'chat_tool');
     expect(errors).toEqual([]);
   });
 
@@ -147,6 +242,7 @@ describe('a truck owner', () => {
     expect(await page.getByTestId('badge-needed-tools-list').count()).toBe(0);
     await open(page, 'tile-needed-tools-list', 'connected_tools');
     await expect.poll(() => page.getByTestId('connected-tools-empty').textContent()).toBe('list is empty');
+    await expectAccessible(page, 'connected_tools_empty');
     expect(await page.getByTestId('connected-tools-row').count()).toBe(0);
 
     expect(await api(service, 'tools/get_tool_by_id', { User_Id: sam.id, tool_id: tool!.Id }, sam.token)).toEqual({

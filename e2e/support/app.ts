@@ -1,6 +1,9 @@
 // How a person works the app's screens: Ionic inputs, selects, pop-ups and the side menu.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
+
+/** What the app says where a call got no answer and the screen has no words of its own. */
+export const UNREACHABLE = 'The service could not be reached. Please try again.';
 
 export async function fill(page: Page, testId: string, value: string): Promise<void> {
   const input = page.getByTestId(testId).locator('input');
@@ -36,6 +39,23 @@ export async function toastText(page: Page): Promise<string> {
   const toast = page.locator('ion-toast');
   await toast.first().waitFor();
   return (await toast.first().evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')) ?? '';
+}
+
+/** Closes the toast on show: the same text again while one shows is not shown twice. */
+export async function dismissToast(page: Page): Promise<void> {
+  await page.locator('ion-toast').evaluate((toast) => (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
+}
+
+/**
+ * The endpoint answers no call of the page from now on, as if the service had stopped; the
+ * function returned lets its calls through again.
+ */
+export async function cutOff(page: Page, path: string): Promise<() => Promise<void>> {
+  const url = `**/dashboard/api/${path}`;
+  const refuse = (route: Route) => route.abort('connectionrefused');
+  await page.route(url, refuse);
+  return () => page.unroute(url, refuse);
 }
 
 /** Closes the one open alert with its button, returning the alert's title. */
@@ -104,7 +124,40 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByTestId('login-submit').click();
 }
 
+/**
+ * Signs in with what the service refuses and returns the screen's error line. Waits for the
+ * service's answer rather than a fixed time: checking a password is slow on a loaded machine.
+ */
+export async function refusedSignIn(page: Page, username: string, password: string): Promise<string> {
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/dashboard/api/login'));
+  await signIn(page, username, password);
+  await answered;
+  const error = page.getByTestId('login-error');
+  await expect.poll(() => error.textContent()).not.toBe('');
+  return (await error.textContent()) ?? '';
+}
+
+/** Resolves once the app's push stream has answered: what the service pushes from then on reaches the page. */
+export function pushStream(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
+}
+
 /** The session token the app holds in its store (Preferences keeps it in localStorage). */
 export function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.Session_Token'));
+}
+
+/** Whether the placeholder of the input under the test id shows whole (an input cannot wrap it). */
+export async function placeholderFits(page: Page, testId: string): Promise<boolean> {
+  return page
+    .getByTestId(testId)
+    .locator('input')
+    .evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const shown = getComputedStyle(input, '::placeholder');
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${shown.fontStyle} ${shown.fontWeight} ${shown.fontSize} ${shown.fontFamily}`;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return context.measureText(input.placeholder).width <= room;
+    });
 }

@@ -46,6 +46,11 @@ export class PagedList<T> {
 
   private generation = 0;
 
+  /** The message line holds the first page's word on an empty list (no fault of the user's), not a failure. */
+  get emptyNotice(): boolean {
+    return this.items.length === 0 && this.errorMsg !== false && this.errorMsg === this.lastMsg;
+  }
+
   constructor(private readonly options: PagedListOptions) {}
 
   firstLoad(): void {

@@ -118,7 +118,7 @@ export class IonicDialogs implements DialogsPort {
     if (this.toastShown === text) return;
     this.toastShown = text;
     void toastController
-      .create({ message: text, duration: 3500, position: 'bottom', cssClass: 'app-toast' })
+      .create({ message: text, duration: 3500, position: 'bottom', positionAnchor: shownFooter(), cssClass: 'app-toast' })
       .then(async (toast) => {
         await toast.present();
         await toast.onDidDismiss();
@@ -128,6 +128,12 @@ export class IonicDialogs implements DialogsPort {
         if (this.toastShown === text) this.toastShown = undefined;
       });
   }
+}
+
+/** The footer of the screen in view, if it has one: a toast over it would hide the chat's input or the dashboard's contact button. */
+function shownFooter(): HTMLElement | undefined {
+  const footers = Array.from(document.querySelectorAll<HTMLElement>('ion-footer'));
+  return footers.reverse().find((footer) => footer.offsetParent !== null && footer.closest('.ion-page-hidden') === null);
 }
 
 /** Drafts in sessionStorage: one tab's, so a reload keeps them and a new tab starts clean. */

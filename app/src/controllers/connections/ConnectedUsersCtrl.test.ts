@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext, settle } from '../../testing/fakes';
 import { ConnectedUsersCtrl } from './ConnectedUsersCtrl';
 
@@ -64,6 +65,16 @@ describe('ConnectedUsersCtrl', () => {
     });
   });
 
+  it.each([
+    ['a first page', (ctl: ConnectedUsersCtrl) => ctl.loadfunction()],
+    ['the next page', (ctl: ConnectedUsersCtrl) => ctl.loadMore()],
+  ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+    const { ctx, ctl } = loaded();
+    load(ctl);
+    ctx.api.last().fail();
+    expect([ctl.users.length, ctl.emptyText, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, undefined, false, [UNREACHABLE_TEXT]]);
+  });
+
   describe('the autocomplete', () => {
     it('searches the typed text without page or order, and the list by the pick’s first name', () => {
       const { ctx, ctl } = loaded();
@@ -118,11 +129,12 @@ describe('ConnectedUsersCtrl', () => {
       expect(ctl.errorMsg).toBe('You are not connected with this user.');
     });
 
-    it('keeps the row when the request fails', async () => {
+    it('keeps the row and says the service could not be reached when the request fails', async () => {
       const { ctx, ctl } = await confirmed(true);
       ctx.api.last().fail();
       expect(ctl.isShown(ctl.users[0]!)).toBe(true);
       expect(ctx.overlay.shown).toBe(false);
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
     });
   });
 

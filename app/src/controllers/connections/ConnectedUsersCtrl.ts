@@ -5,6 +5,7 @@ import type { UserListRecord } from '../../core/records';
 import type { ScreenParams } from '../../navigation/screens';
 import { Autocomplete, NETWORK_FAILURE } from '../../core/autocomplete';
 import { isOk, resetCounter, type CounterKey } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { PagedList, listHasItems } from '../../core/paged';
 import { enterScreen } from '../../core/screen';
 import { rowKey } from './shared';
@@ -54,6 +55,7 @@ export class ConnectedUsersCtrl implements Controller {
       path: 'users/get_connected_users',
       request: (offset) => this.request(offset, this.filter.OderBy ?? '', this.filter.autoSearch ?? ''),
       accepts: listHasItems(),
+      failed: () => tellUnreachable(ctx),
     });
     this.search = new Autocomplete<UserListRecord>({
       api: ctx.api,
@@ -175,7 +177,11 @@ export class ConnectedUsersCtrl implements Controller {
         }
         ctx.overlay.hide();
       },
-      () => ctx.overlay.hide(),
+      () => {
+        // the row stays, so the user can try again
+        ctx.overlay.hide();
+        tellUnreachable(ctx);
+      },
     );
   }
 

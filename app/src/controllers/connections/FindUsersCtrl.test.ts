@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext, settle } from '../../testing/fakes';
 import { FindUsersCtrl } from './FindUsersCtrl';
 
@@ -143,7 +144,7 @@ describe('FindUsersCtrl', () => {
       expect(ctx.overlay.shown).toBe(false);
     });
 
-    it('keeps the control and shows the msg of a refusal; keeps it silently when the request fails', () => {
+    it('keeps the control and shows the msg of a refusal; keeps it and says the service could not be reached when the request fails', () => {
       const { ctx, ctl } = loaded();
       ctl.connectToUser(ctl.users[0]!);
       ctx.api.last().succeed({ status: false, msg: 'A connection request between you is already waiting for an answer.' });
@@ -152,6 +153,7 @@ describe('FindUsersCtrl', () => {
       ctx.api.last().fail();
       expect(ctl.canConnect(ctl.users[0]!)).toBe(true);
       expect(ctx.overlay.shown).toBe(false);
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
     });
 
     it('shows again after a reload, from the fresh list', () => {
@@ -170,6 +172,17 @@ describe('FindUsersCtrl', () => {
   ])('labels the rows by role for role %s', (role, labels) => {
     const { ctl } = loaded(role, [user('1', { Role: '1' }), user('2', { Role: 2 }), user('3', { Role: '3' })]);
     expect(ctl.users.map((u) => ctl.roleLabel(u))).toEqual(labels);
+  });
+
+  it.each([
+    ['a first page', (ctl: FindUsersCtrl) => ctl.loadfunction()],
+    ['the next page', (ctl: FindUsersCtrl) => ctl.loadMore()],
+  ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+    const { ctx, ctl } = loaded();
+    load(ctl);
+    ctx.api.last().fail();
+    expect(ctl.users).toHaveLength(2);
+    expect([ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([false, false, [UNREACHABLE_TEXT]]);
   });
 
   it('empties the list and shows msg when the first page is refused', () => {

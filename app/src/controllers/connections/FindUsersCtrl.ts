@@ -5,6 +5,7 @@ import type { UserListRecord } from '../../core/records';
 import type { ScreenParams } from '../../navigation/screens';
 import { Autocomplete, NETWORK_FAILURE } from '../../core/autocomplete';
 import { isOk } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { PagedList } from '../../core/paged';
 import { enterScreen } from '../../core/screen';
 import { roleHomeScreen } from '../../navigation/navigator';
@@ -43,6 +44,7 @@ export class FindUsersCtrl implements Controller {
       overlay: ctx.overlay,
       path: 'users/get_user_by_role',
       request: (offset) => this.request(offset, this.data.autoSearch),
+      failed: () => tellUnreachable(ctx),
     });
     this.search = new Autocomplete<UserListRecord>({
       api: ctx.api,
@@ -158,7 +160,11 @@ export class FindUsersCtrl implements Controller {
         }
         ctx.overlay.hide();
       },
-      () => ctx.overlay.hide(),
+      () => {
+        // the connect control stays, so the user can ask again
+        ctx.overlay.hide();
+        tellUnreachable(ctx);
+      },
     );
   }
 

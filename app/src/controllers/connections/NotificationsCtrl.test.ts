@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext } from '../../testing/fakes';
 import { NotificationsCtrl } from './NotificationsCtrl';
 
@@ -30,7 +31,7 @@ function loaded(rows = [entry('1'), entry('2')]) {
 
 describe('NotificationsCtrl', () => {
   describe('on entry', () => {
-    it('zeroes the counter before asking for page 1, and keeps it zero when the list fails', () => {
+    it('zeroes the counter before asking for page 1, and keeps it zero when the list fails, saying so', () => {
       const { ctx, ctl } = open();
       expect(ctx.store.get('NotificationCount')).toBe('0');
       expect(ctx.api.last().body).toEqual({ User_Id: '5', offset: 1 });
@@ -38,6 +39,7 @@ describe('NotificationsCtrl', () => {
       expect(ctx.store.get('NotificationCount')).toBe('0');
       expect(ctx.overlay.shown).toBe(false);
       expect(ctl.errorMsg).toBe(false);
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
     });
 
     it('marks the menu’s Notifications entry', () => {
@@ -60,7 +62,7 @@ describe('NotificationsCtrl', () => {
   it('shows the list’s msg when it has no entries', () => {
     const { ctx, ctl } = open();
     ctx.api.last().succeed({ status: true, msg: 'You have no notifications yet.', data: [] });
-    expect(ctl).toMatchObject({ notifications: [], errorMsg: 'You have no notifications yet.', canLoadMore: false });
+    expect(ctl).toMatchObject({ notifications: [], errorMsg: 'You have no notifications yet.', canLoadMore: false, emptyNotice: true });
   });
 
   it('writes a row as the name with the role in parentheses, directly followed by the text', () => {
@@ -139,7 +141,16 @@ describe('NotificationsCtrl', () => {
       expect(ctl.errorMsg).toBe('something went wrong.');
       expect(ctl.canAnswer(ctl.notifications[0]!)).toBe(true);
       expect(ctl.canLoadMore).toBe(true);
+      // its own text says it: no note besides
+      expect(ctx.dialogs.toasts).toEqual([]);
     });
+  });
+
+  it('keeps the list and says the service could not be reached when the next page fails', () => {
+    const { ctx, ctl } = loaded();
+    ctl.loadMoreNotification();
+    ctx.api.last().fail();
+    expect([ctl.notifications.length, ctx.dialogs.toasts]).toEqual([2, [UNREACHABLE_TEXT]]);
   });
 
   it('appends the next page and stops at an empty one', () => {

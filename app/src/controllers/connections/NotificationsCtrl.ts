@@ -4,6 +4,7 @@ import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import type { NotificationRecord } from '../../core/records';
 import type { ScreenParams } from '../../navigation/screens';
 import { isOk, resetCounter } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { PagedList, listHasItems } from '../../core/paged';
 import { enterScreen } from '../../core/screen';
 import { roleHomeScreen } from '../../navigation/navigator';
@@ -32,6 +33,7 @@ export class NotificationsCtrl implements Controller {
       path: 'chat/notficationData',
       request: (offset) => ({ User_Id: this.User_Id, offset }),
       accepts: listHasItems(),
+      failed: () => tellUnreachable(ctx),
     });
     this.list.errorMsg = false;
   }
@@ -47,6 +49,9 @@ export class NotificationsCtrl implements Controller {
   }
   get errorMsg(): string | false | undefined {
     return this.list.errorMsg;
+  }
+  get emptyNotice(): boolean {
+    return this.list.emptyNotice;
   }
   set errorMsg(value: string | false | undefined) {
     this.list.errorMsg = value;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext, type FakeContext } from '../../testing/fakes';
 import type { MessageRecord } from '../../core/records';
 import { ChatCtrl, chatTitle } from './ChatCtrl';
@@ -108,6 +109,22 @@ describe('ChatCtrl', () => {
       expect(ctl.Last_Id).toBe('12');
     });
 
+    it('says once that the service could not be reached, however many fetches fail, until one is answered', () => {
+      const { ctx, ctl } = open({}, { MessageCount: '1' });
+      ctx.api.last().fail();
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+      for (let i = 0; i < 3; i++) {
+        ctx.clock.advance(2000);
+        ctx.api.last().fail();
+      }
+      expect([ctx.dialogs.toasts.length, ctl.mychat]).toEqual([1, []]);
+      ctx.clock.advance(2000);
+      ctx.api.last().succeed(page(15));
+      ctx.clock.advance(2000);
+      ctx.api.last().fail();
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+    });
+
     it('stops when the screen is left', () => {
       const { ctx, ctl } = opened(page(1), { MessageCount: '3' });
       ctl.leave();
@@ -140,12 +157,15 @@ describe('ChatCtrl', () => {
       expect(ctx.device).not.toContain('scrollToBottom');
     });
 
-    it('that fails only ends the pull indicator', () => {
+    it('that fails ends the pull indicator and says the service could not be reached, each time', () => {
       const { ctx, ctl } = opened();
       let ended = 0;
-      ctl.loadMore(() => ended++);
-      ctx.api.last().fail();
-      expect([ended, ctl.Isscroll, shown(ctl)]).toEqual([1, true, ['15', '14', '13']]);
+      for (let i = 0; i < 2; i++) {
+        ctl.loadMore(() => ended++);
+        ctx.api.last().fail();
+      }
+      expect([ended, ctl.Isscroll, shown(ctl)]).toEqual([2, true, ['15', '14', '13']]);
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
     });
   });
 
@@ -191,6 +211,8 @@ describe('ChatCtrl', () => {
       answer(ctx);
       expect([ctl.data.ChatKeyword, ctl.sendError]).toEqual(['On my way', said]);
       expect(shown(ctl)).toEqual(['15', '14', '13']);
+      // its own line says it: no note besides
+      expect(ctx.dialogs.toasts).toEqual([]);
     });
 
     it.each([
@@ -201,6 +223,43 @@ describe('ChatCtrl', () => {
       const { ctx, ctl } = opened();
       act(ctl);
       expect(ctx.api.paths()).not.toContain('chat/send');
+    });
+  });
+
+  describe('the text being typed', () => {
+    it('is there again in the same conversation after a reload, until sent, and in no other', () => {
+      const { ctx, ctl } = opened();
+      ctl.typed('On my');
+      const again = new ChatCtrl(ctx, PARAMS);
+      again.enter();
+      expect(again.data.ChatKeyword).toBe('On my');
+      const other = new ChatCtrl(ctx, { ...PARAMS, thread_id: '32' });
+      other.enter();
+      expect(other.data.ChatKeyword).toBeUndefined();
+
+      again.submitChat();
+      ctx.api.last('chat/send').fail();
+      // put back, so kept again
+      const afterFailure = new ChatCtrl(ctx, PARAMS);
+      afterFailure.enter();
+      expect(afterFailure.data.ChatKeyword).toBe('On my');
+      afterFailure.submitChat();
+      ctx.api.last('chat/send').succeed({ status: true });
+      const afterSend = new ChatCtrl(ctx, PARAMS);
+      afterSend.enter();
+      expect(afterSend.data.ChatKeyword).toBeUndefined();
+    });
+
+    it('is not shown in a read-only input', () => {
+      const { ctx, ctl } = opened();
+      ctl.typed('Lost cause');
+      const archived = new ChatCtrl(ctx, { ...PARAMS, Acrhive: '1' });
+      archived.enter();
+      expect(archived.data.ChatKeyword).toBeUndefined();
+      const disconnected = new ChatCtrl(ctx, PARAMS);
+      disconnected.enter();
+      ctx.api.last('chat/get_messages').succeed({ ...page(15), connected: false });
+      expect([disconnected.data.ChatKeyword, disconnected.chatBox]).toEqual(['', false]);
     });
   });
 

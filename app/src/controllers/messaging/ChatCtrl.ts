@@ -3,6 +3,7 @@
 // messages newest first; the view shows it reversed.
 import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import { isAboveZero, isOk } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { hasItems } from '../../core/paged';
 import type { MessageRecord } from '../../core/records';
 import { enterScreen } from '../../core/screen';
@@ -48,6 +49,10 @@ export class ChatCtrl implements Controller {
   private fetching = false;
   /** A fetch was asked for while one was out (after a send): run it once that one ends. */
   private fetchAgain = false;
+  /** The poll would say it every 2000 ms: an unanswered fetch is told once until one is answered again. */
+  private toldUnreachable = false;
+  /** Where the text being typed is kept, one per conversation, so that a reload loses none of it. */
+  private readonly draftKey: string;
 
   constructor(ctx: AppContext, params: ScreenParams) {
     this.ctx = ctx;
@@ -56,6 +61,7 @@ export class ChatCtrl implements Controller {
     this.thread_type = params.thread_type ?? '';
     this.toUserName = chatTitle(params.to_user ?? '');
     this.archived = text(params.Acrhive) === '1';
+    this.draftKey = `chat:${this.thread_type}:${this.thread_id}:${this.sent_to}`;
   }
 
   enter(): void {
@@ -66,6 +72,8 @@ export class ChatCtrl implements Controller {
       this.chatBox = false;
       this.box_msg = 'This thread has been deleted';
     }
+    const kept = this.ctx.drafts.read(this.draftKey)?.ChatKeyword;
+    if (this.chatBox && kept && !this.data.ChatKeyword) this.data.ChatKeyword = kept;
     this.GetMessge(true);
     this.StartInterval();
   }
@@ -116,10 +124,15 @@ export class ChatCtrl implements Controller {
         Thread_Type: this.thread_type,
       },
       (answer) => {
+        this.toldUnreachable = false;
         this.takeNewer(answer, first);
         done();
       },
-      done,
+      () => {
+        if (!this.toldUnreachable) tellUnreachable(this.ctx);
+        this.toldUnreachable = true;
+        done();
+      },
     );
   }
 
@@ -129,6 +142,8 @@ export class ChatCtrl implements Controller {
     if (!answer.connected) {
       this.chatBox = false;
       this.box_msg = 'This user has been disconnected!';
+      // the read-only input shows why, not a draft that cannot be sent
+      this.data.ChatKeyword = '';
     }
     const fresh = this.unheld(records as MessageRecord[]);
     // The page comes newest first: in front of what is held, it keeps the list newest first.
@@ -181,13 +196,23 @@ export class ChatCtrl implements Controller {
         }
         finished();
       },
-      finished,
+      () => {
+        // asked for by the user's pull: said every time
+        tellUnreachable(this.ctx);
+        finished();
+      },
     );
   }
 
   /** The input's text as the user types it. */
   typed(value: unknown): void {
-    this.data.ChatKeyword = text(value);
+    this.setText(text(value));
+  }
+
+  private setText(value: string): void {
+    this.data.ChatKeyword = value;
+    if (value === '') this.ctx.drafts.remove(this.draftKey);
+    else this.ctx.drafts.write(this.draftKey, { ChatKeyword: value });
   }
 
   submitChat(): void {
@@ -195,11 +220,11 @@ export class ChatCtrl implements Controller {
     if (!this.chatBox) return;
     const message = this.data.ChatKeyword;
     if (message === undefined || message.trim() === '') return;
-    this.data.ChatKeyword = '';
+    this.setText('');
     this.sendError = '';
     const putBack = (msg: string) => {
       // the typed text is not lost: back into the input, unless something new was typed meanwhile
-      if (!this.data.ChatKeyword) this.data.ChatKeyword = message;
+      if (!this.data.ChatKeyword) this.setText(message);
       this.sendError = msg ? `${NOT_SENT} ${msg}` : NOT_SENT;
     };
     ctx.api.post<ApiResponse>(

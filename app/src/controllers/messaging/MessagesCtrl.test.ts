@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext, type FakeContext } from '../../testing/fakes';
 import type { ThreadRecord } from '../../core/records';
 import { CREATE_FAILED, MessagesCtrl } from './MessagesCtrl';
@@ -78,10 +79,20 @@ describe('MessagesCtrl', () => {
       expect(ctl.users.map((t) => t.Thread)).toEqual(['31', '77', '40']);
     });
 
+    it.each([
+      ['a first page', (ctl: MessagesCtrl) => ctl.loadfunction()],
+      ['the next page', (ctl: MessagesCtrl) => ctl.loadMore()],
+    ])('stays as it is and says the service could not be reached when %s fails', (_case, load) => {
+      const { ctx, ctl } = listed();
+      load(ctl);
+      ctx.api.last().fail();
+      expect([ctl.users.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [UNREACHABLE_TEXT]]);
+    });
+
     it('without threads shows the service’s msg', () => {
       const { ctx, ctl } = open();
       ctx.api.last().succeed({ status: false, msg: 'You have no messages yet.', messages: [] });
-      expect([ctl.users, ctl.errorMsg, ctl.canLoadMore]).toEqual([[], 'You have no messages yet.', false]);
+      expect([ctl.users, ctl.errorMsg, ctl.canLoadMore, ctl.emptyNotice]).toEqual([[], 'You have no messages yet.', false, true]);
     });
 
     it('names the recipient of a message the user sent, and the sender with his count otherwise', () => {
@@ -135,12 +146,13 @@ describe('MessagesCtrl', () => {
     it.each([
       ['refused', { status: false, msg: 'Only the one who started this conversation can archive it.' }, 'Only the one who started this conversation can archive it.'],
       ['failed', undefined, false],
-    ])('that is %s leaves the row', (_case, answer, errorMsg) => {
+    ])('that is %s leaves the row and says why', (_case, answer, errorMsg) => {
       const { ctx, ctl } = listed();
       ctl.Archive(mine);
       if (answer) ctx.api.last().succeed(answer);
       else ctx.api.last().fail();
       expect([ctl.isFading(mine), ctl.errorMsg, ctx.overlay.shown]).toEqual([false, errorMsg, false]);
+      expect(ctx.dialogs.toasts).toEqual(answer ? [] : [UNREACHABLE_TEXT]);
     });
   });
 
@@ -164,11 +176,15 @@ describe('MessagesCtrl', () => {
       expect(ctl.recipients.suggestions.map((s) => s.User_Id)).toEqual(['7']);
     });
 
-    it('says that the network could not be reached when a search fails', () => {
+    it('says that the network could not be reached when a search fails, over the composer too', () => {
       const { ctx, ctl } = listed();
       ctl.AutocompleteArr('an');
       search(ctx).fail();
-      expect([ctl.recipients.suggestions, ctl.errorMsg]).toEqual([[], 'Could not connect to network.']);
+      expect([ctl.recipients.suggestions, ctl.errorMsg, ctx.dialogs.toasts]).toEqual([[], 'Could not connect to network.', []]);
+      ctl.add_new_thread();
+      ctl.AutocompleteArr('an');
+      search(ctx).fail();
+      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
     });
 
     it('takes a pick as the recipient and reloads the list behind it; removing it asks for one again', () => {
@@ -233,6 +249,18 @@ describe('MessagesCtrl', () => {
         expect(ctx.api.paths()).not.toContain('chat/create_thread');
       });
 
+      it('by Enter goes out only while Send Message is enabled', () => {
+        const { ctx, ctl } = listed();
+        ctl.itemsClicked({ User_Id: '7' });
+        ctl.form.input('Subject', 'Wrench');
+        ctl.submit();
+        expect(ctx.api.paths()).not.toContain('chat/create_thread');
+        expect(ctl.messageError).toBeUndefined();
+        ctl.form.input('Message', 'Still needed?');
+        ctl.submit();
+        expect(ctx.api.last().path).toBe('chat/create_thread');
+      });
+
       it('creates the thread under "Please Wait..", then closes the composer and loads the screen afresh', () => {
         const { ctx, ctl } = filled();
         expect(ctx.overlay.caption).toBe('Please Wait..');
@@ -250,6 +278,58 @@ describe('MessagesCtrl', () => {
         answer(ctx);
         expect([ctl.composerOpen, ctl.messageError, ctl.data.Subject, ctx.overlay.shown, ctx.nav.events]).toEqual([true, said, 'Wrench', false, []]);
       });
+    });
+  });
+
+  describe('a half-filled composer', () => {
+    /** The page reloaded: a new screen on the same tab's drafts. */
+    function reopened(ctx: FakeContext) {
+      const again = fakeContext({ User_Id: '3', User_Role: '3' });
+      again.drafts = ctx.drafts;
+      const ctl = new MessagesCtrl(again, {});
+      ctl.enter();
+      return { ctx: again, ctl };
+    }
+
+    function typed() {
+      const o = listed();
+      o.ctl.add_new_thread();
+      o.ctl.itemsClicked({ User_Id: '7', User_Full_Name: 'Ann Lee' });
+      o.ctl.form.input('Subject', 'Wrench');
+      o.ctl.form.input('Message', 'Still needed?');
+      return o;
+    }
+
+    it('comes back after a reload with its recipient, subject and message, asking for nothing more', () => {
+      const again = reopened(typed().ctx);
+      expect([again.ctl.data, again.ctl.recipients.picked?.User_Full_Name, again.ctl.canSend()]).toEqual([
+        { To: '7', Subject: 'Wrench', Message: 'Still needed?' },
+        'Ann Lee',
+        true,
+      ]);
+      expect(again.ctx.api.paths()).toEqual(['chat/ajaxMessages']);
+    });
+
+    it('forgets a recipient that was removed', () => {
+      const o = typed();
+      o.ctl.RemovedClicked();
+      expect(reopened(o.ctx).ctl.recipients.picked).toBeUndefined();
+    });
+
+    it.each([
+      ['dropped once the thread is made', (c: FakeContext) => c.api.last().succeed({ status: true }), undefined],
+      ['kept when the creation fails', (c: FakeContext) => c.api.last().fail(), 'Wrench'],
+    ])('is %s', (_case, answer, subject) => {
+      const o = typed();
+      o.ctl.send_message();
+      answer(o.ctx);
+      expect(reopened(o.ctx).ctl.data.Subject).toBe(subject);
+    });
+
+    it('is dropped once the screen is left', () => {
+      const o = typed();
+      o.ctl.leave();
+      expect(reopened(o.ctx).ctl.data).toEqual({});
     });
   });
 });

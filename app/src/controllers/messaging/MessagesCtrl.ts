@@ -3,13 +3,14 @@
 import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import { Autocomplete, NETWORK_FAILURE } from '../../core/autocomplete';
 import { isOk, resetCounter } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { hasItems, listHasItems, PagedList } from '../../core/paged';
 import type { ThreadRecord, UserListRecord } from '../../core/records';
 import { enterScreen } from '../../core/screen';
 import type { ScreenParams } from '../../navigation/screens';
 import type { TimerHandle } from '../../platform/ports';
 import { firstChars, matchByField } from '../../ui/format';
-import { Form } from '../../ui/forms';
+import { draftIn, Form, type FormDraft } from '../../ui/forms';
 
 export const FADE_MS = 1000;
 export const SUBJECT_MAX = 100;
@@ -48,6 +49,8 @@ export class MessagesCtrl implements Controller {
   /** Grows each time the composer is opened, so its view is built afresh. */
   composerSerial = 0;
   private toEdited = false;
+  /** The picked recipient, kept beside the form's draft so that a reload loses no part of it. */
+  private toDraft: FormDraft;
 
   /** Rows fading out after their archive, and those gone from view. */
   fading: Record<string, boolean> = {};
@@ -64,7 +67,9 @@ export class MessagesCtrl implements Controller {
         Message: { required: true, placeholder: 'Message' },
       },
       this.data,
+      draftIn(ctx.drafts, 'add_new_thread'),
     );
+    this.toDraft = draftIn(ctx.drafts, 'add_new_thread:to');
   }
 
   // Made on entry, on the view's proxy, so that what their continuations write shows on screen.
@@ -77,6 +82,7 @@ export class MessagesCtrl implements Controller {
       request: (offset) => ({ User_Id: this.user_id, offset, archive: this.archive }),
       accepts: listHasItems('messages'),
       itemsOf: (answer) => answer.messages,
+      failed: () => tellUnreachable(ctx),
     });
     this.recipients = new Autocomplete<UserListRecord>({
       api: ctx.api,
@@ -93,6 +99,8 @@ export class MessagesCtrl implements Controller {
       suggestionsOf: (answer) => (hasItems(answer?.data) ? matchByField(answer.data as UserListRecord[], 'connected', 'accepted') : []),
       onFailure: () => {
         this.list.errorMsg = NETWORK_FAILURE;
+        // the screen's message line lies behind the open composer
+        if (this.composerOpen) tellUnreachable(ctx);
       },
     });
   }
@@ -109,6 +117,9 @@ export class MessagesCtrl implements Controller {
   get errorMsg(): string | false | undefined {
     return this.list.errorMsg;
   }
+  get emptyNotice(): boolean {
+    return this.list.emptyNotice;
+  }
 
   enter(): void {
     const { store } = this.ctx;
@@ -118,12 +129,30 @@ export class MessagesCtrl implements Controller {
     this.user_id = store.get('User_Id');
     this.user_role = store.get('User_Role');
     this.backPage = this.user_role === '3' ? 'truck_owner_home' : 'home';
+    this.restoreComposer();
     this.Chat_Users();
   }
 
   leave(): void {
     for (const timer of this.timers) this.ctx.clock.clear(timer);
     this.timers.clear();
+    this.dropComposerDraft();
+  }
+
+  // What a reload interrupted: the composer opens again on it.
+  private restoreComposer(): void {
+    this.form.restoreDraft();
+    const to = this.toDraft.read();
+    if (to?.To) {
+      this.recipients.pick({ User_Id: to.To, User_Full_Name: to.name ?? '' });
+      this.data.To = to.To;
+      this.toEdited = true;
+    }
+  }
+
+  private dropComposerDraft(): void {
+    this.form.dropDraft();
+    this.toDraft.remove();
   }
 
   Chat_Users(): void {
@@ -216,7 +245,11 @@ export class MessagesCtrl implements Controller {
         }
         ctx.overlay.hide();
       },
-      () => ctx.overlay.hide(),
+      () => {
+        // the row stays, so the user can try again
+        ctx.overlay.hide();
+        tellUnreachable(ctx);
+      },
     );
   }
 
@@ -237,6 +270,7 @@ export class MessagesCtrl implements Controller {
     this.recipients.pick(suggestion);
     this.data.To = text(suggestion.User_Id);
     this.toEdited = true;
+    this.toDraft.write({ To: this.data.To, name: text(suggestion.User_Full_Name) });
     this.loadfunction();
   }
 
@@ -244,6 +278,7 @@ export class MessagesCtrl implements Controller {
     this.recipients.remove();
     this.data.To = '';
     this.toEdited = true;
+    this.toDraft.remove();
     this.loadfunction();
   }
 
@@ -267,6 +302,11 @@ export class MessagesCtrl implements Controller {
     return Boolean(this.data.To) && this.form.isValid();
   }
 
+  /** Enter in the subject: sends only while Send Message is enabled. */
+  submit(): void {
+    if (this.canSend()) this.send_message();
+  }
+
   send_message(): void {
     const { ctx } = this;
     this.messageError = '';
@@ -274,6 +314,7 @@ export class MessagesCtrl implements Controller {
       this.messageError = 'Please select a user';
       return;
     }
+    if (!this.form.isValid()) return;
     ctx.overlay.show('Please Wait..');
     ctx.api.post<ApiResponse>(
       'chat/create_thread',
@@ -287,6 +328,7 @@ export class MessagesCtrl implements Controller {
       (answer) => {
         ctx.overlay.hide();
         if (isOk(answer)) {
+          this.dropComposerDraft();
           this.hideModal();
           ctx.nav.reloadScreen();
           return;

@@ -1,6 +1,6 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { fakeContext, settle } from '../../testing/fakes';
+import { fakeContext, settle, type FakeContext } from '../../testing/fakes';
 import { AddToolCtrl, oneYearLater } from './AddToolCtrl';
 
 const TODAY = Date.parse('2030-05-03T12:00:00Z');
@@ -116,9 +116,9 @@ describe('AddToolCtrl', () => {
       expect([ctl.canSave(), ctl.form.message('Reason_For_Repair')]).toEqual([false, 'Reason for repair is required.']);
     });
 
-    it('is what the keyboard’s submit key follows', () => {
-      const { ctx, ctl } = open('warranty');
-      ctl.submit();
+    it('lets nothing be sent while it is disabled, by Enter or otherwise', () => {
+      const { ctx, ctl } = filled({ Reason_For_Repair: '' });
+      ctl.saveToolToList();
       expect(ctx.api.calls).toEqual([]);
     });
   });
@@ -210,8 +210,57 @@ describe('AddToolCtrl', () => {
       else ctx.api.last().fail();
       expect([ctl.errorMessage, ctl.data, ctl.canSave()]).toEqual([shown, { Date: '05-03-2030' }, false]);
       ctl.saveToolToList();
-      ctl.submit();
       expect(ctx.api.paths()).toEqual(['tools/get_tool_by_id']);
+    });
+  });
+
+  describe('a half-filled form', () => {
+    /** The page reloaded: a new editor on the same tab's drafts. */
+    function reopened(ctx: FakeContext, tool_type: string, tool_id = '') {
+      const again = fakeContext({ User_Id: '5', User_Role: '1' });
+      again.clock.time = TODAY;
+      again.drafts = ctx.drafts;
+      const ctl = new AddToolCtrl(again, { tool_type, tool_id });
+      ctl.enter();
+      return { ctx: again, ctl };
+    }
+
+    it('comes back after a reload, for its own kind only', () => {
+      const { ctx, ctl } = open('needed');
+      ctl.form.input('Description', 'Jack stand');
+      ctl.openDatePicker('date');
+      ctl.pickDate('2030-06-01');
+      expect(reopened(ctx, 'needed').ctl.data).toEqual({ Date: '06-01-2030', Description: 'Jack stand' });
+      expect(reopened(ctx, 'wanted').ctl.data).toEqual({ Date: '05-03-2030' });
+    });
+
+    it('of an edit goes over the loaded record, typed before the reload or while the record was on its way', () => {
+      const { ctx, ctl } = open('needed', '17');
+      ctl.form.input('Description', 'Torque wrench set');
+      ctx.api.last().succeed({ status: true, data: [{ ...record, Description: 'Torque wrench' }] });
+      expect(ctl.data).toMatchObject({ Id: '17', Description: 'Torque wrench set', Date: '06-01-2030' });
+      const again = reopened(ctx, 'needed', '17');
+      again.ctx.api.last().succeed({ status: true, data: [{ ...record, Description: 'Torque wrench' }] });
+      expect(again.ctl.data.Description).toBe('Torque wrench set');
+      const other = reopened(ctx, 'needed', '18');
+      other.ctx.api.last().succeed({ status: true, data: [{ ...record, Id: '18', Description: 'Torque wrench' }] });
+      expect(other.ctl.data.Description).toBe('Torque wrench');
+    });
+
+    it.each([
+      ['dropped once the editor is left', (s: ReturnType<typeof open>) => s.ctl.leave(), undefined],
+      [
+        'dropped once the save succeeds',
+        (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().succeed({ status: true, msg: 'Saved' })),
+        undefined,
+      ],
+      ['kept when the save is refused', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().succeed({ status: false, msg: 'No' })), 'x'],
+      ['kept when the save fails', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().fail()), 'x'],
+    ])('is %s', (_case, end, kept) => {
+      const s = open();
+      s.ctl.form.input('Description', 'x');
+      end(s);
+      expect(reopened(s.ctx, 'needed').ctl.data.Description).toBe(kept);
     });
   });
 });

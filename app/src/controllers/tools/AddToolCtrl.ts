@@ -6,7 +6,7 @@ import type { ToolRecord } from '../../core/records';
 import type { ScreenParams } from '../../navigation/screens';
 import { isOk } from '../../core/counters';
 import { enterScreen } from '../../core/screen';
-import { Form, type FieldSpecs } from '../../ui/forms';
+import { draftIn, Form, type FieldSpecs } from '../../ui/forms';
 import { kindWord, text, toolKind, type ToolKind } from './shared';
 
 /** Days as the form holds and sends them. */
@@ -45,8 +45,9 @@ function dayOrder(value: unknown): number | undefined {
   return isValid(day) ? day.getFullYear() * 10_000 + (day.getMonth() + 1) * 100 + day.getDate() : undefined;
 }
 
+// The date is a field too, not to be checked but to be kept in the draft once picked.
 function plainFields(kind: ToolKind): FieldSpecs {
-  return { Description: { placeholder: `Description of ${kind} tools` } };
+  return { Description: { placeholder: `Description of ${kind} tools` }, Date: { placeholder: 'Date' } };
 }
 
 const WARRANTY_FIELDS: FieldSpecs = {
@@ -98,11 +99,16 @@ export class AddToolCtrl implements Controller {
     enterScreen(this.ctx, { drag: true });
     this.data = { Date: format(this.today(), FORM_DAY) };
     this.errorMessage = '';
-    this.form = new Form(this.isWarranty ? WARRANTY_FIELDS : plainFields(this.ToolType), this.data);
+    // One draft per kind and request: a reload keeps what was typed, leaving the editor drops it.
+    const draft = draftIn(this.ctx.drafts, `add_tool:${this.ToolType}:${this.toolId}`);
+    this.form = new Form(this.isWarranty ? WARRANTY_FIELDS : plainFields(this.ToolType), this.data, draft);
     if (this.editing) this.load();
+    else this.form.restoreDraft();
   }
 
-  leave(): void {}
+  leave(): void {
+    this.form.dropDraft();
+  }
 
   private today(): Date {
     return new Date(this.ctx.clock.now());
@@ -120,6 +126,8 @@ export class AddToolCtrl implements Controller {
         if (record) {
           this.data = record;
           this.form.attach(this.data);
+          // what was typed, before a reload or while the record was on its way, goes over it
+          this.form.restoreDraft();
           this.loaded = true;
         } else {
           this.errorMessage = `${text(answer?.msg)}.`;
@@ -141,11 +149,6 @@ export class AddToolCtrl implements Controller {
   canSave(): boolean {
     if (this.editing && !this.loaded) return false;
     return !this.isWarranty || this.form.isValid();
-  }
-
-  /** The keyboard's submit key acts as the save button, while it is enabled. */
-  submit(): void {
-    if (this.canSave()) this.saveToolToList();
   }
 
   openDatePicker(which: string): void {
@@ -172,9 +175,10 @@ export class AddToolCtrl implements Controller {
     this.picker = undefined;
   }
 
+  /** The save button, and Enter in a field: nothing is sent while the button is disabled. */
   saveToolToList(): void {
     const { ctx } = this;
-    if (this.editing && !this.loaded) return;
+    if (!this.canSave()) return;
     this.data.User_Id = ctx.store.get('User_Id');
     this.data.User_Role = ctx.store.get('User_Role');
     this.data.Type = this.ToolType;
@@ -196,6 +200,7 @@ export class AddToolCtrl implements Controller {
       (answer) => {
         this.errorMessage = '';
         if (isOk(answer)) {
+          this.form.dropDraft();
           void ctx.dialogs.alert(text(answer.msg)).then(() => this.goBack());
         } else {
           this.errorMessage = `${text(answer?.msg)}.`;

@@ -1,5 +1,6 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext } from '../../testing/fakes';
 import { ConnectedToolsCtrl } from './ConnectedToolsCtrl';
 
@@ -66,6 +67,17 @@ describe('ConnectedToolsCtrl', () => {
       const { ctx, ctl } = open();
       ctx.api.last().succeed(answer);
       expect([ctl.users, ctl.errorMsg, ctl.listIsEmpty, ctl.canLoadMore]).toEqual([[], errorMsg, empty, false]);
+    });
+
+    it.each([
+      ['a first page', (ctl: ConnectedToolsCtrl) => ctl.loadfunction()],
+      ['the next page', (ctl: ConnectedToolsCtrl) => ctl.loadMore()],
+    ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+      const { ctx, ctl } = open();
+      ctx.api.last().succeed({ status: true, data: [row('1')] });
+      load(ctl);
+      ctx.api.last().fail();
+      expect([ctl.users.length, ctl.errorMsg, ctl.listIsEmpty, ctx.dialogs.toasts]).toEqual([1, false, false, [UNREACHABLE_TEXT]]);
     });
 
     it.each([

@@ -5,6 +5,7 @@ import type { ToolRecord } from '../../core/records';
 import type { ScreenParams } from '../../navigation/screens';
 import { Autocomplete, NETWORK_FAILURE } from '../../core/autocomplete';
 import { resetCounter, type CounterKey } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { PagedList, listHasItems } from '../../core/paged';
 import { enterScreen } from '../../core/screen';
 import { createdAt, cut, text, toolChat } from './shared';
@@ -58,6 +59,7 @@ export class ConnectedToolsCtrl implements Controller {
         is_tool: true,
       }),
       accepts: listHasItems(),
+      failed: () => tellUnreachable(ctx),
     });
     this.search = this.ownerSearch();
   }

@@ -1,5 +1,6 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../core/overlay';
 import { fakeContext } from '../../testing/fakes';
 import { ToolCtl } from './ToolCtl';
 
@@ -54,6 +55,16 @@ describe('ToolCtl', () => {
       ctx.api.last().succeed({ status: false, data: [] });
       expect(ctl.tools.map((t) => t.Id)).toEqual(['1', '2', '3']);
       expect([finished, ctl.offset, ctl.canLoadMore]).toEqual([1, 3, false]);
+    });
+
+    it.each([
+      ['a first page', (ctl: ToolCtl) => ctl.getTool()],
+      ['the next page', (ctl: ToolCtl) => ctl.loadMore()],
+    ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+      const { ctx, ctl } = loaded('1', '2');
+      load(ctl);
+      ctx.api.last().fail();
+      expect([ctl.tools.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [UNREACHABLE_TEXT]]);
     });
 
     it('shows a refusal’s msg as it is, with an empty list', () => {

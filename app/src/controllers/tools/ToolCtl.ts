@@ -4,6 +4,7 @@ import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import type { ToolRecord } from '../../core/records';
 import type { ScreenParams } from '../../navigation/screens';
 import { isOk } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { PagedList } from '../../core/paged';
 import { enterScreen } from '../../core/screen';
 import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from './shared';
@@ -29,6 +30,7 @@ export class ToolCtl implements Controller {
       overlay: ctx.overlay,
       path: 'tools/tool_list',
       request: (offset) => ({ User_Id: this.user_id, offset, type: this.ToolType }),
+      failed: () => tellUnreachable(ctx),
     });
   }
 
@@ -48,9 +50,8 @@ export class ToolCtl implements Controller {
     this.list.errorMsg = value;
   }
 
-  /** The message line holds the first page's word on an empty list (no fault of the user's). */
   get emptyNotice(): boolean {
-    return this.list.items.length === 0 && this.list.errorMsg !== false && this.list.errorMsg === this.list.lastMsg;
+    return this.list.emptyNotice;
   }
 
   get title(): string {

@@ -4,6 +4,7 @@ import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import type { ToolRecord, UserRecord } from '../../core/records';
 import type { ScreenParams } from '../../navigation/screens';
 import { isOk, resetCounter } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import { enterScreen } from '../../core/screen';
 import { capitalize } from '../../ui/format';
 import { createdAt, text, toolChat } from './shared';
@@ -47,7 +48,7 @@ export class ViewToolCtrl implements Controller {
         ctx.overlay.hide();
         this.GetUser(first.User_Id);
       },
-      () => ctx.overlay.hide(),
+      () => this.unanswered(),
     );
   }
 
@@ -67,8 +68,14 @@ export class ViewToolCtrl implements Controller {
         }
         this.ctx.overlay.hide();
       },
-      () => this.ctx.overlay.hide(),
+      () => this.unanswered(),
     );
+  }
+
+  /** A load without an answer: the screen stays as it is, the user learns why. */
+  private unanswered(): void {
+    this.ctx.overlay.hide();
+    tellUnreachable(this.ctx);
   }
 
   get title(): string {
