@@ -1,8 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // brotli and gzip copies beside each file, made once here; the service sends the one asked for
+    compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+  ],
   server: { port: 5173 },
   build: {
     outDir: 'dist',
