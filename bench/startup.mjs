@@ -1,5 +1,5 @@
 // Start-up on a slow phone: this app's first screen against a stock Ionic side-menu app.
-//   node bench/startup.mjs [--runs 7] [--baseline <git revision>] [--no-build]
+//   node bench/startup.mjs [--runs 7] [--baseline <git revision>] [--no-build] [--requests]
 // Builds the app and the service (npm run build) and the yardstick in bench/reference (a side-menu
 // app as Ionic's starter makes it: split pane, a menu of six entries, router outlet, one folder
 // page), serves each through the service the way it is deployed, and loads them one after the
@@ -7,7 +7,8 @@
 // Chromium at 390x844 with the CPU slowed 4x and a slow mobile network (150 ms round trip,
 // 1.6 Mbit/s down, 750 kbit/s up). A load counts as done when the screen's own controls are
 // drawn and visible. With --baseline, the app and service of that revision are built in a
-// temporary folder and measured beside this build, against the same yardstick.
+// temporary folder and measured beside this build, against the same yardstick. --requests lists
+// what the last cold and warm start of each loaded before its first screen.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -27,6 +28,7 @@ const option = (name, fallback) => {
 const runs = Number(option('runs', 7));
 const baseline = option('baseline', undefined);
 const rebuild = !process.argv.includes('--no-build');
+const listRequests = process.argv.includes('--requests');
 
 const CONDITIONS = {
   network: { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
@@ -154,7 +156,9 @@ async function load(context, url, selectors) {
   let clockOffset;
   cdp.on('Network.requestWillBeSent', (e) => {
     clockOffset ??= e.wallTime * 1000 - e.timestamp * 1000;
-    if (!requests.has(e.requestId)) requests.set(e.requestId, { kind: KIND[e.type] ?? 'other', bytes: 0, network: true });
+    if (!requests.has(e.requestId)) {
+      requests.set(e.requestId, { url: e.request.url, kind: KIND[e.type] ?? 'other', bytes: 0, network: true, started: e.timestamp * 1000 });
+    }
   });
   cdp.on('Network.requestServedFromCache', (e) => {
     const request = requests.get(e.requestId);
@@ -180,6 +184,13 @@ async function load(context, url, selectors) {
     pageBytes: sum(before.filter((r) => r.kind !== 'other')),
     requests: before.length,
     fromNetwork: before.filter((r) => r.network).length,
+    list: before.map((r) => ({
+      url: r.url.replace(/^https?:\/\/[^/]+/, ''),
+      bytes: r.bytes,
+      from: Math.round(r.started + clockOffset - navigationStart),
+      to: Math.round(r.finished + clockOffset - navigationStart),
+      network: r.network,
+    })),
   };
   // whatever the app loads or installs once it is up, it may keep for the next start
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
@@ -204,6 +215,13 @@ function summary(label, results) {
     );
   };
   console.log(`${label}\n  cold: ${line('cold')}\n  warm: ${line('warm')}`);
+  if (!listRequests) return;
+  for (const start of ['cold', 'warm']) {
+    console.log(`  the last ${start} start, until its first screen (${Math.round(results.at(-1)[start].ms)} ms):`);
+    for (const r of results.at(-1)[start].list) {
+      console.log(`    ${String(r.from).padStart(5)}-${String(r.to).padEnd(5)} ms ${kb(r.bytes).padStart(9)} ${r.network ? '' : '(cache) '}${r.url}`);
+    }
+  }
 }
 
 const { module: chromiumFinder } = await runnerImport(join(root, 'e2e/support/chromium.ts'), { configFile: false, logLevel: 'silent' });

@@ -19,10 +19,12 @@ import { moduleSetup, platformReady } from './core/startup';
 import { AppMenu } from './navigation/menu';
 import { Navigator } from './navigation/navigator';
 import { createDevicePorts, type BannerSlot } from './platform/index';
+import { preloadDialogs } from './platform/shared';
 import type { DevicePorts } from './platform/ports';
 import { FocusKeeper } from './ui/focus';
 import { createDetectFocus } from './ui/view/detectFocus';
 import { ionicDrawer } from './ui/view/drawer';
+import { firstPageShown } from './ui/view/firstScreen';
 import { CONTEXT_KEY } from './ui/view/useController';
 
 function raw<T extends object>(ports: T): T {
@@ -53,6 +55,8 @@ async function start(): Promise<void> {
   moduleSetup(ctx);
   app.mount('#app');
   void platformReady(ctx);
+  // the pop-ups are the first thing a screen may need beyond itself
+  void firstPageShown.then(preloadDialogs);
 }
 
 void start();
