@@ -5,6 +5,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const require = createRequire(import.meta.url);
 const ionicComponents = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
@@ -95,6 +96,21 @@ export default defineConfig({
   plugins: [
     vue(),
     ...ionicWithItsUsers(),
+    // The browser build's app-shell worker (registered by the app, see platform/web/appShell.ts):
+    // only the built files, index.html included; no API answer, no picture, no other page of the
+    // service. A new build's worker waits until a start hands over to it.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg}'],
+        // hashed files carry their version in their name
+        dontCacheBustURLsMatching: /^assets\//,
+        navigateFallback: null,
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
     // brotli and gzip copies beside each file, made once here; the service sends the one asked for
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],

@@ -192,8 +192,15 @@ async function load(context, url, selectors) {
       network: r.network,
     })),
   };
-  // whatever the app loads or installs once it is up, it may keep for the next start
+  // whatever the app loads or installs once it is up, it may keep for the next start: a repeat
+  // start comes later than the loads of the first one and its service worker's install
   await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
+  await page
+    .evaluate(async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (registration) await navigator.serviceWorker.ready;
+    })
+    .catch(() => undefined);
   await page.close();
   return result;
 }
@@ -224,7 +231,12 @@ function summary(label, results) {
   }
 }
 
+// Vite's runner sets NODE_ENV to development, which would make every build after it, here and in
+// the child processes, a development build
+const nodeEnv = process.env.NODE_ENV;
 const { module: chromiumFinder } = await runnerImport(join(root, 'e2e/support/chromium.ts'), { configFile: false, logLevel: 'silent' });
+if (nodeEnv === undefined) delete process.env.NODE_ENV;
+else process.env.NODE_ENV = nodeEnv;
 const executablePath = chromiumFinder.findChromium();
 if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
 
