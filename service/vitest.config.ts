@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // the attack suite sends thousands of requests in one test; on PostgreSQL that takes seconds
+    testTimeout: 30_000,
   },
 });

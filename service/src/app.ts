@@ -11,13 +11,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sweepExpired } from './auth/expiry.js';
-import { createMemoryRateLimitStore, pluginStore } from './auth/rate-limits.js';
+import { createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { apiRoutes } from './routes/api.js';
 import { resetPageRoutes } from './routes/password.js';
-import { MAX_PICTURE_BYTES, PICTURE_NAME } from './routes/users.js';
+import { importPictureFolder } from './domain/pictures.js';
+import { PICTURE_PREFIX, pictureRoutes } from './routes/pictures.js';
+import { MAX_PICTURE_BYTES } from './routes/users.js';
 import { createServices, type RouteEntry } from './services.js';
 
 export const GENERIC_ERROR = 'Something went wrong on our side. Please try again later.';
@@ -166,6 +168,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors,
     clientErrorHandler,
+    // behind a proxy, the client's own address is what the per-address limits count
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
   });
 
   const services = createServices(config, db, app.log);
@@ -178,13 +182,18 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await sweeping;
+    // events raised by the last requests still go out, on this instance's way out
+    await services.push.settled();
+    await services.fanout.close();
     services.mailer.close();
     await services.passwords.close();
     await db.destroy();
   });
 
   try {
-    mkdirSync(services.pictureDir, { recursive: true });
+    const imported = await importPictureFolder(db, services.pictureDir, config.now);
+    if (imported > 0) app.log.info(`${imported} profile pictures were taken from ${services.pictureDir} into the database`);
+    await services.fanout.start();
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ status: false, msg: 'Not found.' }));
     app.decorateRequest('session', null);
@@ -199,6 +208,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
           url: route.url,
           access: route.config?.access ?? 'verified',
           ownUserId: route.config?.ownUserId !== false,
+          schema: route.schema,
         });
       }
     });
@@ -211,24 +221,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // Answers of the API and files the build left uncompressed; the event stream writes past it.
     await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
     await app.register(cors, { origin: config.corsOrigins, methods: ['POST'] });
-    await app.register(rateLimit, { global: false, store: pluginStore(createMemoryRateLimitStore(config.now)) });
+    // counted in the database, so that every instance on it counts the same tries
+    await app.register(rateLimit, { global: false, store: pluginStore(createDatabaseRateLimitStore(db, config.now)) });
     await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
 
     await app.register(apiRoutes, { prefix: '/dashboard/api', services });
     await app.register(resetPageRoutes, { services });
 
-    await app.register(fastifyStatic, {
-      root: services.pictureDir,
-      prefix: '/dashboard/assets/upload/profile_pictures/',
-      decorateReply: false,
-      index: false,
-      allowedPath: (path) => PICTURE_NAME.test(path.replace(/^\//, '')),
-      setHeaders: (res) => {
-        res.setHeader('x-content-type-options', 'nosniff');
-        // the native app shows them from its own origin
-        res.setHeader('cross-origin-resource-policy', 'cross-origin');
-      },
-    });
+    await app.register(pictureRoutes, { prefix: PICTURE_PREFIX, services });
     if (existsSync(config.appDir)) {
       await appFiles(app, config.appDir);
     } else {

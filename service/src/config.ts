@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/dialect.js';
@@ -44,6 +45,11 @@ export interface Config {
   rateLimit: RateLimitSetting;
   /** a session not used for this many days ends */
   sessionIdleDays: number;
+  /**
+   * the proxies in front (addresses, CIDR ranges, or loopback / linklocal / uniquelocal) whose
+   * X-Forwarded-For names the client; none when absent, and then the connection's address counts
+   */
+  trustProxy?: string[];
   /** how often expired codes, reset links and sessions are purged */
   sweepIntervalMs: number;
   /** the service's clock; injected so expiry can be tested */
@@ -171,6 +177,19 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     windowMs: whole('RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs / 1000, 1, 86_400) * 1000,
   };
 
+  let trustProxy: string[] | undefined;
+  const rawTrust = text('TRUST_PROXY');
+  if (rawTrust !== undefined) {
+    trustProxy = rawTrust
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    const bad = trustProxy.filter((entry) => !isProxyAddress(entry));
+    if (bad.length || trustProxy.length === 0) {
+      problems.push(`TRUST_PROXY must list addresses or ranges like 10.0.0.0/8 or loopback, got "${bad.join('", "') || rawTrust}"`);
+    }
+  }
+
   if (problems.length) throw new ConfigError(problems);
 
   return {
@@ -188,6 +207,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     passwordHashing: DEFAULT_PASSWORD_HASHING,
     rateLimit,
     sessionIdleDays,
+    ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,
     now: () => new Date(),
   };
@@ -195,6 +215,16 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
 
 function isLogLevel(value: string): value is LogLevel {
   return (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+/** An address, an address range in CIDR notation, or one of the named ranges of proxy-addr. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 function isHttpUrl(value: string): boolean {

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifySchema } from 'fastify';
 import countryNames from 'i18n-iso-countries';
 import type { Config } from './config.js';
 import { createCodeService } from './auth/codes.js';
@@ -9,13 +9,14 @@ import { createCodeRepository } from './db/codes.js';
 import { createConnectionRepository } from './db/connections.js';
 import { createCounterRepository } from './db/counters.js';
 import { createPasswordResetRepository } from './db/password-resets.js';
+import { createPictureRepository } from './db/pictures.js';
 import { createSessionRepository } from './db/sessions.js';
 import { createUserRepository } from './db/users.js';
 import { createMailer } from './mail/mailer.js';
 import { createMessageRepository } from './db/messages.js';
 import { createThreadRepository } from './db/threads.js';
 import { createPushDelivery } from './push/delivery.js';
-import { createStreamHub } from './push/hub.js';
+import { createPushStreams } from './push/streams.js';
 import { createOneSignalSender } from './push/onesignal.js';
 
 /** English country names, sorted the way an English reader expects (Åland Islands among the A's). */
@@ -30,7 +31,7 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
   const users = createUserRepository(db);
   const sessions = createSessionRepository(db);
   const counters = createCounterRepository(db);
-  const streams = createStreamHub();
+  const { hub: streams, fanout } = createPushStreams({ db, databaseUrl: config.databaseUrl, sessions, counters, now: config.now, log });
   const { oneSignalAppId, oneSignalApiKey, oneSignalApiUrl } = config.push;
   const oneSignal =
     oneSignalAppId && oneSignalApiKey
@@ -47,7 +48,8 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
     threads: createThreadRepository(db),
     messages: createMessageRepository(db),
     streams,
-    push: createPushDelivery({ counters, users, sessions, hub: streams, oneSignal, log }),
+    fanout,
+    push: createPushDelivery({ counters, users, streams: fanout, oneSignal, log }),
     codes: createCodeService(createCodeRepository(db), config.now),
     passwords: createPasswordHasher(config.passwordHashing),
     mailer: createMailer({
@@ -58,6 +60,8 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
     }),
     countries,
     countrySet: new Set(countries),
+    pictures: createPictureRepository(db),
+    /** where earlier versions kept the pictures as files; taken into the database at start */
     pictureDir: join(config.dataDir, 'profile_pictures'),
   };
 }
@@ -78,4 +82,6 @@ export interface RouteEntry {
   url: string;
   access: 'public' | 'unverified' | 'verified';
   ownUserId: boolean;
+  /** the schemas the route validates and answers with, for tests that derive their requests from them */
+  schema: FastifySchema | undefined;
 }

@@ -7,7 +7,6 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { PasswordHashingCost } from '../src/config.js';
 import { DEFAULT_PASSWORD_HASHING } from '../src/config.js';
 import { createPasswordHasher as makeHasher } from '../src/auth/passwords.js';
-import { createMemoryRateLimitStore, pluginStore } from '../src/auth/rate-limits.js';
 import { hashToken, newToken } from '../src/auth/tokens.js';
 import { shares } from '../src/db/counters.js';
 
@@ -81,20 +80,6 @@ async function openWriter(pipe: string): Promise<number> {
     }
   }
 }
-
-describe('rate-limit counters as the plugin uses them', () => {
-  it("count each route's own limit apart, under the same client key", async () => {
-    const Store = pluginStore(createMemoryRateLimitStore(() => new Date(0)));
-    const root = new Store({});
-    const route = (url: string) => root.child({ routeInfo: { method: 'POST', url } } as never);
-    const count = (store: ReturnType<typeof route>) =>
-      new Promise((resolve, reject) => store.incr('192.0.2.1', (error, result) => (error ? reject(error) : resolve(result?.current)), 60_000, 10));
-    const a = route('/a');
-    await count(a);
-    expect(await count(a)).toBe(2);
-    expect(await count(route('/b'))).toBe(1);
-  });
-});
 
 describe('tokens', () => {
   it('are 32 random bytes in base64url, stored as their SHA-256', () => {

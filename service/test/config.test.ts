@@ -59,6 +59,7 @@ describe('loadConfig', () => {
         SESSION_IDLE_DAYS: '7',
         RATE_LIMIT_MAX: '50',
         RATE_LIMIT_WINDOW_SECONDS: '300',
+        TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,loopback, fd00::/8',
       },
       cwd,
     );
@@ -76,6 +77,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       sessionIdleDays: 7,
       rateLimit: { max: 50, windowMs: 300_000 },
+      trustProxy: ['10.0.0.0/8', '192.0.2.7', 'loopback', 'fd00::/8'],
     });
   });
 
@@ -102,6 +104,9 @@ describe('loadConfig', () => {
     [{ SESSION_IDLE_DAYS: '99999' }, /SESSION_IDLE_DAYS/],
     [{ RATE_LIMIT_MAX: 'many' }, /RATE_LIMIT_MAX/],
     [{ RATE_LIMIT_WINDOW_SECONDS: '-5' }, /RATE_LIMIT_WINDOW_SECONDS/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: ' , ' }, /TRUST_PROXY/],
   ])('refuses %o', (env, pattern) => {
     expect(problems(env)).toEqual([expect.stringMatching(pattern)]);
   });

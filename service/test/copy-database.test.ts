@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -20,7 +21,24 @@ import {
   type TestApp,
 } from './helpers.js';
 
-const TABLES = ['users', 'sessions', 'one_time_codes', 'password_resets', 'connections', 'tools', 'tool_seen', 'notifications', 'threads', 'messages'];
+const TABLES = [
+  'users',
+  'sessions',
+  'one_time_codes',
+  'password_resets',
+  'connections',
+  'tools',
+  'tool_seen',
+  'notifications',
+  'threads',
+  'messages',
+  'rate_limits',
+  'push_events',
+  'pictures',
+];
+/** push events go through the table on PostgreSQL only */
+const FILLED = TABLES.filter((table) => table !== 'push_events');
+const PICTURE = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
 /** A SQLite file of the service with rows in every table, and a removed tool whose id must stay used. */
 async function filledSqlite(): Promise<{ t: TestApp; file: string; removedToolId: number }> {
@@ -46,6 +64,9 @@ async function filledSqlite(): Promise<{ t: TestApp; file: string; removedToolId
     .values({ thread_id: threadId, sender_id: Number(tom.id), recipient_id: Number(ann.id), body: 'Still there?', client_timestamp: Date.parse('2030-03-01T08:00:00Z'), created_at: '2030-03-01 08:00:00', read_at: null })
     .execute();
   await db.deleteFrom('tools').where('id', '=', removedToolId).execute();
+  const picture = `${'f'.repeat(32)}.png`;
+  await db.insertInto('pictures').values({ name: picture, user_id: Number(ann.id), type: 'image/png', bytes: PICTURE, created_at: 0 }).execute();
+  await db.updateTable('users').set({ image: picture }).where('id', '=', Number(ann.id)).execute();
   return { t, file, removedToolId };
 }
 
@@ -67,9 +88,9 @@ describe.skipIf(!testPostgres)('copying a SQLite database into PostgreSQL', () =
     const source = new SQLite(file, { readonly: true });
     const expected = Object.fromEntries(TABLES.map((table) => [table, source.prepare(`select * from "${table}" order by 1, 2`).all()]));
     source.close();
-    expect(Object.values(expected).every((rows) => rows.length > 0)).toBe(true);
+    expect(FILLED.every((table) => expected[table]!.length > 0)).toBe(true);
     expect(await rowsOf(target)).toEqual(expected);
-    expect(copied).toEqual(Object.fromEntries(TABLES.map((table) => [table, expected[table]!.length])));
+    expect(copied).toEqual({ tables: Object.fromEntries(TABLES.map((table) => [table, expected[table]!.length])), pictureFiles: 0 });
 
     const moved = await makeApp({ databaseUrl: target });
     const login = (await moved.post('login', { User_Email: 'ann@example.com', User_Password: PASSWORD })).json();
@@ -77,6 +98,22 @@ describe.skipIf(!testPostgres)('copying a SQLite database into PostgreSQL', () =
     const ann = { token: login.token, id: login.data.User_Id, email: 'ann@example.com' };
     // SQLite never gives the id of a removed row again; neither may the copy
     expect(Number(await toolOf(moved, ann))).toBe(removedToolId + 1);
+    const picture = await moved.app.inject({ method: 'GET', url: `/dashboard/assets/upload/profile_pictures/${login.data.User_Image}` });
+    expect(picture.rawPayload.equals(PICTURE)).toBe(true);
+  });
+
+  it('takes along the pictures an earlier version kept as files beside the database', async () => {
+    const { t, file } = await filledSqlite();
+    const legacy = `${'e'.repeat(32)}.png`;
+    await t.app.services.db.updateTable('users').set({ image: legacy }).where('email', '=', 'tom@example.com').execute();
+    mkdirSync(join(t.config.dataDir, 'profile_pictures'));
+    writeFileSync(join(t.config.dataDir, 'profile_pictures', legacy), PICTURE);
+    const target = await testDatabaseUrl();
+
+    expect((await copySqliteToPostgres(file, target)).pictureFiles).toBe(1);
+    const moved = await makeApp({ databaseUrl: target });
+    const picture = await moved.app.inject({ method: 'GET', url: `/dashboard/assets/upload/profile_pictures/${legacy}` });
+    expect(picture.rawPayload.equals(PICTURE)).toBe(true);
   });
 
   describe('refuses', () => {

@@ -3,48 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { inTransaction } from '../src/domain/unit.js';
 import { connected, makeApp, technicianForm, truckOwnerForm, verifiedUser, PASSWORD, type SignedUp, type TestApp } from './helpers.js';
-
-/** The app listening on loopback, for what inject cannot do: a response that stays open. */
-async function listening(t: TestApp): Promise<string> {
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-}
-
-interface Stream {
-  status: number;
-  /** The next event's data (a `push` one unless named), or undefined once the service has closed the stream. */
-  next(name?: string): Promise<Record<string, unknown> | undefined>;
-}
-
-async function openStream(base: string, token: string | undefined): Promise<Stream> {
-  const controller = new AbortController();
-  onTestFinished(() => controller.abort());
-  const res = await fetch(`${base}/dashboard/api/push/stream`, {
-    method: 'POST',
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    signal: controller.signal,
-  });
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  return {
-    status: res.status,
-    async next(name = 'push') {
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end !== -1) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split('\n').find((line) => line.startsWith('data: '));
-          if (block.includes(`event: ${name}\n`) && data) return JSON.parse(data.slice(6)) as Record<string, unknown>;
-          continue;
-        }
-        const { value, done } = await reader.read();
-        if (done) return undefined;
-        buffer += value;
-      }
-    },
-  };
-}
+import { listening, openStream } from './streams.js';
 
 async function pair(t: TestApp) {
   const tom = await verifiedUser(t, truckOwnerForm());
@@ -206,6 +165,16 @@ describe('OneSignal delivery', () => {
     await write(t, tom, bob, 'for bob, whose phone ann took back');
     await t.app.services.push.settled();
     expect(standIn.received.map((r) => (r.body.contents as { en: string }).en)).toEqual(['for bob']);
+  });
+
+  it('under way when the service stops still goes out before the database closes', async () => {
+    const standIn = await oneSignalStandIn();
+    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
+    const { tom, ann } = await pair(t);
+    await signIn(t, ann.email, 'player-ann');
+    await write(t, tom, ann);
+    await t.app.close();
+    expect(standIn.received).toHaveLength(1);
   });
 
   it('that fails leaves the stream delivery and the sender untouched', async () => {

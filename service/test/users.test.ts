@@ -1,10 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PUBLIC_USER_FIELDS } from '../src/routes/common.js';
 import type { TestApp } from './helpers.js';
-import { connected, makeApp, PASSWORD, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
+import { connected, makeApp, PASSWORD, technicianForm, testConfig, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser } from './helpers.js';
 
 const tiny = () => sharp({ create: { width: 8, height: 6, channels: 3, background: '#3171e0' } });
 const JPEG = await tiny().jpeg().toBuffer();
@@ -172,6 +172,9 @@ describe('users/edit_profile', () => {
   });
 });
 
+const served = (t: TestApp, name: string) => t.app.inject({ method: 'GET', url: `/dashboard/assets/upload/profile_pictures/${name}` });
+const storedNames = async (t: TestApp) => (await t.app.services.db.selectFrom('pictures').select('name').execute()).map((r) => r.name);
+
 function upload(t: TestApp, token: string, userId: string, file: Buffer, fieldName = 'file') {
   const form = new FormData();
   form.append(fieldName, new Blob([file], { type: 'multipart/form-data' }), '1712345678901.jpg');
@@ -199,11 +202,12 @@ describe('users/upload_profilepic', () => {
       expect(name).not.toContain('1712345678901');
       expect((await record(t, ann)).User_Image).toBe(name);
 
-      const served = await t.app.inject({ method: 'GET', url: `/dashboard/assets/upload/profile_pictures/${name}` });
-      expect(served.statusCode).toBe(200);
-      expect(served.headers['content-type']).toBe(type);
-      expect(served.headers['x-content-type-options']).toBe('nosniff');
-      expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format, width: 8, height: 6 });
+      const res = await served(t, name);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format, width: 8, height: 6 });
     });
 
     it('keeps the image only, not what was appended to it', async () => {
@@ -211,7 +215,7 @@ describe('users/upload_profilepic', () => {
       const ann = await verifiedUser(t);
       const answer = (await upload(t, ann.token, ann.id, Buffer.concat([PNG, MARKUP]))).json();
       expect(answer.status).toBe(true);
-      const stored = readFileSync(join(t.config.dataDir, 'profile_pictures', answer.data.User_Image));
+      const stored = (await served(t, answer.data.User_Image)).rawPayload;
       expect(stored.includes('<script')).toBe(false);
       expect((await sharp(stored).metadata()).format).toBe('png');
     });
@@ -220,8 +224,16 @@ describe('users/upload_profilepic', () => {
       const t = await makeApp();
       const ann = await verifiedUser(t);
       const first = (await upload(t, ann.token, ann.id, JPEG)).json().data.User_Image as string;
-      await upload(t, ann.token, ann.id, PNG);
-      expect(existsSync(join(t.config.dataDir, 'profile_pictures', first))).toBe(false);
+      const second = (await upload(t, ann.token, ann.id, PNG)).json().data.User_Image as string;
+      expect((await served(t, first)).statusCode).toBe(404);
+      expect(await storedNames(t)).toEqual([second]);
+    });
+
+    it('leaves one picture, the one the record names, when two uploads cross', async () => {
+      const t = await makeApp();
+      const ann = await verifiedUser(t);
+      await Promise.all([upload(t, ann.token, ann.id, JPEG), upload(t, ann.token, ann.id, PNG), upload(t, ann.token, ann.id, JPEG)]);
+      expect(await storedNames(t)).toEqual([(await record(t, ann)).User_Image]);
     });
 
     it('is not brought back by a profile save that sends the old name', async () => {
@@ -252,7 +264,7 @@ describe('users/upload_profilepic', () => {
       const answer = (await upload(t, ann.token, ann.id, bytes)).json();
       expect(answer).toEqual({ status: false, msg: expect.stringMatching(/not a picture that can be read/) });
       expect((await record(t, ann)).User_Image).toBe('');
-      expect(readdirSync(join(t.config.dataDir, 'profile_pictures'))).toEqual([]);
+      expect(await storedNames(t)).toEqual([]);
     });
 
     it('a picture over 5 MB, whether it arrives in pieces or in one', async () => {
@@ -335,7 +347,30 @@ describe('users/upload_profilepic', () => {
     });
   });
 
-  it.each([['../dravelo.sqlite'], ['notes.txt'], ['ABCDEF.jpg']])('serves nothing but stored pictures: %s', async (name) => {
+  it('takes the pictures an earlier version kept as files into the database, and serves them', async () => {
+    const dataDir = testConfig().dataDir;
+    const databaseUrl = testPostgres ? await testDatabaseUrl() : join(dataDir, 'dravelo.sqlite');
+    const before = await makeApp({ dataDir, databaseUrl });
+    const ann = await verifiedUser(before);
+    const bob = await verifiedUser(before, truckOwnerForm());
+    const kept = `${'a'.repeat(32)}.png`;
+    await before.app.services.users.update(Number(ann.id), { image: kept });
+    await before.app.services.users.update(Number(bob.id), { image: `${'c'.repeat(32)}.jpg` });
+    await before.app.close();
+    mkdirSync(join(dataDir, 'profile_pictures'));
+    writeFileSync(join(dataDir, 'profile_pictures', kept), PNG);
+    // nobody's picture, and one that is not what its name says
+    writeFileSync(join(dataDir, 'profile_pictures', `${'b'.repeat(32)}.png`), PNG);
+    writeFileSync(join(dataDir, 'profile_pictures', `${'c'.repeat(32)}.jpg`), PNG);
+
+    const after = await makeApp({ dataDir, databaseUrl });
+    const res = await served(after, kept);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+    expect(await storedNames(after)).toEqual([kept]);
+  });
+
+  it.each([['../dravelo.sqlite'], ['notes.txt'], ['ABCDEF.jpg'], [`${'d'.repeat(32)}.jpg`]])('serves nothing but stored pictures: %s', async (name) => {
     const t = await makeApp();
     const res = await t.app.inject({ method: 'GET', url: `/dashboard/assets/upload/profile_pictures/${name}` });
     expect(res.statusCode).toBe(404);

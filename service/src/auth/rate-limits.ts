@@ -1,7 +1,9 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { sql } from 'kysely';
 import type { RateLimitSetting } from '../config.js';
+import type { Db } from '../db/database.js';
 
 export interface RateCount {
   /** tries in the current window, this one included */
@@ -9,32 +11,43 @@ export interface RateCount {
   resetInMs: number;
 }
 
-/**
- * Where tries are counted. In memory, the counts hold for one process; a store on the database
- * takes its place when several processes serve the same users.
- */
+/** Where tries are counted. */
 export interface RateLimitStore {
   hit(key: string, windowMs: number): Promise<RateCount>;
 }
 
-/** Fixed windows in a map, on the service's clock; ended windows are dropped once per window. */
-export function createMemoryRateLimitStore(now: () => Date): RateLimitStore {
-  const windows = new Map<string, { count: number; endsAt: number }>();
+/** How often windows that have ended are removed. */
+const PURGE_INTERVAL_MS = 60_000;
+
+/**
+ * Fixed windows in the database, on the service's clock, so that every instance on the same
+ * database counts the same tries. One upsert counts a try and opens a new window once the last
+ * has ended, atomically: tries that arrive side by side, on one instance or several, each get a
+ * count of their own. Ended windows are removed once a minute by each instance; that is
+ * idempotent, and a window met after its end starts afresh anyway.
+ */
+export function createDatabaseRateLimitStore(db: Db, now: () => Date): RateLimitStore {
   let nextPurge = 0;
   return {
     async hit(key, windowMs) {
       const at = now().getTime();
       if (at >= nextPurge) {
-        for (const [k, w] of windows) if (w.endsAt <= at) windows.delete(k);
-        nextPurge = at + windowMs;
+        nextPurge = at + PURGE_INTERVAL_MS;
+        await db.deleteFrom('rate_limits').where('ends_at', '<=', at).execute();
       }
-      let window = windows.get(key);
-      if (!window || window.endsAt <= at) {
-        window = { count: 0, endsAt: at + windowMs };
-        windows.set(key, window);
-      }
-      window.count += 1;
-      return { count: window.count, resetInMs: window.endsAt - at };
+      const ended = sql<boolean>`${sql.ref('rate_limits.ends_at')} <= ${at}`;
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key, count: 1, ends_at: at + windowMs })
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet({
+            count: sql<number>`case when ${ended} then 1 else ${sql.ref('rate_limits.count')} + 1 end`,
+            ends_at: sql<number>`case when ${ended} then ${at + windowMs} else ${sql.ref('rate_limits.ends_at')} end`,
+          }),
+        )
+        .returning(['count', 'ends_at'])
+        .executeTakeFirstOrThrow();
+      return { count: row.count, resetInMs: Math.max(0, row.ends_at - at) };
     },
   };
 }

@@ -46,6 +46,10 @@ export function createDialect(databaseUrl: string): Dialect {
   if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });
   const sqlite = new SQLite(databaseUrl);
   sqlite.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered, so that an acknowledged write outlives a
+  // power cut too. Said on every open: a file already in WAL mode would otherwise open with NORMAL,
+  // which syncs only at checkpoints.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new SqliteDialect({ database: sqlite });
@@ -73,6 +77,8 @@ export interface SchemaTypes {
    * PostgreSQL database was made with
    */
   text: ColumnType;
+  /** bytes as they are, read back as a Buffer: SQLite's blob, PostgreSQL's bytea */
+  bytes: ColumnType;
   /** the table's own id, given by the engine on insert, never reused */
   id: ColumnArgs;
   /**
@@ -87,6 +93,7 @@ export interface SchemaTypes {
 const sqliteTypes: SchemaTypes = {
   integer: 'integer',
   text: 'text',
+  bytes: 'blob',
   id: ['integer', (c) => c.primaryKey().autoIncrement()],
   caselessText: (build) => ['text', (c) => build(c).modifyEnd(sql`collate nocase`)],
   prepare: async () => {},
@@ -95,6 +102,7 @@ const sqliteTypes: SchemaTypes = {
 const postgresTypes: SchemaTypes = {
   integer: 'bigint',
   text: sql`text collate "C"`,
+  bytes: 'bytea',
   // "by default", so that a copy from SQLite can keep its ids
   id: ['bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()],
   caselessText: (build) => [sql`citext collate "C"`, build],

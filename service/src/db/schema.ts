@@ -22,7 +22,7 @@ export interface UsersTable {
   country: string;
   phone: string;
   business_zip_code: string;
-  /** file name under the profile picture folder, "" when none */
+  /** the name of the user's row in pictures, "" when none */
   image: string;
   onesignal_player_id: string | null;
   /** "YYYY-MM-DD HH:MM:SS", UTC */
@@ -143,6 +143,36 @@ export interface MessagesTable {
   read_at: string | null;
 }
 
+/** A fixed window of tries of one rate-limit key, counted for every instance alike. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** epoch milliseconds */
+  ends_at: number;
+}
+
+/** A push event on its way to the event streams of every instance; read within moments, then purged. */
+export interface PushEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the event as raised, JSON */
+  event: string;
+  /** epoch milliseconds */
+  created_at: number;
+}
+
+/** An uploaded profile picture, served under its name to whichever instance is asked. */
+export interface PicturesTable {
+  /** the name the service gave it, as users.image holds it */
+  name: string;
+  user_id: number;
+  /** image/jpeg or image/png */
+  type: string;
+  bytes: Buffer;
+  /** epoch milliseconds */
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -154,4 +184,7 @@ export interface Database {
   notifications: NotificationsTable;
   threads: ThreadsTable;
   messages: MessagesTable;
+  rate_limits: RateLimitsTable;
+  push_events: PushEventsTable;
+  pictures: PicturesTable;
 }

@@ -1,46 +1,51 @@
-// The real push port: each event goes out with the user's counters as they stand after its
-// commit, to every open event stream of the user and, when OneSignal is set up, to his device.
+// The real push port: each event goes to every open event stream of the user, on whichever
+// instance holds it, and, when OneSignal is set up, to his device, once, from the instance that
+// raised it; each with the user's counters as they stand after the event's commit.
 import type { FastifyBaseLogger } from 'fastify';
 import type { CounterRepository } from '../db/counters.js';
-import type { SessionRepository } from '../db/sessions.js';
 import type { UserRepository } from '../db/users.js';
 import type { PushEvent, PushPort } from './events.js';
-import type { StreamHub } from './hub.js';
+import type { StreamFanout } from './fanout.js';
 import type { OneSignalSender } from './onesignal.js';
 import { pushMessage } from './payload.js';
 
 export interface PushDeliveryDeps {
   counters: CounterRepository;
   users: UserRepository;
-  sessions: SessionRepository;
-  hub: StreamHub;
+  streams: StreamFanout;
   oneSignal: OneSignalSender | undefined;
   log: FastifyBaseLogger;
 }
 
 export function createPushDelivery(deps: PushDeliveryDeps): PushPort & { settled(): Promise<void> } {
   const pending = new Set<Promise<void>>();
+  // a user's events go to the streams one after the other, so that they arrive in the order raised
+  const streamChains = new Map<number, Promise<unknown>>();
 
-  async function deliver(userId: number, event: PushEvent): Promise<void> {
-    const message = pushMessage(event, await deps.counters.forUser(userId));
-    const streamed = deps.hub.deliver(userId, message, async (tokenHash) => (await deps.sessions.find(tokenHash))?.user_id === userId);
-    const device = (async () => {
-      if (!deps.oneSignal) return;
-      const playerId = (await deps.users.findById(userId))?.onesignal_player_id;
-      if (playerId) await deps.oneSignal.send([playerId], message);
-    })();
-    const outcomes = await Promise.allSettled([streamed, device]);
-    for (const outcome of outcomes) {
-      if (outcome.status === 'rejected') deps.log.warn({ err: outcome.reason, userId, type: event.type }, 'a push could not be delivered');
-    }
+  function toStreams(userId: number, event: PushEvent): Promise<void> {
+    const sent = (streamChains.get(userId) ?? Promise.resolve()).catch(() => {}).then(() => deps.streams.send(userId, event));
+    streamChains.set(userId, sent);
+    void sent.catch(() => {}).finally(() => {
+      if (streamChains.get(userId) === sent) streamChains.delete(userId);
+    });
+    return sent;
+  }
+
+  async function toDevice(userId: number, event: PushEvent): Promise<void> {
+    if (!deps.oneSignal) return;
+    const playerId = (await deps.users.findById(userId))?.onesignal_player_id;
+    if (playerId) await deps.oneSignal.send([playerId], pushMessage(event, await deps.counters.forUser(userId)));
   }
 
   return {
     publish(userId, event) {
-      const delivery = deliver(userId, event)
-        .catch((error: unknown) => deps.log.warn({ err: error, userId, type: event.type }, 'a push could not be delivered'))
-        .finally(() => pending.delete(delivery));
+      const delivery = Promise.allSettled([toStreams(userId, event), toDevice(userId, event)]).then((outcomes) => {
+        for (const outcome of outcomes) {
+          if (outcome.status === 'rejected') deps.log.warn({ err: outcome.reason, userId, type: event.type }, 'a push could not be delivered');
+        }
+      });
       pending.add(delivery);
+      void delivery.finally(() => pending.delete(delivery));
     },
     /** Resolves once every delivery started so far has ended. */
     async settled() {

@@ -1,6 +1,6 @@
-// The in-app delivery path: every open event stream of a user, in this process. A stream whose
-// session has ended since it was opened is closed instead of being written to.
-import type { PushMessage } from './payload.js';
+// The event streams open on this instance, by user. A stream whose session has ended since it was
+// opened is closed instead of being written to. What reaches them from other instances comes
+// through the fan-out (fanout.ts).
 
 export interface StreamClient {
   userId: number;
@@ -16,10 +16,10 @@ export function sseEvent(name: string, data: unknown): string {
 }
 
 export const PUSH_EVENT = 'push';
-/** The counters a stream starts with. */
+/** The counters a stream starts with, and is sent again when it may have missed events. */
 export const COUNTERS_EVENT = 'counters';
 
-export function createStreamHub() {
+export function createStreamHub(sessionIsLive: (tokenHash: string, userId: number) => Promise<boolean>) {
   const byUser = new Map<number, Set<StreamClient>>();
 
   const remove = (client: StreamClient) => {
@@ -42,11 +42,16 @@ export function createStreamHub() {
       return byUser.get(userId)?.size ?? 0;
     },
 
-    async deliver(userId: number, message: PushMessage, sessionIsLive: (tokenHash: string) => Promise<boolean>): Promise<void> {
+    /** The users with a stream open here. */
+    users(): number[] {
+      return [...byUser.keys()];
+    },
+
+    /** Writes the event to every stream of the user here whose session still lives. */
+    async deliver(userId: number, chunk: string): Promise<void> {
       const clients = [...(byUser.get(userId) ?? [])];
-      const chunk = sseEvent(PUSH_EVENT, message);
       for (const client of clients) {
-        if (await sessionIsLive(client.tokenHash)) {
+        if (await sessionIsLive(client.tokenHash, userId)) {
           client.write(chunk);
         } else {
           remove(client);

@@ -2,6 +2,7 @@
 // user's counters as they stand once the event's writes have committed.
 import type { Counters } from '../db/counters.js';
 import type { PushEvent } from './events.js';
+import { COUNTERS_EVENT, sseEvent } from './hub.js';
 
 /** The counters as the app reads them: nine counts, and the two shares beside them. */
 export interface CountersData {
@@ -35,4 +36,9 @@ export function pushMessage(event: PushEvent, counters: Counters): PushMessage {
 export function countersData(counters: Counters): CountersData {
   const { percentageOFtechnician, percentageOFshopowner, ...counts } = counters;
   return { notification_count: counts, percentageOFtechnician, percentageOFshopowner };
+}
+
+/** The counters as a stream event of their own: what a stream starts with, and what it gets after a gap. */
+export function countersEvent(counters: Counters): string {
+  return sseEvent(COUNTERS_EVENT, { additionalData: countersData(counters) });
 }

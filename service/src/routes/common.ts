@@ -20,8 +20,11 @@ export const identifier = {
 
 export const text = { type: 'string' } as const;
 
+/** No NUL character: PostgreSQL cannot store one in a text, and nobody types it. */
+const WITHOUT_NUL = '^[^\\u0000]*$';
+
 /** A text of at most `max` characters; a longer one is refused with a message saying so. */
-export const cappedText = (max: number) => ({ type: 'string', maxLength: max }) as const;
+export const cappedText = (max: number) => ({ type: 'string', maxLength: max, pattern: WITHOUT_NUL }) as const;
 
 /** The page counter: a number from the list screens, a text ("0", "") from the searches. */
 export const pageField = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] } as const;
@@ -46,7 +49,7 @@ export const LIMITS = {
 } as const;
 export const textOrNull = { type: ['string', 'null'] } as const;
 /** A text or null of at most `max` characters. */
-export const cappedTextOrNull = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+export const cappedTextOrNull = (max: number) => ({ type: ['string', 'null'], maxLength: max, pattern: WITHOUT_NUL }) as const;
 
 /** The texts of a user's profile, with their caps. */
 export const PROFILE_TEXT_CAPS = {

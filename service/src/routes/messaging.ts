@@ -20,6 +20,8 @@ type Id = string | number;
 
 const idOrNull = { anyOf: [...identifier.anyOf, { type: 'null' }] } as const;
 const kindField = cappedText(10);
+/** A flag the app sends as 0 or 1, or as "0" or "1". */
+const flagField = { type: ['integer', 'string'], maxLength: 2 } as const;
 /** The sender's clock in milliseconds: a number, or its digits as text. */
 const timestampField = identifier;
 
@@ -76,7 +78,7 @@ interface ListBody {
 }
 
 const listSchema = {
-  body: bodySchema({ User_Id: identifier, offset: pageField, archive: { type: ['integer', 'string'] } }),
+  body: bodySchema({ User_Id: identifier, offset: pageField, archive: flagField }),
   response: { 200: envelope(undefined, { messages: { type: 'array', items: recordSchema(THREAD_FIELDS) } }) },
 };
 
@@ -88,7 +90,7 @@ interface ArchiveBody {
 }
 
 const archiveSchema = {
-  body: bodySchema({ User_Id: identifier, id: identifier, status: { type: ['integer', 'string'] }, Thread_Type: kindField }, [
+  body: bodySchema({ User_Id: identifier, id: identifier, status: flagField, Thread_Type: kindField }, [
     'id',
     'Thread_Type',
   ]),

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { COUNTERS_EVENT, sseEvent } from '../push/hub.js';
-import { countersData } from '../push/payload.js';
+import { countersEvent } from '../push/payload.js';
 import type { Services } from '../services.js';
 import { bodySchema, identifier } from './common.js';
 
@@ -13,7 +12,8 @@ const schema = { body: bodySchema({ User_Id: identifier }) };
 // The signed-in user's notifications as server-sent events, for the app in a browser, where there
 // is no push client. POST like every endpoint, so the session token travels in its header and
 // never in an address. A stream lives as long as its session: a stream of a signed-out session is
-// closed at its next event.
+// closed at its next event. A stream is held by the instance it reached; what is raised on another
+// instance reaches it through the fan-out (push/fanout.ts).
 export const streamRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('preClose', async () => services.streams.closeAll());
 
@@ -29,6 +29,8 @@ export const streamRoutes: FastifyPluginAsync<{ services: Services }> = async (a
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
+      // once a stream ends, its connection goes too: nothing waits on it when the instance stops
+      connection: 'close',
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
     const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
@@ -45,6 +47,6 @@ export const streamRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     });
     // what happened between the sign-in and this stream reaches the app through its counters
     const counters = await services.counters.forUser(user.id);
-    if (!res.writableEnded) res.write(sseEvent(COUNTERS_EVENT, { additionalData: countersData(counters) }));
+    if (!res.writableEnded) res.write(countersEvent(counters));
   });
 };

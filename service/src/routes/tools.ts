@@ -20,8 +20,11 @@ import { LIMITS, bodySchema, cappedText, envelope, identifier, pageField, plainA
 type Id = string | number;
 type Page = string | number;
 
-/** A request's identifier as the app sends it: a text (the empty text for none) or a number. */
-const toolIdField = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] } as const;
+/**
+ * A request's identifier as the app sends it: a text (the empty text for none) or a number. Of the
+ * identifier kind besides, so that it is known for what it is: a field that names a row.
+ */
+const toolIdField = { anyOf: [{ type: 'string', maxLength: 20 }, ...identifier.anyOf] } as const;
 
 /** undefined for none given, null for one that names nothing. */
 function toolIdOf(value: unknown): number | null | undefined {

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import sharp from 'sharp';
 import { parseId } from '../auth/session.js';
+import type { PictureKind } from '../db/pictures.js';
+import { pictureKind, replacePicture } from '../domain/pictures.js';
 import type { RoleCode } from '../db/schema.js';
 import { createSessionRepository } from '../db/sessions.js';
 import { createUserRepository } from '../db/users.js';
@@ -28,8 +28,6 @@ import { PROFILE_FIELDS, firstMissing, fromProfileColumns, isTruckOwner, toProfi
 import type { ProfileField, Rule } from './profile.js';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-/** Names the service gives pictures; nothing else is ever served or removed from the folder. */
-export const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
 interface UserIdBody {
   User_Id: string | number;
@@ -102,15 +100,6 @@ function requiredForProfile(role: RoleCode): readonly Rule<ProfileField>[] {
     ['User_Franchise_Name', role === '1' ? 'Business Name is required.' : 'Shop Name is required.'],
     ['User_Zip_Code', "Shop's Zip Code is required."],
   ];
-}
-
-type PictureKind = 'jpg' | 'png';
-
-function pictureKind(file: Buffer): PictureKind | undefined {
-  if (file.length >= 3 && file[0] === 0xff && file[1] === 0xd8 && file[2] === 0xff) return 'jpg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (file.length >= png.length && png.every((b, i) => file[i] === b)) return 'png';
-  return undefined;
 }
 
 const TOO_LARGE = 'This picture is too large: it may have at most 5 MB.';
@@ -257,11 +246,7 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     if (!image) return refuse('This file is not a picture that can be read. Please choose a JPEG or PNG picture.');
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await writeFile(join(services.pictureDir, name), image);
-    // the current user row, not the session's copy, in case two uploads crossed
-    const before = (await services.users.findById(user.id))?.image ?? '';
-    await services.users.update(user.id, { image: name });
-    if (PICTURE_NAME.test(before)) await rm(join(services.pictureDir, before), { force: true });
+    await replacePicture(services, user.id, { name, kind, bytes: image });
     return { status: true, msg: 'Your picture has been saved.', data: { User_Image: name } };
   });
 

@@ -1,12 +1,15 @@
 // Moves a SQLite database of the service into an empty PostgreSQL one: every table, every row, ids
 // kept, and each id sequence set past the highest id SQLite ever gave, so no id is given twice.
+// Pictures that an earlier version kept as files beside the database go into the copy too.
 import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { isPostgresUrl } from '../db/dialect.js';
 import { migrateToLatest } from '../db/migrations.js';
+import { importPictureFolder } from '../domain/pictures.js';
 
 export class CopyError extends Error {
   override name = 'CopyError';
@@ -65,12 +68,24 @@ function highestIds(sqlite: SQLite.Database): Map<string, number> {
 const MAX_PARAMETERS = 60_000;
 const MAX_BATCH = 1_000;
 
+export interface Copied {
+  /** rows per table */
+  tables: Record<string, number>;
+  /** pictures taken from the files of an earlier version */
+  pictureFiles: number;
+}
+
 /**
- * Copies the SQLite file into the PostgreSQL database at `targetUrl`, which must hold no rows yet.
- * Both are first brought to the latest schema, as the service does when it starts. Everything is
- * written in one transaction: a copy that fails leaves the target as it was. Answers the rows copied per table.
+ * Copies the SQLite file into the PostgreSQL database at `targetUrl`, which must hold no rows yet,
+ * with the pictures of `pictureDir` (by default the folder beside the file) that the database
+ * names but does not hold. Both are first brought to the latest schema, as the service does when
+ * it starts. Everything is written in one transaction: a copy that fails leaves the target as it was.
  */
-export async function copySqliteToPostgres(sourcePath: string, targetUrl: string): Promise<Record<string, number>> {
+export async function copySqliteToPostgres(
+  sourcePath: string,
+  targetUrl: string,
+  pictureDir: string = join(dirname(sourcePath), 'profile_pictures'),
+): Promise<Copied> {
   if (!isPostgresUrl(targetUrl)) throw new CopyError('the target must be a postgres:// or postgresql:// address');
   if (!existsSync(sourcePath)) throw new CopyError(`there is no SQLite database at ${sourcePath}`);
 
@@ -121,6 +136,7 @@ export async function copySqliteToPostgres(sourcePath: string, targetUrl: string
         }
         copied[table.name] = count;
       }
+      const pictureFiles = await importPictureFolder(trx as unknown as Db, pictureDir, () => new Date());
 
       const identities = await sql<{ table_name: string; column_name: string }>`
         select table_name, column_name from information_schema.columns where table_schema = current_schema() and is_identity = 'YES'
@@ -130,7 +146,7 @@ export async function copySqliteToPostgres(sourcePath: string, targetUrl: string
         const next = Math.max(Number(highest), seqs.get(table) ?? 0) + 1;
         await sql`select setval(pg_get_serial_sequence(${table}, ${column}), ${next}, false)`.execute(trx);
       }
-      return copied;
+      return { tables: copied, pictureFiles };
     });
   } finally {
     if (sqlite.inTransaction) sqlite.exec('rollback');

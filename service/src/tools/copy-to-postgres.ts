@@ -3,7 +3,7 @@
 //   DATABASE_URL=postgres://user:password@host:5432/dravelo node service/dist/tools/copy-to-postgres.js [SQLITE_FILE]
 //
 // SQLITE_FILE defaults to the one the service uses without DATABASE_URL: DATA_DIR/dravelo.sqlite.
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { loadConfig } from '../config.js';
 import { isPostgresUrl } from '../db/dialect.js';
 import { copySqliteToPostgres } from './copy-database.js';
@@ -21,7 +21,8 @@ async function main(): Promise<number> {
   try {
     const copied = await copySqliteToPostgres(source, target);
     console.log(`Copied ${source} into the PostgreSQL database ${where}:`);
-    for (const [table, rows] of Object.entries(copied)) console.log(`  ${table}: ${rows} ${rows === 1 ? 'row' : 'rows'}`);
+    for (const [table, rows] of Object.entries(copied.tables)) console.log(`  ${table}: ${rows} ${rows === 1 ? 'row' : 'rows'}`);
+    if (copied.pictureFiles > 0) console.log(`  and ${copied.pictureFiles} pictures from the files of ${dirname(source)}/profile_pictures/`);
     return 0;
   } catch (error) {
     console.error(`Nothing was copied: ${error instanceof Error ? error.message : String(error)}`);

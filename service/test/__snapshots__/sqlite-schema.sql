@@ -16,6 +16,15 @@ CREATE INDEX "notifications_user" on "notifications" ("user_id", "id")
 -- index password_resets_user_id on password_resets
 CREATE UNIQUE INDEX "password_resets_user_id" on "password_resets" ("user_id")
 
+-- index pictures_user_id on pictures
+CREATE INDEX "pictures_user_id" on "pictures" ("user_id")
+
+-- index push_events_created_at on push_events
+CREATE INDEX "push_events_created_at" on "push_events" ("created_at")
+
+-- index rate_limits_ends_at on rate_limits
+CREATE INDEX "rate_limits_ends_at" on "rate_limits" ("ends_at")
+
 -- index sessions_last_used_at on sessions
 CREATE INDEX "sessions_last_used_at" on "sessions" ("last_used_at")
 
@@ -35,6 +44,12 @@ CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
 (made by SQLite)
 
 -- index sqlite_autoindex_password_resets_1 on password_resets
+(made by SQLite)
+
+-- index sqlite_autoindex_pictures_1 on pictures
+(made by SQLite)
+
+-- index sqlite_autoindex_rate_limits_1 on rate_limits
 (made by SQLite)
 
 -- index sqlite_autoindex_sessions_1 on sessions
@@ -90,6 +105,15 @@ CREATE TABLE "one_time_codes" ("user_id" integer primary key references "users" 
 
 -- table password_resets on password_resets
 CREATE TABLE "password_resets" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "expires_at" integer not null)
+
+-- table pictures on pictures
+CREATE TABLE "pictures" ("name" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null, "bytes" blob not null, "created_at" integer not null)
+
+-- table push_events on push_events
+CREATE TABLE "push_events" ("id" integer primary key autoincrement, "user_id" integer not null, "event" text not null, "created_at" integer not null)
+
+-- table rate_limits on rate_limits
+CREATE TABLE "rate_limits" ("key" text primary key, "count" integer not null, "ends_at" integer not null)
 
 -- table sessions on sessions
 CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, "last_used_at" integer default 0 not null)

@@ -1,0 +1,107 @@
+// Two instances of the service on one PostgreSQL database, as behind a load balancer: whatever one
+// of them is asked, the other answers the same, and an event raised on one reaches the event
+// streams held by the other.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Config } from '../src/config.js';
+import { inTransaction } from '../src/domain/unit.js';
+import { LISTENER_NAME } from '../src/push/listener.js';
+import { connected, makeApp, PASSWORD, technicianForm, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser, type TestApp } from './helpers.js';
+import { listening, openStream } from './streams.js';
+
+async function twoInstances(overrides: Partial<Config> = {}) {
+  const databaseUrl = await testDatabaseUrl();
+  const [a, b] = await Promise.all([makeApp({ databaseUrl, ...overrides }), makeApp({ databaseUrl, ...overrides })]);
+  const tom = await verifiedUser(a!, truckOwnerForm());
+  const ann = await verifiedUser(b!, technicianForm());
+  await connected(a!, tom, ann);
+  return { a: a!, b: b!, tom, ann, databaseUrl };
+}
+
+const write = (t: TestApp, from: { id: string; token: string }, to: { id: string }, message: string, timestamp = Date.now()) =>
+  t.post('chat/create_thread', { User_Id: from.id, to_user: to.id, timestamp, message, subject: 'Torque wrench' }, from.token);
+
+describe.skipIf(!testPostgres)('two instances on one database', () => {
+  it('bring events raised on one to the streams their user holds on either, in the order raised', async () => {
+    const { a, b, tom, ann } = await twoInstances();
+    const streams = [await openStream(await listening(b), ann.token), await openStream(await listening(a), ann.token)];
+    for (let i = 1; i <= 3; i++) expect((await write(a, tom, ann, `Message ${i}`, i)).json().status).toBe(true);
+    for (const stream of streams) {
+      const events = [await stream.next(), await stream.next(), await stream.next()];
+      expect(events.map((e) => e?.content)).toEqual(['Message 1', 'Message 2', 'Message 3']);
+      expect(events[0]).toMatchObject({ heading: 'New message from Tom', additionalData: { type: 'message', User_Id: tom.id } });
+      // the counters as they stand when the event is written out: the last one counts all three
+      expect(events[2]?.additionalData).toMatchObject({ notification_count: { message_counter: 3 } });
+    }
+  });
+
+  it('carry an event whole that is longer than a NOTIFY may be', async () => {
+    const { a, b, ann } = await twoInstances();
+    const stream = await openStream(await listening(b), ann.token);
+    const content = 'é'.repeat(6000);
+    await inTransaction(a.app.services, async (unit) => unit.raise(Number(ann.id), { type: 'notification', heading: 'Long', content }));
+    expect((await stream.next())?.content).toBe(content);
+  });
+
+  it('close a stream on one at its next event once its session has ended on the other', async () => {
+    const { a, b, tom, ann } = await twoInstances();
+    const stream = await openStream(await listening(b), ann.token);
+    await a.post('users/reset_token', {}, ann.token);
+    await write(a, tom, ann, 'after the sign-out');
+    expect(await stream.next()).toBeUndefined();
+  });
+
+  it('tell OneSignal of an event once, from the instance that raised it', async () => {
+    const received: IncomingMessage['url'][] = [];
+    const standIn = createServer((req, res) => {
+      received.push(req.url);
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+    });
+    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => standIn.close(() => resolve())));
+    const url = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+    const { a, b, tom, ann } = await twoInstances({ push: { oneSignalAppId: 'app', oneSignalApiKey: 'key', oneSignalApiUrl: url } });
+    await b.post('login', { User_Email: ann.email, User_Password: PASSWORD, Android_Token: '', Ios_Token: '', Onesignal_Player_Id: 'player-ann' });
+    const stream = await openStream(await listening(b), ann.token);
+    await write(a, tom, ann, 'once');
+    // b has had the event, and would have sent it by now if it were to
+    expect((await stream.next())?.content).toBe('once');
+    await Promise.all([a.app.services.push.settled(), b.app.services.push.settled()]);
+    expect(received).toEqual(['/notifications']);
+  });
+
+  it('listen again after losing the connection, and send the streams the counters they may have missed', async () => {
+    const { a, b, tom, ann, databaseUrl } = await twoInstances();
+    const stream = await openStream(await listening(b), ann.token);
+    expect(await stream.next('counters')).toMatchObject({ additionalData: { notification_count: { message_counter: 0 } } });
+
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    onTestFinished(() => admin.end());
+    const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [LISTENER_NAME]);
+    expect(ended.rowCount).toBe(2);
+
+    expect(await stream.next('counters')).toMatchObject({ additionalData: { notification_count: { message_counter: 0 } } });
+    await write(a, tom, ann, 'heard again');
+    expect((await stream.next())?.content).toBe('heard again');
+  });
+
+  it('serve a picture uploaded to one from the other', async () => {
+    const { a, b, ann } = await twoInstances();
+    const picture = Buffer.from(
+      'ffd8ffe000104a46494600010100000100010000ffdb004300080606070605080707070909080a0c140d0c0b0b0c1912130f141d1a1f1e1d1a1c1c20242e2720222c231c1c2837292c30313434341f27393d38323c2e333432ffc0000b080001000101011100ffc4001f0000010501010101010100000000000000000102030405060708090a0bffc400b5100002010303020403050504040000017d01020300041105122131410613516107227114328191a1082342b1c11552d1f02433627282090a161718191a25262728292a3435363738393a434445464748494a535455565758595a636465666768696a737475767778797a838485868788898a92939495969798999aa2a3a4a5a6a7a8a9aab2b3b4b5b6b7b8b9bac2c3c4c5c6c7c8c9cad2d3d4d5d6d7d8d9dae1e2e3e4e5e6e7e8e9eaf1f2f3f4f5f6f7f8f9faffda0008010100003f00fbd3ffd9',
+      'hex',
+    );
+    const form = new FormData();
+    form.append('file', new Blob([picture]), 'picture.jpg');
+    form.append('User_Id', ann.id);
+    const uploaded = await a.app.inject({ method: 'POST', url: '/dashboard/api/users/upload_profilepic', headers: { authorization: `Bearer ${ann.token}` }, payload: form });
+    const name = uploaded.json().data.User_Image as string;
+    const served = await b.app.inject({ method: 'GET', url: `/dashboard/assets/upload/profile_pictures/${name}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+  });
+});
