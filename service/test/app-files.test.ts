@@ -14,6 +14,8 @@ async function appWithBuild() {
   const files = {
     'index.html': `<!doctype html><title>Dravelo</title><script type="module" src="/${ENTRY}"></script>${'<!-- -->'.repeat(300)}`,
     [ENTRY]: `export const screens = [${Array.from({ length: 400 }, (_, i) => `"screen ${i}"`).join(',')}];\n`,
+    // the app-shell worker: unhashed, so a new build's worker must be found at the next start
+    'sw.js': `self.addEventListener('fetch', () => {}); // ${'precache '.repeat(200)}\n`,
   };
   for (const [name, text] of Object.entries(files)) {
     writeFileSync(join(appDir, name), text);
@@ -49,14 +51,15 @@ describe('the built app', () => {
     expect(res.body).toBe(t.files[ENTRY]);
   });
 
-  it('keeps hashed assets cached for good and has the page asked again on every start', async () => {
+  it('keeps hashed assets cached for good and has the page and its worker asked again on every start', async () => {
     const t = await appWithBuild();
     const asset = await t.get(`/${ENTRY}`, { 'accept-encoding': 'br' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    for (const url of ['/', '/index.html']) {
+    for (const url of ['/', '/index.html', '/sw.js']) {
       const page = await t.get(url, { 'accept-encoding': 'br' });
       expect(page.headers['content-encoding']).toBe('br');
       expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['content-type']).toMatch(url === '/sw.js' ? /javascript/ : /html/);
       expect(page.headers.vary).toMatch(/accept-encoding/i);
       // asked again, an unchanged page costs no more than its headers
       const again = await t.get(url, { 'accept-encoding': 'br', 'if-none-match': String(page.headers.etag) });
