@@ -1,5 +1,6 @@
 // Wiring: device adapters -> context -> navigator -> root view.
 import { createApp, markRaw, reactive } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -19,10 +20,13 @@ import { moduleSetup, platformReady } from './core/startup';
 import { AppMenu } from './navigation/menu';
 import { Navigator } from './navigation/navigator';
 import { createDevicePorts, type BannerSlot } from './platform/index';
+import { preloadDialogs } from './platform/shared';
+import { handOverToNewBuild, registerAppShell } from './platform/web/appShell';
 import type { DevicePorts } from './platform/ports';
 import { FocusKeeper } from './ui/focus';
 import { createDetectFocus } from './ui/view/detectFocus';
 import { ionicDrawer } from './ui/view/drawer';
+import { firstPageShown } from './ui/view/firstScreen';
 import { CONTEXT_KEY } from './ui/view/useController';
 
 function raw<T extends object>(ports: T): T {
@@ -30,7 +34,11 @@ function raw<T extends object>(ports: T): T {
   return ports;
 }
 
+/** The browser build keeps itself in an app-shell worker; the native one has its files on the device. */
+const appShell = !Capacitor.isNativePlatform() && import.meta.env.PROD && 'serviceWorker' in navigator;
+
 async function start(): Promise<void> {
+  const handingOver = appShell ? handOverToNewBuild(navigator.serviceWorker, () => location.reload()) : Promise.resolve(false);
   // The view follows these three; everything else is kept out of Vue's proxies.
   const bannerSlot = reactive<BannerSlot>({ height: 0 });
   const overlay = reactive(new LoadingOverlay());
@@ -38,6 +46,7 @@ async function start(): Promise<void> {
 
   const ports: DevicePorts = raw(await createDevicePorts(bannerSlot));
   const store = markRaw(await loadSessionStore(ports.storage));
+  if (await handingOver) return;
   const nav = markRaw(new Navigator());
   const focus = markRaw(new FocusKeeper());
   const config = readConfig(import.meta.env as BuildEnv, window.location.origin);
@@ -53,6 +62,11 @@ async function start(): Promise<void> {
   moduleSetup(ctx);
   app.mount('#app');
   void platformReady(ctx);
+  void firstPageShown.then(() => {
+    // the pop-ups are the first thing a screen may need beyond itself
+    preloadDialogs();
+    if (appShell) registerAppShell(navigator.serviceWorker);
+  });
 }
 
 void start();

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { relative, sep } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -52,6 +54,31 @@ const APP_POLICY = {
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
 };
+
+/** Built files under assets/ carry a hash of their content in their name: a new build gives new names. */
+const HASHED_FILE = 'public, max-age=31536000, immutable';
+
+/** The built app: its brotli and gzip copies made by the build, chosen by what the browser accepts. */
+async function appFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(async (files) => {
+    // every answer here depends on the encoding asked for, also the uncompressed one
+    files.addHook('onSend', async (_request, reply, payload) => {
+      const vary = [reply.getHeader('vary') ?? []].flat().join(', ');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+      return payload;
+    });
+    await files.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // index.html and the other unhashed files are asked again each start, so a new build shows at once
+        res.setHeader('cache-control', relative(appDir, path).startsWith(`assets${sep}`) ? HASHED_FILE : 'no-cache');
+      },
+    });
+  });
+}
 
 /** The headers of answers made before any route runs: a broken request line or address. */
 const BARE_ANSWER_HEADERS = {
@@ -191,6 +218,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       frameguard: { action: 'deny' },
       referrerPolicy: { policy: 'no-referrer' },
     });
+    // Answers of the API and files the build left uncompressed; the event stream writes past it.
+    await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
     await app.register(cors, { origin: config.corsOrigins, methods: ['POST'] });
     // counted in the database, so that every instance on it counts the same tries
     await app.register(rateLimit, { global: false, store: pluginStore(createDatabaseRateLimitStore(db, config.now)) });
@@ -201,7 +230,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
     await app.register(pictureRoutes, { prefix: PICTURE_PREFIX, services });
     if (existsSync(config.appDir)) {
-      await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
+      await appFiles(app, config.appDir);
     } else {
       app.get('/', async (_request, reply) =>
         reply.type('text/plain; charset=utf-8').send('The app has not been built yet. Run "npm run build", then start the service again.\n'),

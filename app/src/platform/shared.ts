@@ -3,7 +3,10 @@
 import { nextTick } from 'vue';
 import { Preferences } from '@capacitor/preferences';
 import { Network } from '@capacitor/network';
-import { actionSheetController, alertController, IonicSafeString, toastController } from '@ionic/vue';
+// Capacitor fetches a plugin's web part on its first call; a browser needs these two before the
+// first screen, so they come with the first chunk instead of a round trip after it.
+import '@capacitor/preferences/dist/esm/web.js';
+import '@capacitor/network/dist/esm/web.js';
 import type { BackButtonEvent } from '@ionic/vue';
 import type {
   ActionSheetButton,
@@ -75,40 +78,27 @@ export function registerBackButton(
   });
 }
 
+/** Ionic's pop-ups, loaded on first use (or once the first screen is drawn: `preloadDialogs`). */
+const overlays = () => import('./overlays');
+
+export function preloadDialogs(): void {
+  void overlays().catch(() => undefined);
+}
+
 export class IonicDialogs implements DialogsPort {
   async alert(title: string, subTitle?: string): Promise<void> {
-    const alert = await alertController.create({ header: title, subHeader: subTitle, buttons: ['OK'] });
-    await alert.present();
-    await alert.onDidDismiss();
+    return (await overlays()).alert(title, subTitle);
   }
 
   async confirm(
     title: string,
     options: { titleHtml?: string; cancelText?: string; okText?: string } = {},
   ): Promise<boolean> {
-    const alert = await alertController.create({
-      // Texts from the service stay text: markup only where the caller escaped and built it.
-      ...(options.titleHtml === undefined
-        ? { header: title }
-        : { message: new IonicSafeString(options.titleHtml), cssClass: 'alert-title-html' }),
-      buttons: [
-        { text: options.cancelText ?? 'Cancel', role: 'cancel' },
-        { text: options.okText ?? 'OK', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return (await overlays()).confirm(title, options);
   }
 
   async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined> {
-    const sheet = await actionSheetController.create({
-      header: title,
-      buttons: buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
-    });
-    await sheet.present();
-    const { data, role } = await sheet.onDidDismiss<number>();
-    return role === 'cancel' || typeof data !== 'number' ? undefined : data;
+    return (await overlays()).actionSheet(title, buttons);
   }
 
   private toastShown: string | undefined;
@@ -117,23 +107,13 @@ export class IonicDialogs implements DialogsPort {
     // Two calls failing together (a screen's two first loads) tell it once.
     if (this.toastShown === text) return;
     this.toastShown = text;
-    void toastController
-      .create({ message: text, duration: 3500, position: 'bottom', positionAnchor: shownFooter(), cssClass: 'app-toast' })
-      .then(async (toast) => {
-        await toast.present();
-        await toast.onDidDismiss();
-      })
+    void overlays()
+      .then((o) => o.toast(text))
       .catch(() => undefined)
       .finally(() => {
         if (this.toastShown === text) this.toastShown = undefined;
       });
   }
-}
-
-/** The footer of the screen in view, if it has one: a toast over it would hide the chat's input or the dashboard's contact button. */
-function shownFooter(): HTMLElement | undefined {
-  const footers = Array.from(document.querySelectorAll<HTMLElement>('ion-footer'));
-  return footers.reverse().find((footer) => footer.offsetParent !== null && footer.closest('.ion-page-hidden') === null);
 }
 
 /** Drafts in sessionStorage: one tab's, so a reload keeps them and a new tab starts clean. */

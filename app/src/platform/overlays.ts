@@ -1,0 +1,58 @@
+// Ionic's alert, action sheet and toast behind the dialogs port (shared.ts), in a chunk of their
+// own: the first screen shows none of them.
+import { actionSheetController, alertController, IonicSafeString, toastController } from '@ionic/vue';
+import type { ActionSheetButton } from './ports';
+
+export async function alert(title: string, subTitle?: string): Promise<void> {
+  const alert = await alertController.create({ header: title, subHeader: subTitle, buttons: ['OK'] });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+export async function confirm(
+  title: string,
+  options: { titleHtml?: string; cancelText?: string; okText?: string },
+): Promise<boolean> {
+  const alert = await alertController.create({
+    // Texts from the service stay text: markup only where the caller escaped and built it.
+    ...(options.titleHtml === undefined
+      ? { header: title }
+      : { message: new IonicSafeString(options.titleHtml), cssClass: 'alert-title-html' }),
+    buttons: [
+      { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+      { text: options.okText ?? 'OK', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+export async function actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined> {
+  const sheet = await actionSheetController.create({
+    header: title,
+    buttons: buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
+  });
+  await sheet.present();
+  const { data, role } = await sheet.onDidDismiss<number>();
+  return role === 'cancel' || typeof data !== 'number' ? undefined : data;
+}
+
+/** Resolves when the toast has gone. */
+export async function toast(text: string): Promise<void> {
+  const toast = await toastController.create({
+    message: text,
+    duration: 3500,
+    position: 'bottom',
+    positionAnchor: shownFooter(),
+    cssClass: 'app-toast',
+  });
+  await toast.present();
+  await toast.onDidDismiss();
+}
+
+/** The footer of the screen in view, if it has one: a toast over it would hide the chat's input or the dashboard's contact button. */
+function shownFooter(): HTMLElement | undefined {
+  const footers = Array.from(document.querySelectorAll<HTMLElement>('ion-footer'));
+  return footers.reverse().find((footer) => footer.offsetParent !== null && footer.closest('.ion-page-hidden') === null);
+}
