@@ -132,6 +132,7 @@ export const resetPageRoutes: FastifyPluginAsync<{ services: Services }> = async
       return true;
     });
     if (!changed) return reply.code(400).send(resetInvalidPage());
+    services.sessions.forgetUser(reset.user_id);
     return resetDonePage();
   });
 };

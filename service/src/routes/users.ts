@@ -200,6 +200,7 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       if (passwordHash) await createSessionRepository(trx).revokeAllOf(user.id, tokenHash);
       return row;
     });
+    if (passwordHash) services.sessions.forgetUser(user.id);
     return { status: true, msg: 'Your profile has been updated.', data: toUserRecord(updated ?? user) };
   });
 
