@@ -32,10 +32,10 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
   const countries = countryList();
   const users = createUserRepository(db);
   const sessionCache = createSessionCache({ now: () => config.now().getTime() });
-  const sessions = createSessionRepository(db, sessionCache);
   // on PostgreSQL the cache keeps sessions only while it hears of those ended on other instances
   const sessionListener =
-    engineOf(db) === 'postgres' ? listenForEndedSessions(sessionCache, { databaseUrl: config.databaseUrl, log }) : undefined;
+    engineOf(db) === 'postgres' ? listenForEndedSessions(sessionCache, { db, databaseUrl: config.databaseUrl, log }) : undefined;
+  const sessions = createSessionRepository(db, { cache: sessionCache, endings: sessionListener });
   const counters = createCounterRepository(db);
   const { hub: streams, fanout } = createPushStreams({ db, databaseUrl: config.databaseUrl, sessions, counters, now: config.now, log });
   const { oneSignalAppId, oneSignalApiKey, oneSignalApiUrl } = config.push;

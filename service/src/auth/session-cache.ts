@@ -1,17 +1,22 @@
 // The sessions a request's check has read lately, so that a busy session is checked without a query.
 //
-// An entry holds a session's user id and its last use, by token hash, for a short while (the idle
+// An entry holds a session's user id and its last use, by token hash, for a few seconds (the idle
 // lifetime and the touch interval are counted from the last use it holds, and it is read again
-// soon). What ends a session drops its entries here once the end has committed (db/sessions.ts and
-// the routes that end sessions inside a transaction of their own). A read that was under way when
-// something was dropped stores nothing: it may have read the row before it went.
+// soon). Whatever ends a session drops its entries here once the end has committed
+// (db/sessions.ts, and the routes that end sessions inside a transaction of their own settle their
+// endings after it). A read that was under way when something was dropped stores nothing: it may
+// have read the row before it went.
 //
-// On PostgreSQL other instances end sessions too: each ending is announced with NOTIFY in the
-// transaction that ends it, so it reaches every instance once it has committed, and each drops its
-// entries. An instance keeps nothing while it is not listening (before it listens, and from the
-// moment its listening connection is lost until it listens again): a notice it could miss must not
-// leave an entry behind.
+// On PostgreSQL other instances end sessions too. Each ending is announced with NOTIFY in the
+// transaction that ends it; every instance that listens drops its entries and acknowledges, and the
+// ending is answered once every listening instance has (or after ACK_TIMEOUT_MS, with a warning).
+// So a session ended on one instance is refused by every other from the moment the ending is
+// answered. An instance keeps nothing while it is not listening (before it listens, and from the
+// moment it knows its listening connection lost until it listens again); one cut off without
+// knowing it holds its entries no longer than their few seconds.
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
 import { createListener, type Listener, type ListenerOptions } from '../push/listener.js';
 
 export const SESSION_CHANNEL = 'dravelo_sessions';
@@ -100,50 +105,89 @@ export function createSessionCache(options: SessionCacheOptions) {
 
 export type SessionCache = ReturnType<typeof createSessionCache>;
 
-/** What a NOTIFY on SESSION_CHANNEL carries: one session ended, or every session of a user. */
+/** What an ending drops: one session, or every session of a user. */
 export type SessionNotice = { token: string } | { user: number };
 
-export function noticePayload(notice: SessionNotice): string {
-  return 'token' in notice ? `t:${notice.token}` : `u:${notice.user}`;
+/** An ending made in a transaction, to settle once it has committed (SessionRepository.settle). */
+export interface Ending {
+  notice: SessionNotice;
+  /** on PostgreSQL, the name of its NOTIFY, which every instance acknowledges */
+  id?: string;
 }
 
-function applyNotice(cache: SessionCache, payload: string): boolean {
-  if (/^t:[0-9a-f]{64}$/.test(payload)) {
-    cache.dropToken(payload.slice(2));
-    return true;
-  }
-  if (/^u:\d{1,15}$/.test(payload)) {
-    cache.dropUser(Number(payload.slice(2)));
-    return true;
-  }
-  return false;
+const NOTICE = /^e:([0-9a-f]{16}):(?:t:([0-9a-f]{64})|u:(\d{1,15}))$/;
+const ACK = /^a:([0-9a-f]{16})$/;
+
+export function noticePayload(ending: Required<Ending>): string {
+  const { notice } = ending;
+  return `e:${ending.id}:${'token' in notice ? `t:${notice.token}` : `u:${notice.user}`}`;
 }
+
+function drop(cache: SessionCache, notice: SessionNotice): void {
+  if ('token' in notice) cache.dropToken(notice.token);
+  else cache.dropUser(notice.user);
+}
+
+export interface EndingsListener extends Listener {
+  /** Resolves once every instance that listens has dropped what the committed ending ended. */
+  settled(id: string): Promise<void>;
+}
+
+/** How long an ending waits for the other instances' word before it is answered all the same. */
+export const ACK_TIMEOUT_MS = 2_000;
 
 /**
- * On PostgreSQL: the listener that lets the cache keep anything, from `start` on. The cache keeps
- * nothing until then, and nothing while the listener is not listening.
+ * On PostgreSQL: the listener that lets the cache keep anything, from `start` on, and through which
+ * the instances acknowledge every ending to the one that made it. The cache keeps nothing until
+ * then, and nothing while the listener is not listening.
  */
 export function listenForEndedSessions(
   cache: SessionCache,
-  options: { databaseUrl: string; log: FastifyBaseLogger; listener?: Partial<ListenerOptions> },
-): Listener {
+  options: { db: Db; databaseUrl: string; log: FastifyBaseLogger; listener?: Partial<ListenerOptions> },
+): EndingsListener {
+  const { db, log } = options;
   cache.keep(false);
+  // acknowledgements by ending, counted as they come, whether or not the ending waits for them yet
+  const acks = new Map<string, { count: number; at: number; heard?: () => void }>();
+
+  const acknowledge = (id: string) =>
+    sql`select pg_notify(${SESSION_CHANNEL}, ${`a:${id}`})`
+      .execute(db)
+      .catch((error: unknown) => log.warn({ err: error }, 'an ended session could not be acknowledged'));
+
   const listener = createListener({
     connectionString: options.databaseUrl,
     channel: SESSION_CHANNEL,
     applicationName: SESSION_LISTENER_NAME,
     onNotification: (payload) => {
-      if (!applyNotice(cache, payload)) {
-        // something we cannot read may have ended any session
-        options.log.warn('a session notice that is not ours: every cached session is dropped');
-        cache.keep(true);
+      const ack = ACK.exec(payload);
+      if (ack) {
+        const at = Date.now();
+        // the word of every instance on every ending reaches every instance: what no ending of
+        // this one waits for goes soon
+        for (const [id, entry] of acks) if (!entry.heard && at - entry.at > 2 * ACK_TIMEOUT_MS) acks.delete(id);
+        const entry = acks.get(ack[1]!) ?? { count: 0, at };
+        acks.set(ack[1]!, entry);
+        entry.count++;
+        entry.heard?.();
+        return;
       }
+      const ended = NOTICE.exec(payload);
+      if (!ended) {
+        // something we cannot read may have ended any session
+        log.warn('a session notice that is not ours: every cached session is dropped');
+        cache.keep(true);
+        return;
+      }
+      drop(cache, ended[2] !== undefined ? { token: ended[2] } : { user: Number(ended[3]) });
+      void acknowledge(ended[1]!);
     },
     onLost: () => cache.keep(false),
     onResumed: () => cache.keep(true),
-    log: options.log,
+    log,
     ...options.listener,
   });
+
   return {
     async start() {
       await listener.start();
@@ -152,6 +196,25 @@ export function listenForEndedSessions(
     async close() {
       cache.keep(false);
       await listener.close();
+    },
+    async settled(id) {
+      const entry = acks.get(id) ?? { count: 0, at: Date.now() };
+      acks.set(id, entry);
+      try {
+        // every instance listening now, this one included; one that is not keeps nothing
+        const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where application_name = ${SESSION_LISTENER_NAME} and datname = current_database()`.execute(db);
+        const listening = Number(rows[0]?.n ?? 0);
+        if (entry.count >= listening) return;
+        const all = new Promise<boolean>((resolve) => {
+          entry.heard = () => {
+            if (entry.count >= listening) resolve(true);
+          };
+          setTimeout(() => resolve(false), ACK_TIMEOUT_MS).unref();
+        });
+        if (!(await all)) log.warn(`an ended session was acknowledged by ${entry.count} of ${listening} instances in time`);
+      } finally {
+        acks.delete(id);
+      }
     },
   };
 }

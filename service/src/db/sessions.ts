@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { SESSION_CHANNEL, noticePayload, type SessionCache, type SessionNotice } from '../auth/session-cache.js';
+import { SESSION_CHANNEL, noticePayload, type Ending, type EndingsListener, type SessionCache, type SessionNotice } from '../auth/session-cache.js';
 import type { Db } from './database.js';
 import { engineOf } from './dialect.js';
 
@@ -10,24 +11,36 @@ export interface SessionRow {
 }
 
 /**
- * With a cache (the service's own repository), lookups are served from it and endings drop from it.
- * A repository bound to a transaction has none: the caller drops with `forgetUser` once it has
- * committed. On PostgreSQL every ending is announced to the other instances in its own transaction.
+ * The service's own repository has the session cache (and on PostgreSQL the listener of endings):
+ * lookups are served from it, and an ending is answered once every instance has dropped what it
+ * ended. One bound to a transaction has neither: its endings are settled by the caller, through the
+ * service's repository, once the transaction has committed. On PostgreSQL every ending is announced
+ * to the other instances in its own transaction.
  */
-export function createSessionRepository(db: Db, cache?: SessionCache) {
+export function createSessionRepository(db: Db, keeping?: { cache: SessionCache; endings?: EndingsListener | undefined }) {
   const postgres = engineOf(db) === 'postgres';
+  const cache = keeping?.cache;
 
   /** The deletion and, on PostgreSQL, its announcement, committed together. */
-  const end = async (remove: (db: Db) => Promise<unknown>, notice: SessionNotice): Promise<void> => {
+  const end = async (remove: (db: Db) => Promise<unknown>, notice: SessionNotice): Promise<Ending> => {
     if (!postgres) {
       await remove(db);
-      return;
+      return { notice };
     }
+    const ending = { notice, id: randomBytes(8).toString('hex') };
     const both = async (trx: Db) => {
       await remove(trx);
-      await sql`select pg_notify(${SESSION_CHANNEL}, ${noticePayload(notice)})`.execute(trx);
+      await sql`select pg_notify(${SESSION_CHANNEL}, ${noticePayload(ending)})`.execute(trx);
     };
     await (db.isTransaction ? both(db) : db.transaction().execute(both));
+    return ending;
+  };
+
+  /** After the ending has committed: dropped here, and on every instance before this resolves. */
+  const settle = async (ending: Ending): Promise<void> => {
+    if ('token' in ending.notice) cache?.dropToken(ending.notice.token);
+    else cache?.dropUser(ending.notice.user);
+    if (ending.id !== undefined) await keeping?.endings?.settled(ending.id);
   };
 
   const read = (tokenHash: string): Promise<SessionRow | undefined> =>
@@ -61,24 +74,24 @@ export function createSessionRepository(db: Db, cache?: SessionCache) {
     },
 
     async revoke(tokenHash: string): Promise<void> {
-      await end((d) => d.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(), { token: tokenHash });
-      cache?.dropToken(tokenHash);
+      await settle(await end((d) => d.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(), { token: tokenHash }));
     },
 
-    /** Ends every session of the user, but the one named by `keepTokenHash`. */
-    async revokeAllOf(userId: number, keepTokenHash?: string): Promise<void> {
-      await end((d) => {
+    /**
+     * Ends every session of the user, but the one named by `keepTokenHash`. Settled at once by the
+     * service's repository; in a transaction, hand what it returns to `settle` after the commit.
+     */
+    async revokeAllOf(userId: number, keepTokenHash?: string): Promise<Ending> {
+      const ending = await end((d) => {
         let query = d.deleteFrom('sessions').where('user_id', '=', userId);
         if (keepTokenHash !== undefined) query = query.where('token_hash', '!=', keepTokenHash);
         return query.execute();
       }, { user: userId });
-      cache?.dropUser(userId);
+      if (keeping && !db.isTransaction) await settle(ending);
+      return ending;
     },
 
-    /** After a transaction that ended sessions of the user has committed: this instance forgets them too. */
-    forgetUser(userId: number): void {
-      cache?.dropUser(userId);
-    },
+    settle,
 
     /**
      * Ends the sessions last used before the given moment. Nothing to drop: a cached session holds
