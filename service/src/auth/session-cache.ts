@@ -41,7 +41,7 @@ export interface SessionCacheOptions {
 }
 
 export const SESSION_CACHE_SIZE = 10_000;
-export const SESSION_CACHE_LIFETIME_MS = 30_000;
+export const SESSION_CACHE_LIFETIME_MS = 10_000;
 
 export function createSessionCache(options: SessionCacheOptions) {
   const size = options.size ?? SESSION_CACHE_SIZE;
