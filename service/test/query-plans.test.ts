@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { CompiledQuery, Kysely, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConnectionRepository } from '../src/db/connections.js';
+import { createCounterRepository } from '../src/db/counters.js';
 import { createDialect, engineOf } from '../src/db/dialect.js';
 import { createMessageRepository } from '../src/db/messages.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -8,8 +11,6 @@ import { createNotificationRepository } from '../src/db/notifications.js';
 import type { Database } from '../src/db/schema.js';
 import { createThreadRepository } from '../src/db/threads.js';
 import { createToolRepository } from '../src/db/tools.js';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { testPostgres } from './helpers.js';
 
 // The lists must read a page off an index and stop after it, whatever the size of the tables that
@@ -258,6 +259,8 @@ describe(`the list queries read their pages off indexes (${testPostgres ? 'Postg
     ['users/get_tools_list, a member\'s own', () => tools().ownPage(MEMBER, 'needed', 1)],
     ['users/get_user_by_role', () => connections().directory({ viewerId: HIM, roles: ['1', '2'], search: '', page: 1 })],
     ['users/get_user_by_role, a search', () => connections().directory({ viewerId: HIM, roles: ['1', '2'], search: 'an', page: 3 })],
+    // not a list, but read by every push payload too
+    ['users/technincian_connected', () => createCounterRepository(db).forUser(HIM)],
   ];
 
   it.each(lists)('%s', async (_name, list) => {
@@ -267,9 +270,22 @@ describe(`the list queries read their pages off indexes (${testPostgres ? 'Postg
     }
   });
 
-  it('the check sees a scan and a sort where no index serves the order', async () => {
-    const unindexed = db.selectFrom('messages').selectAll().where('body', '=', 'hello').orderBy('created_at', 'desc').limit(10);
-    const plan = await planOf(unindexed.compile());
-    expect(faults(unindexed.compile().sql, plan).length).toBeGreaterThan(0);
+  it.each([
+    ['a whole scan', () => db.selectFrom('messages').selectAll().where('body', '=', 'hello').orderBy('id', 'desc').limit(10)],
+    [
+      'a sort of the requests of all connections',
+      () =>
+        db
+          .selectFrom('connections as c')
+          .crossJoin('tools as t')
+          .selectAll('t')
+          .where('c.truck_owner_id', '=', HIM)
+          .whereRef('t.user_id', '=', 'c.member_id')
+          .orderBy('t.date', 'desc')
+          .limit(10),
+    ],
+  ])('the check finds %s', async (_name, query) => {
+    const statement = query().compile();
+    expect(faults(statement.sql, await planOf(statement))).not.toEqual([]);
   });
 });
