@@ -106,7 +106,10 @@ export function createToolRepository(db: Db) {
               .whereRef('t.user_id', '=', 'u.id')
           : db
               .selectFrom('tools as t')
-              .innerJoin('connections as c', 'c.member_id', 't.user_id')
+              // "+ 0": the requests are reached down the index by date, never each connection's
+              // whole list gathered and sorted, which PostgreSQL picks for a deep page when it
+              // takes the connections for fewer posters than they are
+              .innerJoin('connections as c', (j) => j.on(sql<boolean>`${sql.ref('c.member_id')} = ${sql.ref('t.user_id')} + 0`))
               .innerJoin('users as u', 'u.id', 't.user_id');
       let query = from
         .leftJoin('threads as th', (j) =>
