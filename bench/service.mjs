@@ -12,13 +12,16 @@
 // 2. Each hot call, as the app sends it, driven by autocannon for --seconds at 16 and at 64
 //    connections, each request in the name of one of the seeded users in turn (their sessions are
 //    in the database): req/s, p50 and p99, and req/s as a share of the bare route's at the same
-//    connections. Reads first; the writes (chat/send, login) last, since they change the data.
+//    connections. Reads first; the writes (chat/send, login) after the lists, since they change
+//    the data.
 //    Sign-in is rate limited: the service runs with RATE_LIMIT_MAX=1000000, so that every try is
 //    counted in the database as usual but none is refused. Sign-in hashes at the production cost.
-// 3. The list calls at 16 connections for --list-seconds on the first size, then on a fresh
-//    database of the second size: each one's p50 at both, and their ratio. Pages as the app asks
-//    for them: the first, and a deep one (page 40 of the notifications and of the users, page 20
-//    of the tool requests, the oldest page of the conversation).
+// 3. A second service on a fresh database of the second size, beside the first. The list calls at
+//    16 connections for --list-seconds, each call on one size and then on the other, twice over,
+//    so that other load on the machine weighs on both sizes alike: each one's p50 at both (the
+//    better of its two rounds), and their ratio. Pages as the app asks for them: the first, and a
+//    deep one (page 40 of the notifications and of the users, page 20 of the tool requests, the
+//    oldest page of the conversation). The writes come last, on the first size.
 // Latencies are the client's, in ms, from every answer (autocannon's own histogram counts whole ms).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -228,12 +231,21 @@ function printHot(lines) {
   }
 }
 
-async function listCalls(service, users) {
-  const p50 = {};
+/**
+ * Each list call on the two services in turn, twice over, so that whatever else loads the machine
+ * meanwhile weighs on both sizes alike; each size keeps the better of its two rounds.
+ */
+async function listCalls(sides) {
+  const p50 = sides.map(() => ({}));
   for (const [name, call] of LIST_CALLS) {
-    const rows = await check(service.base, call, users[0]);
-    const result = await load(`${service.base}/dashboard/api/${call.path}`, users, call.body, 16, LIST_SECONDS);
-    p50[name] = { ...result, rows };
+    for (let round = 0; round < 2; round++) {
+      for (const [k, { service, users }] of sides.entries()) {
+        const rows = await check(service.base, call, users[0]);
+        const result = await load(`${service.base}/dashboard/api/${call.path}`, users, call.body, 16, LIST_SECONDS);
+        const kept = p50[k][name];
+        if (!kept || result.p50 < kept.p50) p50[k][name] = { ...result, rows };
+      }
+    }
   }
   return p50;
 }
@@ -255,20 +267,24 @@ try {
   cleanups.push(() => bare.stop());
 
   const first = await seeded(small);
-  let service = await startService(first.databaseUrl);
+  const service = await startService(first.databaseUrl);
+  cleanups.push(() => service.stop());
   const reads = await hotCalls(service, bare, first.users, HOT_CALLS.filter(([, c]) => !c.write));
-  const smallLists = await listCalls(service, first.users);
+  const sides = [{ service, users: first.users }];
+  if (large !== undefined) {
+    const second = await seeded(large);
+    const largeService = await startService(second.databaseUrl);
+    cleanups.push(() => largeService.stop());
+    sides.push({ service: largeService, users: second.users });
+  }
+  const [smallLists, largeLists] = await listCalls(sides);
+  if (sides[1]) await sides[1].service.stop();
   const writes = await hotCalls(service, bare, first.users, HOT_CALLS.filter(([, c]) => c.write));
-  await service.stop();
   console.log(`\nThe hot calls, on ${small} rows`);
   printHot([...reads, ...writes.filter((l) => l.name !== 'bare Fastify route')]);
 
-  if (large !== undefined) {
-    const second = await seeded(large);
-    service = await startService(second.databaseUrl);
-    const largeLists = await listCalls(service, second.users);
-    await service.stop();
-    console.log(`\nThe list calls at 16 connections: p50 on ${small} and on ${large} rows`);
+  if (largeLists) {
+    console.log(`\nThe list calls at 16 connections, each size in turn, the better of two rounds: p50 on ${small} and on ${large} rows`);
     console.log(`${pad('call', 32)}${pad('rows', 6)}${pad(`p50 ${small}`, 12)}${pad(`p50 ${large}`, 14)}ratio`);
     let worst = 0;
     for (const [name] of LIST_CALLS) {
