@@ -1,80 +1,303 @@
-// Service latency and throughput on loopback, against the built service (npm run build first).
-//   node bench/service.mjs [requests=2000] [concurrency=16]
-// Starts the service on a free port with a throw-away data folder, signs one user up and in,
-// then measures: sign-in (a password hash check at production cost) and an authorised JSON call.
+// The service's hot calls under load on loopback, against a bare Fastify route, and its lists at two
+// sizes of data (npm run bench:service, which builds the service first).
+//   node bench/service.mjs [--seconds 5] [--list-seconds 3] [--sizes 10000,1000000] [--postgres [URL]]
+// SQLite by default, in a throw-away folder. With --postgres, on PostgreSQL: URL (or, without one,
+// BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL) names a server and a user that may create
+// databases; the bench makes a database of its own for each size and drops it afterwards
+// (`bash .ci/postgres.sh npm run bench:service -- --postgres` on a throw-away server).
+//
+// 1. A fresh database of the first size, filled by bench/seed.mjs through the service's own
+//    migrations. The built service (service/dist/server.js, that is buildApp) listens on loopback
+//    in a process of its own, and so does the bare route (bench/bare.mjs).
+// 2. Each hot call, as the app sends it, driven by autocannon for --seconds at 16 and at 64
+//    connections, each request in the name of one of the seeded users in turn (their sessions are
+//    in the database): req/s, p50 and p99, and req/s as a share of the bare route's at the same
+//    connections. Reads first; the writes (chat/send, login) after the lists, since they change
+//    the data.
+//    Sign-in is rate limited: the service runs with RATE_LIMIT_MAX=1000000, so that every try is
+//    counted in the database as usual but none is refused. Sign-in hashes at the production cost.
+// 3. A second service on a fresh database of the second size, beside the first. The list calls at
+//    16 connections for --list-seconds, each call on one size and then on the other, twice over,
+//    so that other load on the machine weighs on both sizes alike: each one's p50 at both (the
+//    better of its two rounds), and their ratio. Pages as the app asks for them: the first, and a
+//    deep one (page 40 of the notifications and of the users, page 20 of the tool requests, the
+//    oldest page of the conversation). The writes come last, on the first size.
+// Latencies are the client's, in ms, from every answer (autocannon's own histogram counts whole ms).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { PASSWORD, seed } from './seed.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const total = Number(process.argv[2] ?? 2000);
-const concurrency = Number(process.argv[3] ?? 16);
+const argv = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = argv.indexOf(`--${name}`);
+  if (at === -1) return fallback;
+  const value = argv[at + 1];
+  return value === undefined || value.startsWith('--') ? true : value;
+};
+const SECONDS = Number(option('seconds', 5));
+const LIST_SECONDS = Number(option('list-seconds', 3));
+const SIZES = String(option('sizes', '10000,1000000')).split(',').map(Number);
+const postgresOption = option('postgres', undefined);
+const postgres =
+  postgresOption === undefined
+    ? undefined
+    : postgresOption === true
+      ? process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL
+      : postgresOption;
+if (postgresOption !== undefined && !postgres) throw new Error('--postgres needs a server address (or BENCH_DATABASE_URL, TEST_DATABASE_URL, DATABASE_URL)');
+if (!existsSync(join(root, 'service/dist/server.js'))) throw new Error('Build the service first: npm run build -w service');
 
-const port = await new Promise((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address();
-    s.close(() => resolve(port));
+const freePort = () =>
+  new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
   });
-});
-const dataDir = mkdtempSync(join(tmpdir(), 'dravelo-bench-'));
-const child = spawn(process.execPath, ['service/dist/server.js'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-  stdio: 'ignore',
-});
-const base = `http://127.0.0.1:${port}/dashboard/api/`;
-const post = async (path, body, token) =>
-  (await fetch(base + path, { method: 'POST', headers: token ? { authorization: `Bearer ${token}` } : {}, body: JSON.stringify(body) })).json();
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const work = mkdtempSync(join(tmpdir(), 'dravelo-bench-'));
+const cleanups = [() => rmSync(work, { recursive: true, force: true })];
 
-for (let i = 0; ; i++) {
+async function onServer(statement) {
+  const client = new pg.Client({ connectionString: postgres });
+  await client.connect();
   try {
-    await post('register/get_countries', {});
-    break;
-  } catch {
-    if (i > 100) throw new Error('service did not start');
-    await new Promise((r) => setTimeout(r, 100));
+    await client.query(statement);
+  } finally {
+    await client.end();
   }
 }
 
-const email = 'bench@example.com';
-const password = 'bench-pass';
-const signedUp = await post('register', {
-  User_First_Name: 'Ben', User_Last_Name: 'Ch', User_Business_Name: 'Bench', User_Zip_Code: '1',
-  User_Email: email, User_Password: password, User_Confrim_Password: password,
-  Android_Token: '', Ios_Token: '', Onesignal_Player_Id: null, User_Role: '1',
-});
-const outbox = join(dataDir, 'outbox');
-const code = readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8').match(/\b(\d{6})\b/)?.[1]).find(Boolean);
-await post('custom/verify_code', { User_Id: signedUp.data.User_Id, Code: code }, signedUp.token);
-
-async function measure(label, count, width, once) {
-  const times = [];
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next++ < count) {
-        const t = performance.now();
-        await once();
-        times.push(performance.now() - t);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
-  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
-  console.log(`${label}: ${count} requests, ${width} at a time: ${(count / seconds).toFixed(0)} req/s, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`);
+/** An empty database for one size: a SQLite file, or a new PostgreSQL database. */
+async function freshDatabase(size) {
+  if (!postgres) return join(work, `bench-${size}.sqlite`);
+  const name = `dravelo_bench_${size}_${process.pid}`;
+  await onServer(`drop database if exists ${name}`);
+  await onServer(`create database ${name} template template0`);
+  cleanups.push(() => onServer(`drop database if exists ${name} with (force)`));
+  const url = new URL(postgres);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
-// sign-in is rate limited per address (10 a minute), so only a few
-await measure('login (scrypt N=2^17)', 8, 1, () => post('login', { User_Email: email, User_Password: password, Android_Token: '', Ios_Token: '', Onesignal_Player_Id: null }));
-const { token, data } = await post('login', { User_Email: email, User_Password: password, Android_Token: '', Ios_Token: '', Onesignal_Player_Id: null });
-await measure('users/technincian_connected', total, concurrency, () => post('users/technincian_connected', { User_Id: data.User_Id }, token));
-await measure('users/get_user_by_id', total, concurrency, () => post('users/get_user_by_id', { User_Id: data.User_Id }, token));
+function start(args, env) {
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    child,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
 
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
-rmSync(dataDir, { recursive: true, force: true });
+async function startService(databaseUrl) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  const service = start(['service/dist/server.js'], {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'warn',
+    // every try is still counted, in the database, but none is refused
+    RATE_LIMIT_MAX: '1000000',
+  });
+  service.child.stdout.resume();
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(`${base}/dashboard/api/register/get_countries`, { method: 'POST' });
+      break;
+    } catch {
+      if (i > 300) throw new Error('the service did not start');
+      await sleep(100);
+    }
+  }
+  return { ...service, base };
+}
+
+async function startBare() {
+  const bare = start(['bench/bare.mjs'], {});
+  const port = await new Promise((resolve) => bare.child.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
+  return { ...bare, base: `http://127.0.0.1:${port}` };
+}
+
+// ----- the calls -----
+
+let timestamp = Date.now();
+/** Each call: its path and the body the app sends, for one of the seeded users. */
+const CALLS = {
+  'chat/get_messages newer': { path: 'chat/get_messages', list: true, body: (u) => ({ User_Id: String(u.id), sent_to: String(u.peer), Last_Id: String(u.newest), Thread_Id: String(u.thread), Min_Id: null, Thread_Type: 'chat' }) },
+  'chat/get_messages older': { path: 'chat/get_messages', list: true, body: (u) => ({ User_Id: String(u.id), sent_to: String(u.peer), Last_Id: null, Min_Id: String(u.middle), Thread_Id: String(u.thread), Thread_Type: 'chat' }) },
+  'chat/get_messages oldest page': { path: 'chat/get_messages', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), sent_to: String(u.peer), Last_Id: null, Min_Id: String(u.oldest), Thread_Id: String(u.thread), Thread_Type: 'chat' }) },
+  'chat/ajaxMessages': { path: 'chat/ajaxMessages', list: true, body: (u) => ({ User_Id: String(u.id), offset: 1, archive: 0 }) },
+  'chat/ajaxMessages page 3': { path: 'chat/ajaxMessages', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), offset: 3, archive: 0 }) },
+  'users/get_user_by_role': { path: 'users/get_user_by_role', list: true, body: (u) => ({ User_Id: String(u.id), offset: 1, Role: ['1', '2'], auto_search: '', User_Role: '3' }) },
+  'users/get_user_by_role page 40': { path: 'users/get_user_by_role', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), offset: 40, Role: ['1', '2'], auto_search: '', User_Role: '3' }) },
+  'users/get_user_by_role search': { path: 'users/get_user_by_role', list: true, body: (u) => ({ User_Id: String(u.id), offset: 1, Role: ['1', '2'], auto_search: 'an', User_Role: '3' }) },
+  'users/get_tools_list': { path: 'users/get_tools_list', list: true, body: (u) => ({ User_Id: String(u.id), type: 'needed', offset: 1, order_by: 'order_by_date', auto_search: '', is_tool: true }) },
+  'users/get_tools_list page 20': { path: 'users/get_tools_list', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), type: 'needed', offset: 20, order_by: 'order_by_date', auto_search: '', is_tool: true }) },
+  'users/get_tools_list by users': { path: 'users/get_tools_list', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), type: 'needed', offset: 1, order_by: 'order_by_users', auto_search: '', is_tool: true }) },
+  'chat/notficationData': { path: 'chat/notficationData', list: true, body: (u) => ({ User_Id: String(u.id), offset: 1 }) },
+  'chat/notficationData page 40': { path: 'chat/notficationData', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), offset: 40 }) },
+  'users/technincian_connected': { path: 'users/technincian_connected', body: (u) => ({ User_Id: String(u.id) }) },
+  'chat/send': { path: 'chat/send', write: true, body: (u) => ({ User_Id: String(u.id), sent_to: String(u.peer), message: 'Is the torque wrench still there?', timestamp: timestamp++, Thread_Id: String(u.thread), Thread_Type: 'chat' }) },
+  login: { path: 'login', write: true, public: true, body: (u) => ({ User_Email: u.email, User_Password: PASSWORD, Android_Token: '', Ios_Token: '', Onesignal_Player_Id: null }) },
+};
+const HOT_CALLS = Object.entries(CALLS).filter(([, c]) => !c.deep);
+const LIST_CALLS = Object.entries(CALLS).filter(([, c]) => c.list);
+
+/** Sends the call once, as a check that the bench measures a call that succeeds. */
+async function check(base, call, user) {
+  const res = await fetch(`${base}/dashboard/api/${call.path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.token}` },
+    body: JSON.stringify(call.body(user)),
+  });
+  const answer = await res.json();
+  if (res.status !== 200 || answer.status !== true) throw new Error(`${call.path} answered ${res.status} ${JSON.stringify(answer).slice(0, 200)}`);
+  const rows = Array.isArray(answer.data) ? answer.data.length : Array.isArray(answer.messages) ? answer.messages.length : undefined;
+  return rows;
+}
+
+/** autocannon against one address; every request in the name of the next user. */
+function load(url, users, body, connections, seconds, headers = (u) => ({ authorization: `Bearer ${u.token}` })) {
+  let next = 0;
+  const times = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url,
+        connections,
+        duration: seconds,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => {
+              const user = users[next++ % users.length];
+              request.headers = { 'content-type': 'text/plain;charset=UTF-8', ...headers(user) };
+              request.body = JSON.stringify(body(user));
+              return request;
+            },
+          },
+        ],
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        times.sort((a, b) => a - b);
+        const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
+        resolve({
+          rps: result.requests.total / seconds,
+          p50: at(0.5),
+          p99: at(0.99),
+          failed: result.non2xx + result.errors + result.timeouts,
+        });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+  });
+}
+
+const pad = (text, n) => String(text).padEnd(n);
+const num = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+async function hotCalls(service, bare, users, which) {
+  const lines = [];
+  for (const connections of [16, 64]) {
+    const floor = await load(`${bare.base}/bare`, users, CALLS['chat/get_messages newer'].body, connections, SECONDS, () => ({}));
+    lines.push({ name: 'bare Fastify route', connections, ...floor, share: 1 });
+    for (const [name, call] of which) {
+      await check(service.base, call, users[0]);
+      const result = await load(`${service.base}/dashboard/api/${call.path}`, users, call.body, connections, SECONDS);
+      lines.push({ name, connections, ...result, share: result.rps / floor.rps });
+    }
+  }
+  return lines;
+}
+
+function printHot(lines) {
+  console.log(`\n${pad('call', 32)}${pad('conns', 7)}${pad('req/s', 9)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('of bare', 9)}failed`);
+  for (const l of lines) {
+    console.log(`${pad(l.name, 32)}${pad(l.connections, 7)}${pad(num(l.rps), 9)}${pad(num(l.p50, 2), 9)}${pad(num(l.p99, 2), 9)}${pad(num(l.share, 2), 9)}${l.failed}`);
+  }
+}
+
+/**
+ * Each list call on the two services in turn, twice over, so that whatever else loads the machine
+ * meanwhile weighs on both sizes alike; each size keeps the better of its two rounds.
+ */
+async function listCalls(sides) {
+  const p50 = sides.map(() => ({}));
+  for (const [name, call] of LIST_CALLS) {
+    for (let round = 0; round < 2; round++) {
+      for (const [k, { service, users }] of sides.entries()) {
+        const rows = await check(service.base, call, users[0]);
+        const result = await load(`${service.base}/dashboard/api/${call.path}`, users, call.body, 16, LIST_SECONDS);
+        const kept = p50[k][name];
+        if (!kept || result.p50 < kept.p50) p50[k][name] = { ...result, rows };
+      }
+    }
+  }
+  return p50;
+}
+
+/** The seeded users, with the oldest message of their conversation for the deep page of the chat. */
+async function seeded(size) {
+  const databaseUrl = await freshDatabase(size);
+  const started = performance.now();
+  const users = await seed(databaseUrl, size);
+  console.log(`${size} rows in each of messages, notifications and tool requests, seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return { databaseUrl, users };
+}
+
+try {
+  const engine = postgres ? 'PostgreSQL' : 'SQLite';
+  console.log(`bench/service on ${engine}; ${SECONDS} s per hot call, ${LIST_SECONDS} s per list call`);
+  const [small, large] = SIZES;
+  const bare = await startBare();
+  cleanups.push(() => bare.stop());
+
+  const first = await seeded(small);
+  const service = await startService(first.databaseUrl);
+  cleanups.push(() => service.stop());
+  const reads = await hotCalls(service, bare, first.users, HOT_CALLS.filter(([, c]) => !c.write));
+  const sides = [{ service, users: first.users }];
+  if (large !== undefined) {
+    const second = await seeded(large);
+    const largeService = await startService(second.databaseUrl);
+    cleanups.push(() => largeService.stop());
+    sides.push({ service: largeService, users: second.users });
+  }
+  const [smallLists, largeLists] = await listCalls(sides);
+  if (sides[1]) await sides[1].service.stop();
+  const writes = await hotCalls(service, bare, first.users, HOT_CALLS.filter(([, c]) => c.write));
+  console.log(`\nThe hot calls, on ${small} rows`);
+  printHot([...reads, ...writes.filter((l) => l.name !== 'bare Fastify route')]);
+
+  if (largeLists) {
+    console.log(`\nThe list calls at 16 connections, each size in turn, the better of two rounds: p50 on ${small} and on ${large} rows`);
+    console.log(`${pad('call', 32)}${pad('rows', 6)}${pad(`p50 ${small}`, 12)}${pad(`p50 ${large}`, 14)}ratio`);
+    let worst = 0;
+    for (const [name] of LIST_CALLS) {
+      const a = smallLists[name];
+      const b = largeLists[name];
+      const ratio = b.p50 / a.p50;
+      worst = Math.max(worst, ratio);
+      console.log(`${pad(name, 32)}${pad(`${a.rows}/${b.rows}`, 6)}${pad(num(a.p50, 2), 12)}${pad(num(b.p50, 2), 14)}${num(ratio, 2)}`);
+    }
+    console.log(`worst ratio ${num(worst, 2)} (at most 1.5 wanted)`);
+  }
+  const getMessages = reads.filter((l) => l.name === 'chat/get_messages newer').map((l) => `${num(l.share, 2)} at ${l.connections}`);
+  console.log(`chat/get_messages newer, as a share of the bare route's req/s: ${getMessages.join(', ')} (at least 0.6 wanted)`);
+} finally {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+}

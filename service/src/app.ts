@@ -185,6 +185,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // events raised by the last requests still go out, on this instance's way out
     await services.push.settled();
     await services.fanout.close();
+    await services.sessionListener?.close();
     services.mailer.close();
     await services.passwords.close();
     await db.destroy();
@@ -194,6 +195,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     const imported = await importPictureFolder(db, services.pictureDir, config.now);
     if (imported > 0) app.log.info(`${imported} profile pictures were taken from ${services.pictureDir} into the database`);
     await services.fanout.start();
+    await services.sessionListener?.start();
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ status: false, msg: 'Not found.' }));
     app.decorateRequest('session', null);

@@ -11,6 +11,8 @@ import { createCounterRepository } from './db/counters.js';
 import { createPasswordResetRepository } from './db/password-resets.js';
 import { createPictureRepository } from './db/pictures.js';
 import { createSessionRepository } from './db/sessions.js';
+import { createSessionCache, listenForEndedSessions } from './auth/session-cache.js';
+import { engineOf } from './db/dialect.js';
 import { createUserRepository } from './db/users.js';
 import { createMailer } from './mail/mailer.js';
 import { createMessageRepository } from './db/messages.js';
@@ -29,7 +31,11 @@ export function countryList(): string[] {
 export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
   const countries = countryList();
   const users = createUserRepository(db);
-  const sessions = createSessionRepository(db);
+  const sessionCache = createSessionCache({ now: () => config.now().getTime() });
+  // on PostgreSQL the cache keeps sessions only while it hears of those ended on other instances
+  const sessionListener =
+    engineOf(db) === 'postgres' ? listenForEndedSessions(sessionCache, { db, databaseUrl: config.databaseUrl, log }) : undefined;
+  const sessions = createSessionRepository(db, { cache: sessionCache, endings: sessionListener });
   const counters = createCounterRepository(db);
   const { hub: streams, fanout } = createPushStreams({ db, databaseUrl: config.databaseUrl, sessions, counters, now: config.now, log });
   const { oneSignalAppId, oneSignalApiKey, oneSignalApiUrl } = config.push;
@@ -42,6 +48,8 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
     db,
     users,
     sessions,
+    sessionCache,
+    sessionListener,
     resets: createPasswordResetRepository(db),
     counters,
     connections: createConnectionRepository(db),

@@ -286,3 +286,39 @@ export async function thread(
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/**
+ * The ways a session ends, each done on `t` to the session `token` of `user`: the sign-out of that
+ * token, a password change made on another device, a password reset by the mailed link.
+ */
+export const SESSION_ENDINGS: [string, (t: TestApp, user: SignedUp, token: string) => Promise<void>][] = [
+  [
+    'signing out',
+    async (t, _user, token) => {
+      expect((await t.post('users/reset_token', {}, token)).json().status).toBe(true);
+    },
+  ],
+  [
+    'a password change on another device',
+    async (t, user) => {
+      const other = (await t.post('login', { User_Email: user.email, User_Password: PASSWORD })).json().token as string;
+      const change = { User_Id: user.id, Current_Password: PASSWORD, New_Password: 'changed-9', Confrim_Password: 'changed-9' };
+      expect((await t.post('users/edit_profile', change, other)).json().status).toBe(true);
+    },
+  ],
+  [
+    'a password reset',
+    async (t, user) => {
+      await mailAfter(t.config.dataDir, user.email, () => t.post('forget', { User_Email: user.email }));
+      const token = resetLinkFor(t.config.dataDir, user.email).searchParams.get('token')!;
+      const form = new URLSearchParams({ token, password: 'changed-9', confirm: 'changed-9' }).toString();
+      const done = await t.app.inject({
+        method: 'POST',
+        url: '/dashboard/reset_password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form,
+      });
+      expect(done.statusCode).toBe(200);
+    },
+  ],
+];

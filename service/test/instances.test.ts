@@ -7,8 +7,9 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Config } from '../src/config.js';
 import { inTransaction } from '../src/domain/unit.js';
+import { SESSION_LISTENER_NAME } from '../src/auth/session-cache.js';
 import { LISTENER_NAME } from '../src/push/listener.js';
-import { connected, makeApp, PASSWORD, technicianForm, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser, type TestApp } from './helpers.js';
+import { connected, makeApp, PASSWORD, SESSION_ENDINGS, technicianForm, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser, type TestApp } from './helpers.js';
 import { listening, openStream } from './streams.js';
 
 async function twoInstances(overrides: Partial<Config> = {}) {
@@ -87,6 +88,36 @@ describe.skipIf(!testPostgres)('two instances on one database', () => {
     expect(await stream.next('counters')).toMatchObject({ additionalData: { notification_count: { message_counter: 0 } } });
     await write(a, tom, ann, 'heard again');
     expect((await stream.next())?.content).toBe('heard again');
+  });
+
+  it.each(SESSION_ENDINGS)('refuse a session on the other at once once ended on one by %s', async (_, end) => {
+    const { a, b, ann } = await twoInstances();
+    const use = (t: TestApp) => t.post('users/technincian_connected', { User_Id: ann.id }, ann.token);
+    for (const t of [a, b, b]) expect((await use(t)).statusCode).toBe(200);
+    expect(b.app.services.sessionCache.size).toBe(1);
+    await end(a, ann, ann.token);
+    expect((await use(b)).statusCode).toBe(401);
+    expect((await use(a)).statusCode).toBe(401);
+  });
+
+  it('keep no session in memory while they cannot hear of sessions ended elsewhere', async () => {
+    const { a, b, ann } = await twoInstances();
+    const use = (t: TestApp) => t.post('users/technincian_connected', { User_Id: ann.id }, ann.token);
+    expect((await use(b)).statusCode).toBe(200);
+    expect(b.app.services.sessionCache.size).toBe(1);
+    const admin = new pg.Client({ connectionString: a.config.databaseUrl });
+    await admin.connect();
+    onTestFinished(() => admin.end());
+    const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [SESSION_LISTENER_NAME]);
+    expect(ended.rowCount).toBe(2);
+    // what b would miss now is read from the database
+    await expect.poll(() => b.app.services.sessionCache.size).toBe(0);
+    expect((await use(b)).statusCode).toBe(200);
+    expect(b.app.services.sessionCache.size).toBe(0);
+    // and once it listens again, it keeps sessions again, and drops them when told
+    await expect.poll(async () => (await use(b)).statusCode === 200 && b.app.services.sessionCache.size === 1, { timeout: 10_000 }).toBe(true);
+    await a.post('users/reset_token', {}, ann.token);
+    expect((await use(b)).statusCode).toBe(401);
   });
 
   it('serve a picture uploaded to one from the other', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import type { TestApp } from './helpers.js';
-import { makeApp, manualClock, PASSWORD, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
+import { makeApp, manualClock, PASSWORD, SESSION_ENDINGS, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -68,6 +68,31 @@ describe('the session token', () => {
     const user = await verifiedUser(t);
     await t.post('users/reset_token', { User_Id: '999' }, user.token);
     expect((await t.post('users/get_user_by_id', { User_Id: user.id }, user.token)).statusCode).toBe(401);
+  });
+});
+
+describe('a session in use', () => {
+  // its checks are served from memory by now: an ending must reach that memory too
+  it.each(SESSION_ENDINGS)('is refused at once once ended by %s', async (_, end) => {
+    const t = await makeApp();
+    const ann = await verifiedUser(t);
+    const use = () => t.post('users/technincian_connected', { User_Id: ann.id }, ann.token);
+    for (let i = 0; i < 3; i++) expect((await use()).statusCode).toBe(200);
+    expect(t.app.services.sessionCache.size).toBe(1);
+    await end(t, ann, ann.token);
+    expect((await use()).statusCode).toBe(401);
+  });
+
+  it('is read again from the database within seconds', async () => {
+    const clock = manualClock();
+    const t = await makeApp({ now: clock.now });
+    const ann = await verifiedUser(t);
+    const use = () => t.post('users/technincian_connected', { User_Id: ann.id }, ann.token);
+    expect((await use()).statusCode).toBe(200);
+    // ended behind the service's back, as by hand in the database
+    await t.app.services.db.deleteFrom('sessions').execute();
+    clock.advance(30_000);
+    expect((await use()).statusCode).toBe(401);
   });
 });
 

@@ -56,10 +56,16 @@ export function sessionHooks(services: Services) {
       const tokenHash = token === undefined ? undefined : hashToken(token);
       const ended = () => reply.code(401).send({ status: false, msg: 'Your session has ended. Please sign in again.' });
       if (tokenHash === undefined) return ended();
-      const stored = await services.sessions.find(tokenHash);
+      let stored = await services.sessions.find(tokenHash);
       if (!stored) return ended();
       const now = services.config.now().getTime();
-      const idle = now - stored.last_used_at;
+      let idle = now - stored.last_used_at;
+      if (idle >= sessionIdleMs(services)) {
+        // the cache may hold an older last use than another instance has written since
+        stored = await services.sessions.fresh(tokenHash);
+        if (!stored) return ended();
+        idle = now - stored.last_used_at;
+      }
       if (idle >= sessionIdleMs(services)) {
         await services.sessions.revoke(tokenHash);
         return ended();

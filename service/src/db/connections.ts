@@ -46,7 +46,9 @@ export function createConnectionRepository(db: Db) {
       )
       .selectAll('u')
       .select(sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status'))
-      .where('u.role', 'in', q.roles)
+      // the role as an expression: SQLite would otherwise pick the index by role and sort all
+      // of the users found there, where walking the users by name stops after the page
+      .where(sql`(${sql.ref('u.role')} || '')`, 'in', q.roles)
       .where('u.verified', '=', 1)
       .where('u.id', '!=', q.viewerId)
       .$if(q.search !== '', (qb) => qb.where(foldedContains('u.folded_full_name', q.search)));

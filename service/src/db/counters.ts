@@ -42,12 +42,16 @@ export function createCounterRepository(db: Db) {
           .where('m.role', '=', role)
           .$if(recentOnly, (q) => q.where('c.seen_by_truck_owner', '=', 0));
       const unseenTools = (type: 'needed' | 'wanted' | 'warranty') =>
+        // from the truck owner's connections down each one's requests of the kind: SQLite keeps
+        // the tables of a cross join in the order written, where it would otherwise walk all
+        // requests of the kind
         db
-          .selectFrom('tools as t')
-          .innerJoin('connections as c', (j) =>
-            j.onRef('c.member_id', '=', 't.user_id').on('c.truck_owner_id', '=', userId).on('c.status', '=', 'accepted'),
-          )
+          .selectFrom('connections as c')
+          .crossJoin('tools as t')
           .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('c.truck_owner_id', '=', userId)
+          .where('c.status', '=', 'accepted')
+          .whereRef('t.user_id', '=', 'c.member_id')
           .where('t.type', '=', type)
           .where((eb) =>
             eb.not(

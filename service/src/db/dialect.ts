@@ -6,11 +6,12 @@
 // (SQLite answers 1, PostgreSQL true). PostgreSQL runs transactions side by side where SQLite's one
 // connection runs them in turn: a rule that reads, then writes, holds by a unique index or a
 // conditional write, never by the order of the requests.
+// SQLite keeps the statements it has prepared, by their text (see keepingStatements).
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PostgresDialect, PostgresIntrospector, SqliteDialect, sql } from 'kysely';
-import type { ColumnBuilderCallback, CreateTableBuilder, Dialect, Kysely } from 'kysely';
+import type { ColumnBuilderCallback, CreateTableBuilder, Dialect, Kysely, SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -34,6 +35,39 @@ const pgTypes = {
     oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** How many prepared statements are kept: the service has a few hundred queries, all told. */
+const STATEMENTS_KEPT = 500;
+
+// Queries and transaction control; schema changes and pragmas are prepared afresh each time.
+const KEPT_STATEMENT = /^\s*(?:select|insert|update|delete|with|begin|commit|rollback|savepoint|release)\b/i;
+
+/**
+ * better-sqlite3 prepares at every call, and Kysely calls it for every query: the same texts are
+ * parsed and planned over and over. A kept statement is the same as a new one of the same text (its
+ * `reader` flag and its columns come from the text, and SQLite prepares it again by itself after a
+ * schema change); the one connection runs one statement at a time, so one is never used twice at once.
+ */
+function keepingStatements(database: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement !== undefined) return statement;
+      statement = database.prepare(text);
+      if (KEPT_STATEMENT.test(text)) {
+        // the oldest goes first; the service's own queries are far fewer than the limit
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** A PostgreSQL address, or a SQLite file path or ":memory:". */
 export function createDialect(databaseUrl: string): Dialect {
   if (isPostgresUrl(databaseUrl)) {
@@ -52,7 +86,7 @@ export function createDialect(databaseUrl: string): Dialect {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: sqlite });
+  return new SqliteDialect({ database: keepingStatements(sqlite) });
 }
 
 /** A write broke a unique index or constraint, on either engine. */

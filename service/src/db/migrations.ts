@@ -5,6 +5,7 @@ import * as network from './migrations/0002_network.js';
 import * as hardening from './migrations/0003_hardening.js';
 import * as threadCreation from './migrations/0004_thread_creation.js';
 import * as scaleout from './migrations/0005_scaleout.js';
+import * as speed from './migrations/0006_speed.js';
 
 // Append only: a migration that has run on some machine never changes what it writes there
 // (test/sqlite-schema.test.ts holds the SQLite schema). Column types come from dialect.ts.
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0003_hardening': hardening,
   '0004_thread_creation': threadCreation,
   '0005_scaleout': scaleout,
+  '0006_speed': speed,
 };
 
 export function migrationProvider(list: Record<string, Migration> = migrations): MigrationProvider {

@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { SESSION_CHANNEL, noticePayload, type Ending, type EndingsListener, type SessionCache, type SessionNotice } from '../auth/session-cache.js';
 import type { Db } from './database.js';
+import { engineOf } from './dialect.js';
 
 export interface SessionRow {
   user_id: number;
@@ -6,7 +10,42 @@ export interface SessionRow {
   last_used_at: number;
 }
 
-export function createSessionRepository(db: Db) {
+/**
+ * The service's own repository has the session cache (and on PostgreSQL the listener of endings):
+ * lookups are served from it, and an ending is answered once every instance has dropped what it
+ * ended. One bound to a transaction has neither: its endings are settled by the caller, through the
+ * service's repository, once the transaction has committed. On PostgreSQL every ending is announced
+ * to the other instances in its own transaction.
+ */
+export function createSessionRepository(db: Db, keeping?: { cache: SessionCache; endings?: EndingsListener | undefined }) {
+  const postgres = engineOf(db) === 'postgres';
+  const cache = keeping?.cache;
+
+  /** The deletion and, on PostgreSQL, its announcement, committed together. */
+  const end = async (remove: (db: Db) => Promise<unknown>, notice: SessionNotice): Promise<Ending> => {
+    if (!postgres) {
+      await remove(db);
+      return { notice };
+    }
+    const ending = { notice, id: randomBytes(8).toString('hex') };
+    const both = async (trx: Db) => {
+      await remove(trx);
+      await sql`select pg_notify(${SESSION_CHANNEL}, ${noticePayload(ending)})`.execute(trx);
+    };
+    await (db.isTransaction ? both(db) : db.transaction().execute(both));
+    return ending;
+  };
+
+  /** After the ending has committed: dropped here, and on every instance before this resolves. */
+  const settle = async (ending: Ending): Promise<void> => {
+    if ('token' in ending.notice) cache?.dropToken(ending.notice.token);
+    else cache?.dropUser(ending.notice.user);
+    if (ending.id !== undefined) await keeping?.endings?.settled(ending.id);
+  };
+
+  const read = (tokenHash: string): Promise<SessionRow | undefined> =>
+    db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+
   return {
     async create(userId: number, tokenHash: string, createdAt: string, at: number): Promise<void> {
       await db
@@ -15,26 +54,49 @@ export function createSessionRepository(db: Db) {
         .execute();
     },
 
+    /** The session, from the cache where it holds it (its last use may then be a little behind). */
     async find(tokenHash: string): Promise<SessionRow | undefined> {
-      return db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+      if (!cache) return read(tokenHash);
+      const cached = cache.get(tokenHash);
+      if (cached) return cached;
+      const readAt = cache.generation();
+      const found = await read(tokenHash);
+      if (found) cache.store(tokenHash, found, readAt);
+      return found;
     },
+
+    /** The session as the database holds it now. */
+    fresh: read,
 
     async touch(tokenHash: string, at: number): Promise<void> {
       await db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
+      cache?.touched(tokenHash, at);
     },
 
     async revoke(tokenHash: string): Promise<void> {
-      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      await settle(await end((d) => d.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(), { token: tokenHash }));
     },
 
-    /** Ends every session of the user, but the one named by `keepTokenHash`. */
-    async revokeAllOf(userId: number, keepTokenHash?: string): Promise<void> {
-      let query = db.deleteFrom('sessions').where('user_id', '=', userId);
-      if (keepTokenHash !== undefined) query = query.where('token_hash', '!=', keepTokenHash);
-      await query.execute();
+    /**
+     * Ends every session of the user, but the one named by `keepTokenHash`. Settled at once by the
+     * service's repository; in a transaction, hand what it returns to `settle` after the commit.
+     */
+    async revokeAllOf(userId: number, keepTokenHash?: string): Promise<Ending> {
+      const ending = await end((d) => {
+        let query = d.deleteFrom('sessions').where('user_id', '=', userId);
+        if (keepTokenHash !== undefined) query = query.where('token_hash', '!=', keepTokenHash);
+        return query.execute();
+      }, { user: userId });
+      if (keeping && !db.isTransaction) await settle(ending);
+      return ending;
     },
 
-    /** Ends the sessions last used before the given moment. */
+    settle,
+
+    /**
+     * Ends the sessions last used before the given moment. Nothing to drop: a cached session holds
+     * a last use no later than the database's, so the check finds it idle too.
+     */
     async removeUnusedSince(cutoff: number): Promise<void> {
       await db.deleteFrom('sessions').where('last_used_at', '<', cutoff).execute();
     },

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './database.js';
 import { pageWindow } from './paging.js';
 import type { ThreadKind, ThreadsTable } from './schema.js';
@@ -128,7 +128,9 @@ export function createThreadRepository(db: Db) {
         ])
         .where((eb) => eb.or([eb('t.created_by', '=', userId), eb('t.recipient_id', '=', userId)]))
         .where('t.archived', '=', archived ? 1 : 0)
-        .orderBy('t.last_message_id', 'desc')
+        // "+ 0": the order of a user's threads is theirs to sort, never to be taken by PostgreSQL
+        // from a walk down the whole messages table by id
+        .orderBy(sql`${sql.ref('t.last_message_id')} + 0`, 'desc')
         .orderBy('t.id', 'desc')
         .limit(limit)
         .offset(offset)

@@ -92,11 +92,34 @@ export function createToolRepository(db: Db) {
     /** One page of the requests of a kind posted by the truck owner's accepted connections. */
     async connectedPage(q: ConnectedToolsQuery): Promise<ListedTool[]> {
       const { limit, offset } = pageWindow(q.page);
-      let query = viewed(q.truckOwnerId)
-        .innerJoin('connections as c', (j) =>
-          j.onRef('c.member_id', '=', 't.user_id').on('c.truck_owner_id', '=', q.truckOwnerId).on('c.status', '=', 'accepted'),
+      // By date the walk goes down the requests of the kind, newest first. By users it goes along
+      // the users by name, to the connections among them, and down each one's own requests, so
+      // that neither order sorts what the tool requests table holds; SQLite keeps the tables of a
+      // cross join in the order written.
+      const from =
+        q.order === 'users'
+          ? db
+              .selectFrom('users as u')
+              .crossJoin('connections as c')
+              .crossJoin('tools as t')
+              .whereRef('c.member_id', '=', 'u.id')
+              .whereRef('t.user_id', '=', 'u.id')
+          : db
+              .selectFrom('tools as t')
+              // "+ 0": the requests are reached down the index by date, never each connection's
+              // whole list gathered and sorted, which PostgreSQL picks for a deep page when it
+              // takes the connections for fewer posters than they are
+              .innerJoin('connections as c', (j) => j.on(sql<boolean>`${sql.ref('c.member_id')} = ${sql.ref('t.user_id')} + 0`))
+              .innerJoin('users as u', 'u.id', 't.user_id');
+      let query = from
+        .leftJoin('threads as th', (j) =>
+          j.onRef('th.tool_id', '=', 't.id').on('th.kind', '=', 'tool').on('th.created_by', '=', q.truckOwnerId),
         )
-        .innerJoin('users as u', 'u.id', 't.user_id')
+        .leftJoin('tool_seen as s', (j) => j.onRef('s.tool_id', '=', 't.id').on('s.user_id', '=', q.truckOwnerId))
+        .where('c.truck_owner_id', '=', q.truckOwnerId)
+        .where('c.status', '=', 'accepted')
+        .selectAll('t')
+        .select(sql<number>`coalesce(${sql.ref('th.archived')}, 0)`.as('archived'))
         .select([
           'u.first_name',
           'u.last_name',
@@ -104,17 +127,9 @@ export function createToolRepository(db: Db) {
           'u.email',
           'u.franchise_name',
           'u.business_address',
-          (eb) =>
-            eb
-              .exists(
-                eb
-                  .selectFrom('tool_seen as s')
-                  .select(sql`1`.as('one'))
-                  .whereRef('s.tool_id', '=', 't.id')
-                  .where('s.user_id', '=', q.truckOwnerId),
-              )
-              .$castTo<number>()
-              .as('seen'),
+          // the seen mark, at most one (its key), probed for each row: PostgreSQL would read all
+          // of the truck owner's marks into a hash for an exists
+          sql<number>`case when ${sql.ref('s.tool_id')} is null then 0 else 1 end`.as('seen'),
         ])
         .where('t.type', '=', q.type)
         .$if(q.ownerId !== undefined, (qb) => qb.where('t.user_id', '=', q.ownerId!));

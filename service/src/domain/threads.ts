@@ -123,17 +123,15 @@ export async function readMessages(
 ): Promise<ReadResult> {
   const connected = await services.connections.areConnected(me.id, conversation.otherId);
   if (!conversation.row) return { messages: [], connected };
-  const threadId = conversation.row.id;
-  const messages = await services.db.transaction().execute(async (trx) => {
-    const repo = createMessageRepository(trx);
-    const page = await repo.page(threadId, window);
-    await repo.markRead(
-      page.filter((m) => m.recipient_id === me.id && m.read_at === null).map((m) => m.id),
-      me.id,
-      sqlDateTime(services.config.now()),
-    );
-    return page;
-  });
+  // No transaction: the mark is written only where none is yet, so a page read twice at once
+  // marks each message once, and a page with nothing new to mark costs one query.
+  const repo = createMessageRepository(services.db);
+  const messages = await repo.page(conversation.row.id, window);
+  await repo.markRead(
+    messages.filter((m) => m.recipient_id === me.id && m.read_at === null).map((m) => m.id),
+    me.id,
+    sqlDateTime(services.config.now()),
+  );
   return { messages, connected };
 }
 

@@ -9,9 +9,13 @@ export interface ListenerOptions {
   connectionString: string;
   /** a plain identifier, never outside input */
   channel: string;
+  /** how the connection names itself to the server; LISTENER_NAME unless told */
+  applicationName?: string;
   onNotification(payload: string): void;
   /** The connection was lost and is listening again: whatever was notified meanwhile was missed. */
   onResumed(): void;
+  /** The connection was lost: nothing is heard until `onResumed`. */
+  onLost?(): void;
   log: FastifyBaseLogger;
   /** first wait before a new connection, doubled after each failure up to `maxRetryMs` */
   retryMs?: number;
@@ -41,7 +45,7 @@ export function createListener(options: ListenerOptions): Listener {
   let pingTimer: NodeJS.Timeout | undefined;
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString: options.connectionString, application_name: LISTENER_NAME, keepAlive: true });
+    const next = new pg.Client({ connectionString: options.connectionString, application_name: options.applicationName ?? LISTENER_NAME, keepAlive: true });
     next.on('error', (error) => lost(next, error));
     next.on('end', () => lost(next, undefined));
     next.on('notification', (message) => {
@@ -66,7 +70,8 @@ export function createListener(options: ListenerOptions): Listener {
     client = undefined;
     void which.end().catch(() => {});
     if (closed) return;
-    log.warn({ err: error }, 'the push listener lost its database connection; connecting again');
+    options.onLost?.();
+    log.warn({ err: error }, `the listener of ${channel} lost its database connection; connecting again`);
     schedule();
   }
 
@@ -77,13 +82,13 @@ export function createListener(options: ListenerOptions): Listener {
         () => {
           if (closed) return;
           retry = firstRetry;
-          log.info('the push listener listens again');
+          log.info(`the listener of ${channel} listens again`);
           options.onResumed();
         },
         (error: unknown) => {
           if (closed) return;
           retry = Math.min(retry * 2, maxRetry);
-          log.warn({ err: error }, `the push listener could not connect; trying again in ${retry} ms`);
+          log.warn({ err: error }, `the listener of ${channel} could not connect; trying again in ${retry} ms`);
           schedule();
         },
       );
@@ -96,7 +101,7 @@ export function createListener(options: ListenerOptions): Listener {
     if (!current) return;
     let timeout: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timeout = setTimeout(() => reject(new Error('the database did not answer the push listener in time')), options.pingTimeoutMs ?? 10_000);
+      timeout = setTimeout(() => reject(new Error(`the database did not answer the listener of ${channel} in time`)), options.pingTimeoutMs ?? 10_000);
     });
     Promise.race([current.query('select 1'), late]).then(
       () => clearTimeout(timeout),

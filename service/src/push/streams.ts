@@ -18,8 +18,9 @@ export interface PushStreamsDeps {
 }
 
 export function createPushStreams(deps: PushStreamsDeps) {
-  // read at each write, so that a session ended on any instance closes the streams it opened
-  const hub = createStreamHub(async (tokenHash, userId) => (await deps.sessions.find(tokenHash))?.user_id === userId);
+  // read from the database at each write, so that a session ended on any instance closes the
+  // streams it opened, whichever of the two notices this instance hears first
+  const hub = createStreamHub(async (tokenHash, userId) => (await deps.sessions.fresh(tokenHash))?.user_id === userId);
   const fanout = createStreamFanout({
     db: deps.db,
     databaseUrl: deps.databaseUrl,

@@ -122,16 +122,17 @@ export const resetPageRoutes: FastifyPluginAsync<{ services: Services }> = async
     }
 
     const passwordHash = await services.passwords.hash(password);
-    const changed = await services.db.transaction().execute(async (trx) => {
+    const ending = await services.db.transaction().execute(async (trx) => {
       const resets = createPasswordResetRepository(trx);
-      if (!(await resets.consume(reset.token_hash))) return false;
+      if (!(await resets.consume(reset.token_hash))) return undefined;
       await createUserRepository(trx).update(reset.user_id, { password_hash: passwordHash });
       // every device signs in again, and no other link of this user still works
-      await createSessionRepository(trx).revokeAllOf(reset.user_id);
+      const ended = await createSessionRepository(trx).revokeAllOf(reset.user_id);
       await resets.removeAllOf(reset.user_id);
-      return true;
+      return ended;
     });
-    if (!changed) return reply.code(400).send(resetInvalidPage());
+    if (!ending) return reply.code(400).send(resetInvalidPage());
+    await services.sessions.settle(ending);
     return resetDonePage();
   });
 };

@@ -191,15 +191,15 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       passwordHash = await services.passwords.hash(next);
     }
 
-    const updated = await services.db.transaction().execute(async (trx) => {
+    const { updated, ending } = await services.db.transaction().execute(async (trx) => {
       const row = await createUserRepository(trx).update(user.id, {
         ...toProfileColumns(changes),
         ...(passwordHash ? { password_hash: passwordHash } : {}),
       });
       // a changed password signs out every other device; this one stays signed in
-      if (passwordHash) await createSessionRepository(trx).revokeAllOf(user.id, tokenHash);
-      return row;
+      return { updated: row, ending: passwordHash ? await createSessionRepository(trx).revokeAllOf(user.id, tokenHash) : undefined };
     });
+    if (ending) await services.sessions.settle(ending);
     return { status: true, msg: 'Your profile has been updated.', data: toUserRecord(updated ?? user) };
   });
 

@@ -7,11 +7,14 @@ CREATE INDEX "messages_thread" on "messages" ("thread_id", "id")
 -- index messages_unread on messages
 CREATE INDEX "messages_unread" on "messages" ("recipient_id", "read_at")
 
+-- index messages_unread_thread on messages
+CREATE INDEX "messages_unread_thread" on "messages" ("thread_id", "recipient_id") where "read_at" is null
+
 -- index notifications_unseen on notifications
 CREATE INDEX "notifications_unseen" on "notifications" ("user_id", "seen")
 
--- index notifications_user on notifications
-CREATE INDEX "notifications_user" on "notifications" ("user_id", "id")
+-- index notifications_user_created on notifications
+CREATE INDEX "notifications_user_created" on "notifications" ("user_id", "created_at", "id")
 
 -- index password_resets_user_id on password_resets
 CREATE UNIQUE INDEX "password_resets_user_id" on "password_resets" ("user_id")
@@ -76,8 +79,14 @@ CREATE UNIQUE INDEX "threads_tool_unique" on "threads" ("tool_id", "created_by")
 -- index tool_seen_user on tool_seen
 CREATE INDEX "tool_seen_user" on "tool_seen" ("user_id", "tool_id")
 
--- index tools_owner_type on tools
-CREATE INDEX "tools_owner_type" on "tools" ("user_id", "type", "id")
+-- index tools_owner_type_created on tools
+CREATE INDEX "tools_owner_type_created" on "tools" ("user_id", "type", "created_at", "id")
+
+-- index tools_type_created on tools
+CREATE INDEX "tools_type_created" on "tools" ("type", "created_at", "id", "user_id")
+
+-- index users_folded_full_name on users
+CREATE INDEX "users_folded_full_name" on "users" ("folded_full_name", "id")
 
 -- index users_role on users
 CREATE INDEX "users_role" on "users" ("role", "id")

@@ -1,0 +1,291 @@
+import { randomBytes } from 'node:crypto';
+import { CompiledQuery, Kysely, sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConnectionRepository } from '../src/db/connections.js';
+import { createCounterRepository } from '../src/db/counters.js';
+import { createDialect, engineOf } from '../src/db/dialect.js';
+import { createMessageRepository } from '../src/db/messages.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { createNotificationRepository } from '../src/db/notifications.js';
+import type { Database } from '../src/db/schema.js';
+import { createThreadRepository } from '../src/db/threads.js';
+import { createToolRepository } from '../src/db/tools.js';
+import { testPostgres } from './helpers.js';
+
+// The lists must read a page off an index and stop after it, whatever the size of the tables that
+// grow without bound. Each list is run here through the repository the route calls, and the plan
+// of the statement it sent is asked of the engine: none may scan one of those tables whole, nor
+// sort its rows for the order of the page.
+const BIG = ['messages', 'notifications', 'tools', 'tool_seen'];
+
+let db: Kysely<Database>;
+let captured: CompiledQuery[] = [];
+let dropDatabase = async () => {};
+
+async function onServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testPostgres });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** One database for the whole file: in memory, or a new one on the PostgreSQL server, dropped afterwards. */
+async function databaseUrl(): Promise<string> {
+  if (testPostgres === undefined) return ':memory:';
+  const name = `dravelo_test_${randomBytes(8).toString('hex')}`;
+  await onServer(`create database ${name} template template0`);
+  dropDatabase = () => onServer(`drop database if exists ${name} with (force)`);
+  const url = new URL(testPostgres);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** The select statements the action sends, as compiled for the engine. */
+async function statementsOf(action: () => Promise<unknown>): Promise<CompiledQuery[]> {
+  captured = [];
+  await action();
+  const selects = captured.filter((q) => /^\s*select\b/i.test(q.sql));
+  expect(selects.length).toBeGreaterThan(0);
+  return selects;
+}
+
+/** The plan of one statement, as lines of text. */
+async function planOf(query: CompiledQuery): Promise<string[]> {
+  if (engineOf(db) === 'sqlite') {
+    // indented by depth, as PostgreSQL shows its plans
+    const rows = await db.executeQuery<{ id: number; parent: number; detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    );
+    const depth = new Map<number, number>([[0, -1]]);
+    return rows.rows.map((r) => {
+      depth.set(r.id, (depth.get(r.parent) ?? -1) + 1);
+      return `${'  '.repeat(depth.get(r.id)!)}${r.detail}`;
+    });
+  }
+  // At the fixture's size a sort of a few hundred rows costs PostgreSQL less than a walk down an
+  // index; with sorts priced out, a sort that stays in the plan is one that no index can spare.
+  return db.connection().execute(async (connection) => {
+    await sql`set enable_sort = off`.execute(connection);
+    try {
+      const rows = await connection.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]));
+      return rows.rows.map((r) => r['QUERY PLAN']);
+    } finally {
+      await sql`reset enable_sort`.execute(connection);
+    }
+  });
+}
+
+/** The table behind each name the statement reads it by. */
+function tablesOf(statement: string): Map<string, string> {
+  const tables = new Map<string, string>();
+  for (const [, table, alias] of statement.matchAll(/(?:from|join) "(\w+)"(?: as "(\w+)")?/g)) tables.set(alias ?? table!, table!);
+  return tables;
+}
+
+const indent = (line: string) => line.search(/\S/);
+
+/** The lines under the one at `at`, those indented deeper than it. */
+function under(plan: string[], at: number): string[] {
+  const below = plan.slice(at + 1);
+  const end = below.findIndex((l) => indent(l) <= indent(plan[at]!));
+  return end === -1 ? below : below.slice(0, end);
+}
+
+/** The plan without what runs once per row of the answer (a subquery's plan), which a sort does not take. */
+function withoutSubqueries(plan: string[], subquery: RegExp): string[] {
+  const kept: string[] = [];
+  for (let at = 0; at < plan.length; at++) {
+    if (subquery.test(plan[at]!)) at += under(plan, at).length;
+    else kept.push(plan[at]!);
+  }
+  return kept;
+}
+
+/**
+ * What in the plan would make the list slower as the big tables grow: a whole scan of one, or a
+ * sort of rows read off one by anything but its key (a sort of a user's threads, each joined to
+ * its last message by the message's id, stays as small as his conversations are few).
+ */
+function faults(statement: string, plan: string[]): string[] {
+  const tables = tablesOf(statement);
+  const big = (name: string | undefined) => name !== undefined && BIG.includes(tables.get(name) ?? name);
+  if (engineOf(db) === 'sqlite') {
+    // "SCAN t USING INDEX ..." walks a whole index: a full scan all the same
+    const scans = plan.filter((line) => big(line.trim().match(/^SCAN (\w+)/)?.[1]));
+    const sorted = withoutSubqueries(plan, /SUBQUERY/).filter((line) => {
+      const read = line.trim().match(/^(?:SEARCH|SCAN) (\w+)(.*)$/);
+      return read !== null && big(read[1]) && !read[2]!.includes('INTEGER PRIMARY KEY');
+    });
+    const sorts = sorted.length > 0 ? plan.filter((line) => /TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY)/.test(line)) : [];
+    return [...scans, ...sorts];
+  }
+  const read = (line: string) => line.match(/(Seq Scan|Index Scan|Index Only Scan|Bitmap Heap Scan)(?: Backward)?(?: using (\w+))? on (\w+)(?: (\w+))?/);
+  // a sequential scan, or an index walked from end to end (no condition on its columns)
+  const scans = plan.filter((line, at) => {
+    const scan = read(line);
+    if (!scan || !big(scan[4] ?? scan[3])) return false;
+    if (scan[1] === 'Seq Scan') return true;
+    return scan[1] !== 'Bitmap Heap Scan' && !under(plan, at).some((l) => l.includes('Index Cond:'));
+  });
+  // PostgreSQL takes no order from the inner side of a join: the requests by users come in the
+  // users' order, and are sorted within each user's own (a presorted name), not as a whole.
+  const withinUser = (at: number) => /Incremental Sort/.test(plan[at]!) && under(plan, at).some((l) => /Presorted Key: u\.folded_full_name\b/.test(l));
+  const sorts = plan.filter(
+    (line, at) =>
+      /\bSort\b/.test(line) &&
+      !withinUser(at) &&
+      withoutSubqueries(under(plan, at), /SubPlan|InitPlan/).some((l) => {
+        const scan = read(l);
+        return scan !== null && big(scan[4] ?? scan[3]) && !scan[2]?.endsWith('_pkey');
+      }),
+  );
+  return [...scans, ...sorts];
+}
+
+const HIM = 1;
+const MEMBER = 2;
+const OTHER = 3;
+/** users beyond the three named ones, and rows in each big table */
+const CROWD = 200;
+const ROWS = 20_000;
+
+/** Rows in batches small enough for either engine's limit of parameters. */
+async function insertAll(table: keyof Database, rows: object[]) {
+  for (let at = 0; at < rows.length; at += 1000) await db.insertInto(table).values(rows.slice(at, at + 1000) as never).execute();
+}
+
+// Enough rows, spread over enough users and conversations, for PostgreSQL's statistics to price
+// the big tables as big; SQLite plans without statistics, the same at any size.
+async function fixture() {
+  const day = (i: number) => `2030-03-01 ${String(Math.floor(i / 3600) % 24).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+  const user = (id: number, role: '1' | '2' | '3', first: string) => ({
+    id,
+    role,
+    verified: 1,
+    email: `u${id}@example.com`,
+    password_hash: 'x',
+    username: '',
+    franchise_name: '',
+    business_address: '',
+    address_line_2: '',
+    city: '',
+    state: '',
+    zip_code: '',
+    country: '',
+    phone: '',
+    business_zip_code: '',
+    image: '',
+    first_name: first,
+    last_name: 'Lee',
+    created_at: day(id),
+    folded_full_name: `${first.toLowerCase()} lee`,
+    folded_first_name: first.toLowerCase(),
+  });
+  const crowd = Array.from({ length: CROWD }, (_, i) => user(4 + i, i % 4 === 0 ? '3' : i % 2 ? '1' : '2', `Name${i}`));
+  await insertAll('users', [user(HIM, '3', 'Tom'), user(MEMBER, '1', 'Ann'), user(OTHER, '2', 'Bob'), ...crowd]);
+  // each truck owner of the crowd with the two members after him; Tom with Ann, Bob and a few
+  const members = crowd.filter((u) => u.role !== '3');
+  const pairs: [number, number][] = [[HIM, MEMBER], [HIM, OTHER], ...members.slice(0, 10).map((m): [number, number] => [HIM, m.id])];
+  for (const owner of crowd.filter((u) => u.role === '3')) pairs.push([owner.id, owner.id + 1], [owner.id, owner.id + 2]);
+  await insertAll(
+    'connections',
+    pairs.map(([truck_owner_id, member_id], i) => ({ truck_owner_id, member_id, requested_by: member_id, status: 'accepted', created_at: day(i), accepted_at: day(i) })),
+  );
+  const posters = [MEMBER, OTHER, ...members.map((m) => m.id)];
+  const types = ['needed', 'wanted', 'warranty'] as const;
+  await insertAll('tools', Array.from({ length: ROWS }, (_, i) => ({ user_id: posters[i % posters.length]!, type: types[i % 3]!, created_at: day(i) })));
+  await insertAll('threads', pairs.map(([created_by, recipient_id], i) => ({ kind: 'chat', created_by, recipient_id, created_at: day(i), last_message_id: null })));
+  await insertAll(
+    'messages',
+    Array.from({ length: ROWS }, (_, i) => {
+      const thread = i % pairs.length;
+      const [owner, member] = pairs[thread]!;
+      const [sender_id, recipient_id] = i % 2 ? [owner, member] : [member, owner];
+      return { thread_id: thread + 1, sender_id, recipient_id, body: 'hello', client_timestamp: i, created_at: day(i), read_at: i % 7 ? day(i) : null };
+    }),
+  );
+  await sql`update threads set last_message_id = (select max(id) from messages where thread_id = threads.id)`.execute(db);
+  await insertAll(
+    'notifications',
+    Array.from({ length: ROWS }, (_, i) => ({ user_id: i % 5 ? 4 + (i % CROWD) : HIM, actor_id: MEMBER, kind: 'tool', body: 'posted', tool_id: i + 1, created_at: day(i) })),
+  );
+  // each truck owner has seen some of the requests, Tom as many as any other
+  const owners = [HIM, ...crowd.filter((u) => u.role === '3').map((u) => u.id)];
+  await insertAll('tool_seen', Array.from({ length: ROWS }, (_, i) => ({ tool_id: i + 1, user_id: owners[i % owners.length]!, seen_at: day(i) })));
+  // as autovacuum leaves them soon after: statistics, and the visibility map of index-only scans
+  if (engineOf(db) === 'postgres') await sql`vacuum analyze`.execute(db);
+}
+
+beforeAll(async () => {
+  db = new Kysely<Database>({
+    dialect: createDialect(await databaseUrl()),
+    log: (event) => {
+      if (event.level === 'query') captured.push(event.query);
+    },
+  });
+  await migrateToLatest(db as unknown as Kysely<unknown>);
+  await fixture();
+});
+
+afterAll(async () => {
+  await db.destroy();
+  await dropDatabase();
+});
+
+describe(`the list queries read their pages off indexes (${testPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
+  const messages = () => createMessageRepository(db);
+  const threads = () => createThreadRepository(db);
+  const notifications = () => createNotificationRepository(db);
+  const tools = () => createToolRepository(db);
+  const connections = () => createConnectionRepository(db);
+
+  const lists: [string, () => Promise<unknown>][] = [
+    ['chat/get_messages, the newest page', () => messages().page(1, {})],
+    ['chat/get_messages, what came after', () => messages().page(1, { after: 5 })],
+    ['chat/get_messages, what came before', () => messages().page(1, { before: 25 })],
+    ['chat/ajaxMessages', () => threads().listFor(HIM, false, 1)],
+    ['chat/ajaxMessages, archived, a deep page', () => threads().listFor(HIM, true, 40)],
+    ['chat/notficationData', () => notifications().page(HIM, 1)],
+    ['chat/notficationData, a deep page', () => notifications().page(HIM, 40)],
+    ['users/get_tools_list, by date', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', page: 1, order: 'date' })],
+    ['users/get_tools_list, by date, a deep page', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', page: 20, order: 'date' })],
+    ['users/get_tools_list, by users', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', page: 1, order: 'users' })],
+    ['users/get_tools_list, one connection', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', page: 1, order: 'date', ownerId: MEMBER })],
+    ['users/get_tools_list, one connection by users', () => tools().connectedPage({ truckOwnerId: HIM, type: 'wanted', page: 2, order: 'users', ownerId: MEMBER })],
+    ['users/get_tools_list, a member\'s own', () => tools().ownPage(MEMBER, 'needed', 1)],
+    ['users/get_user_by_role', () => connections().directory({ viewerId: HIM, roles: ['1', '2'], search: '', page: 1 })],
+    ['users/get_user_by_role, a search', () => connections().directory({ viewerId: HIM, roles: ['1', '2'], search: 'an', page: 3 })],
+    // not a list, but read by every push payload too
+    ['users/technincian_connected', () => createCounterRepository(db).forUser(HIM)],
+  ];
+
+  it.each(lists)('%s', async (_name, list) => {
+    for (const statement of await statementsOf(list)) {
+      const plan = await planOf(statement);
+      expect(faults(statement.sql, plan), `${statement.sql}\n${plan.join('\n')}`).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a whole scan', () => db.selectFrom('messages').selectAll().where('body', '=', 'hello').orderBy('id', 'desc').limit(10)],
+    [
+      'a sort of the requests of all connections',
+      () =>
+        db
+          .selectFrom('connections as c')
+          .crossJoin('tools as t')
+          .selectAll('t')
+          .where('c.truck_owner_id', '=', HIM)
+          .whereRef('t.user_id', '=', 'c.member_id')
+          .orderBy('t.date', 'desc')
+          .limit(10),
+    ],
+  ])('the check finds %s', async (_name, query) => {
+    const statement = query().compile();
+    expect(faults(statement.sql, await planOf(statement))).not.toEqual([]);
+  });
+});
