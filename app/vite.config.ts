@@ -92,10 +92,39 @@ function ionicWithItsUsers(): Plugin[] {
   return [modules, users];
 }
 
+/**
+ * Chromium compiles the functions of a script that starts with this comment while it streams in,
+ * on a background thread, and keeps them all in its code cache, rather than compiling each on the
+ * main thread at its first call: nearly all of the entry's run before the first screen. It must be
+ * the file's first line, so it goes in once the bundle is done (after minification, which would
+ * drop it, and after Vite's own prelude).
+ */
+function compileEntryEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after Vite's prelude; the compressed copies, made last, include the line
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = HINT + chunk.code;
+          // the map, if any, follows the code one line down
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     ...ionicWithItsUsers(),
+    compileEntryEagerly(),
     // The browser build's app-shell worker (registered by the app, see platform/web/appShell.ts):
     // only the built files, index.html included; no API answer, no picture, no other page of the
     // service. A new build's worker waits until a start hands over to it.

@@ -124,8 +124,13 @@ async function serve(server, appDir) {
   };
 }
 
-/** Runs in the page from its first script on: notes the first frame in which every selector is drawn and visible. */
-function watchFirstScreen(selectors) {
+/**
+ * Runs in the page from its first script on: reports the first frame in which every selector is
+ * drawn and visible. It reports through a binding of the DevTools protocol rather than being
+ * polled with Playwright's waitForFunction, whose own script (about 100 ms at this CPU slowdown)
+ * would run in the page during the very start it measures.
+ */
+function watchFirstScreen({ selectors, BINDING }) {
   const drawn = (el) => {
     if (!el) return false;
     if (el.tagName.includes('-') && !el.classList.contains('hydrated')) return false;
@@ -135,7 +140,7 @@ function watchFirstScreen(selectors) {
   };
   const check = () => {
     if (selectors.every((s) => drawn(document.querySelector(s)))) {
-      window.__firstScreen = performance.timeOrigin + performance.now();
+      window[BINDING](String(performance.timeOrigin + performance.now()));
       return;
     }
     requestAnimationFrame(check);
@@ -172,9 +177,19 @@ async function load(context, url, selectors) {
     const request = requests.get(e.requestId);
     if (request) Object.assign(request, { bytes: e.encodedDataLength, finished: e.timestamp * 1000 });
   });
-  await page.addInitScript(watchFirstScreen, selectors);
+  const BINDING = '__firstScreenDrawn';
+  let timer;
+  const shown = new Promise((resolve, reject) => {
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === BINDING) resolve(Number(e.payload));
+    });
+    timer = setTimeout(() => reject(new Error(`no first screen at ${url} within 120 s`)), 120_000);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: BINDING });
+  await page.addInitScript(watchFirstScreen, { selectors, BINDING });
   await page.goto(url, { waitUntil: 'commit' });
-  const shownAt = await (await page.waitForFunction(() => window.__firstScreen, null, { timeout: 120_000 })).jsonValue();
+  const shownAt = await shown.finally(() => clearTimeout(timer));
   const navigationStart = await page.evaluate(() => performance.timeOrigin);
   const before = [...requests.values()].filter((r) => r.finished !== undefined && r.finished + clockOffset <= shownAt);
   const sum = (list) => list.reduce((total, r) => total + r.bytes, 0);
