@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { relative, sep } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import helmet from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sweepExpired } from './auth/expiry.js';
 import { createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
@@ -54,6 +54,38 @@ const APP_POLICY = {
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
 };
+
+/** Helmet's headers: the policy above, pages never framed, no referrer. */
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+} as const;
+
+/**
+ * Helmet's work on an answer, done once: its headers depend on nothing in the request, and made
+ * afresh for each one (as its Fastify plugin does) they cost more than some routes' own work.
+ * The headers are set on the answer in the order helmet sets them, and what it removes is removed.
+ */
+function securityHeaders(): (res: ServerResponse) => void {
+  const steps: [name: string, value: string | number | readonly string[] | undefined][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => steps.push([name, value]),
+    removeHeader: (name: string) => steps.push([name, undefined]),
+  };
+  let finished = false;
+  helmet(HELMET_OPTIONS)({} as never, recorder as never, (error?: unknown) => {
+    if (error) throw error;
+    finished = true;
+  });
+  if (!finished) throw new Error('helmet did not finish at once');
+  return (res) => {
+    for (const [name, value] of steps) {
+      if (value === undefined) res.removeHeader(name);
+      else res.setHeader(name, value);
+    }
+  };
+}
 
 /** Built files under assets/ carry a hash of their content in their name: a new build gives new names. */
 const HASHED_FILE = 'public, max-age=31536000, immutable';
@@ -215,10 +247,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       }
     });
 
-    await app.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
-      frameguard: { action: 'deny' },
-      referrerPolicy: { policy: 'no-referrer' },
+    const secure = securityHeaders();
+    app.addHook('onRequest', (_request, reply, done) => {
+      secure(reply.raw);
+      done();
     });
     // Answers of the API and files the build left uncompressed; the event stream writes past it.
     await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });

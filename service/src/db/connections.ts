@@ -4,6 +4,7 @@ import { pageWindow } from './paging.js';
 import type { ConnectionsTable, RoleCode } from './schema.js';
 import { foldedContains } from './search.js';
 import type { UserRow } from './users.js';
+import { compiledOnce } from './compiled.js';
 
 export type ConnectionRow = Selectable<ConnectionsTable>;
 
@@ -26,6 +27,19 @@ export interface ConnectedQuery {
   page: number;
   order: 'created_desc' | 'created_asc';
 }
+
+// asked by every read and write of a conversation
+const connectionBetween = compiledOnce((db: Db, a: number, b: number) =>
+  db
+    .selectFrom('connections')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('truck_owner_id', '=', a), eb('member_id', '=', b)]),
+        eb.and([eb('truck_owner_id', '=', b), eb('member_id', '=', a)]),
+      ]),
+    ),
+);
 
 export function createConnectionRepository(db: Db) {
   /** Orders a pair the way the table keeps it: the truck owner first. */
@@ -56,16 +70,7 @@ export function createConnectionRepository(db: Db) {
   return {
     /** The connection of the two users, whichever of them is the truck owner. */
     async between(a: number, b: number): Promise<ConnectionRow | undefined> {
-      return db
-        .selectFrom('connections')
-        .selectAll()
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('truck_owner_id', '=', a), eb('member_id', '=', b)]),
-            eb.and([eb('truck_owner_id', '=', b), eb('member_id', '=', a)]),
-          ]),
-        )
-        .executeTakeFirst();
+      return connectionBetween.first(db, a, b);
     },
 
     async areConnected(a: number, b: number): Promise<boolean> {

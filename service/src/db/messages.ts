@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.js';
 import { PAGE_SIZE } from './paging.js';
 import type { MessagesTable } from './schema.js';
+import { compiledOnce } from './compiled.js';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -10,6 +11,16 @@ export interface MessageWindow {
   after?: number;
   before?: number;
 }
+
+const thread = (db: Db, threadId: number) => db.selectFrom('messages').selectAll().where('thread_id', '=', threadId);
+// the pages a reader asks for over and over: the newest, what came after, what came before
+const newestPage = compiledOnce((db: Db, threadId: number) => thread(db, threadId).orderBy('id', 'desc').limit(PAGE_SIZE));
+const pageAfter = compiledOnce((db: Db, threadId: number, after: number) =>
+  thread(db, threadId).where('id', '>', after).orderBy('id', 'asc').limit(PAGE_SIZE),
+);
+const pageBefore = compiledOnce((db: Db, threadId: number, before: number) =>
+  thread(db, threadId).where('id', '<', before).orderBy('id', 'desc').limit(PAGE_SIZE),
+);
 
 export function createMessageRepository(db: Db) {
   return {
@@ -38,14 +49,12 @@ export function createMessageRepository(db: Db) {
      * so that a reader who pages forward misses nothing however much arrived.
      */
     async page(threadId: number, window: MessageWindow): Promise<MessageRow[]> {
-      let query = db.selectFrom('messages').selectAll().where('thread_id', '=', threadId);
-      if (window.after !== undefined) query = query.where('id', '>', window.after);
-      if (window.before !== undefined) query = query.where('id', '<', window.before);
-      if (window.after !== undefined) {
-        const rows = await query.orderBy('id', 'asc').limit(PAGE_SIZE).execute();
-        return rows.reverse();
-      }
-      return query.orderBy('id', 'desc').limit(PAGE_SIZE).execute();
+      const { after, before } = window;
+      if (after === undefined) return before === undefined ? newestPage.all(db, threadId) : pageBefore.all(db, threadId, before);
+      if (before === undefined) return (await pageAfter.all(db, threadId, after)).reverse();
+      // both: rare, built as it comes
+      const rows = await thread(db, threadId).where('id', '>', after).where('id', '<', before).orderBy('id', 'asc').limit(PAGE_SIZE).execute();
+      return rows.reverse();
     },
 
     /** Marks the given messages as read, of those addressed to the reader. */

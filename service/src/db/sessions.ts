@@ -3,12 +3,17 @@ import { sql } from 'kysely';
 import { SESSION_CHANNEL, noticePayload, type Ending, type EndingsListener, type SessionCache, type SessionNotice } from '../auth/session-cache.js';
 import type { Db } from './database.js';
 import { engineOf } from './dialect.js';
+import { compiledOnce } from './compiled.js';
 
 export interface SessionRow {
   user_id: number;
   /** epoch milliseconds */
   last_used_at: number;
 }
+
+const sessionByHash = compiledOnce((db: Db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash),
+);
 
 /**
  * The service's own repository has the session cache (and on PostgreSQL the listener of endings):
@@ -43,8 +48,7 @@ export function createSessionRepository(db: Db, keeping?: { cache: SessionCache;
     if (ending.id !== undefined) await keeping?.endings?.settled(ending.id);
   };
 
-  const read = (tokenHash: string): Promise<SessionRow | undefined> =>
-    db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  const read = (tokenHash: string): Promise<SessionRow | undefined> => sessionByHash.first(db, tokenHash);
 
   return {
     async create(userId: number, tokenHash: string, createdAt: string, at: number): Promise<void> {

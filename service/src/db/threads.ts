@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './database.js';
 import { pageWindow } from './paging.js';
 import type { ThreadKind, ThreadsTable } from './schema.js';
+import { compiledOnce } from './compiled.js';
 
 export type ThreadRow = Selectable<ThreadsTable>;
 
@@ -31,6 +32,9 @@ export interface ThreadTool {
   user_id: number;
   description: string;
 }
+
+// read by every call on a conversation
+const threadById = compiledOnce((db: Db, id: number) => db.selectFrom('threads').selectAll().where('id', '=', id));
 
 export function createThreadRepository(db: Db) {
   return {
@@ -78,7 +82,7 @@ export function createThreadRepository(db: Db) {
     },
 
     async findById(id: number): Promise<ThreadRow | undefined> {
-      return db.selectFrom('threads').selectAll().where('id', '=', id).executeTakeFirst();
+      return threadById.first(db, id);
     },
 
     /** The conversation of a truck owner about one tool request. */

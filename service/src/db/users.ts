@@ -1,6 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from './database.js';
 import type { UsersTable } from './schema.js';
+import { compiledOnce } from './compiled.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
@@ -30,9 +31,11 @@ function foldedNames(first: string, last: string) {
   return { folded_full_name: foldName(`${first} ${last}`), folded_first_name: foldName(first) };
 }
 
+// every signed-in request reads its user
+const userById = compiledOnce((db: Db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+
 export function createUserRepository(db: Db) {
-  const findById = (id: number): Promise<UserRow | undefined> =>
-    db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const findById = (id: number): Promise<UserRow | undefined> => userById.first(db, id);
 
   return {
     findById,

@@ -127,11 +127,8 @@ export async function readMessages(
   // marks each message once, and a page with nothing new to mark costs one query.
   const repo = createMessageRepository(services.db);
   const messages = await repo.page(conversation.row.id, window);
-  await repo.markRead(
-    messages.filter((m) => m.recipient_id === me.id && m.read_at === null).map((m) => m.id),
-    me.id,
-    sqlDateTime(services.config.now()),
-  );
+  const unread = messages.filter((m) => m.recipient_id === me.id && m.read_at === null).map((m) => m.id);
+  if (unread.length > 0) await repo.markRead(unread, me.id, sqlDateTime(services.config.now()));
   return { messages, connected };
 }
 
