@@ -208,4 +208,23 @@ describe('PagedList with loads that cross', () => {
     expect(list).toMatchObject({ items: page('x'), offset: 2, canLoadMore: true });
     expect(finished).toBe(1);
   });
+
+  it('keeps a removed row out of the answers of loads sent before its removal, not of later ones', () => {
+    const { ctx, list } = setup();
+    list.firstLoad();
+    ctx.api.last().succeed({ status: true, data: page('a', 'b') });
+    list.reload();
+    const first = ctx.api.last();
+    list.loadMore(() => undefined);
+    list.remove((item) => item.id === 'b');
+    expect(list.items).toEqual(page('a'));
+    first.succeed({ status: true, data: page('a', 'b') });
+    expect(list.items).toEqual(page('a'));
+    list.loadMore(() => undefined);
+    ctx.api.last().succeed({ status: true, data: page('b', 'c') });
+    expect(list.items).toEqual(page('a', 'c'));
+    list.reload();
+    ctx.api.last().succeed({ status: true, data: page('b') });
+    expect(list.items).toEqual(page('b'));
+  });
 });

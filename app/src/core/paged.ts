@@ -45,6 +45,8 @@ export class PagedList<T> {
   lastMsg: string | undefined = undefined;
 
   private generation = 0;
+  /** Rows removed since the load in flight was sent: its answer was read before they went. */
+  private removed: ((item: T) => boolean)[] = [];
 
   /** The message line holds the first page's word on an empty list (no fault of the user's), not a failure. */
   get emptyNotice(): boolean {
@@ -57,6 +59,7 @@ export class PagedList<T> {
     const o = this.options;
     const load = ++this.generation;
     const sent = this.offset;
+    this.removed = [];
     o.overlay.show(o.caption ?? 'Loading..');
     o.api.post<ApiResponse>(
       o.path,
@@ -67,7 +70,7 @@ export class PagedList<T> {
         if ((o.accepts ?? isOk)(answer)) {
           const page = this.pageOf(answer);
           this.errorMsg = false;
-          this.items = Array.isArray(page) ? (page as T[]) : [];
+          this.items = Array.isArray(page) ? this.withoutRemoved(page as T[]) : [];
           this.canLoadMore = true;
           this.offset = sent + 1;
         } else {
@@ -111,7 +114,7 @@ export class PagedList<T> {
         }
         const page = this.pageOf(answer);
         if (hasItems(page)) {
-          this.items = [...this.items, ...(page as T[])];
+          this.items = [...this.items, ...this.withoutRemoved(page as T[])];
           finished();
           this.offset = sent + 1;
         } else {
@@ -122,6 +125,16 @@ export class PagedList<T> {
         if (load === this.generation && sent === this.offset) o.failed?.('more');
       },
     );
+  }
+
+  /** Takes rows out that the service has removed, also from the answers of loads still on their way. */
+  remove(match: (item: T) => boolean): void {
+    this.items = this.items.filter((item) => !match(item));
+    this.removed.push(match);
+  }
+
+  private withoutRemoved(page: T[]): T[] {
+    return this.removed.length === 0 ? page : page.filter((item) => !this.removed.some((match) => match(item)));
   }
 
   private pageOf(answer: ApiResponse): unknown {

@@ -97,7 +97,7 @@ export class ToolCtl implements Controller {
       (answer) => {
         this.errorMsg = '';
         if (isOk(answer)) {
-          this.list.items = this.list.items.filter((t) => text(t.Id) !== key);
+          this.list.remove((t) => text(t.Id) === key);
           this.openPanels = this.openPanels.filter((k) => k !== key);
         } else {
           this.errorMsg = `${text(answer?.msg)}.`;
