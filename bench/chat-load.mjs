@@ -15,6 +15,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, sleep } from './support.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const option = (name, fallback) => {
@@ -30,14 +31,6 @@ const DRAIN_MS = 15_000;
 /** The proxy's faults, per chunk that passes it. */
 const FAULTS = { delayMs: 30, drop: 0.01, reset: 0.01 };
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const random = (min, max) => min + Math.random() * (max - min);
 
 // ----- the service -----

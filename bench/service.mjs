@@ -25,13 +25,13 @@
 // Latencies are the client's, in ms, from every answer (autocannon's own histogram counts whole ms).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { PASSWORD, seed } from './seed.mjs';
+import { freePort, sleep } from './support.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const argv = process.argv.slice(2);
@@ -54,14 +54,6 @@ const postgres =
 if (postgresOption !== undefined && !postgres) throw new Error('--postgres needs a server address (or BENCH_DATABASE_URL, TEST_DATABASE_URL, DATABASE_URL)');
 if (!existsSync(join(root, 'service/dist/server.js'))) throw new Error('Build the service first: npm run build -w service');
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const work = mkdtempSync(join(tmpdir(), 'dravelo-bench-'));
 const cleanups = [() => rmSync(work, { recursive: true, force: true })];
 

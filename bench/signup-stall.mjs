@@ -7,10 +7,10 @@
 // checkout's node_modules) and measured the same way, so that the two can be compared.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './support.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const option = (name, fallback) => {
@@ -24,13 +24,6 @@ if (!existsSync(join(appDir, 'index.html')) || !existsSync(join(root, 'service/d
   throw new Error('Build first: npm run build');
 }
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 /** The service of another revision, compiled in a temporary folder. */
 function buildRevision(revision) {

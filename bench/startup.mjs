@@ -11,7 +11,6 @@
 // what the last cold and warm start of each loaded before its first screen.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +18,7 @@ import { build, runnerImport } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { chromium } from 'playwright-core';
+import { freePort } from './support.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const option = (name, fallback) => {
@@ -40,13 +40,6 @@ const CONDITIONS = {
 const APP_SCREEN = ['[data-testid="login-title"]', '[data-testid="login-username"]', '[data-testid="login-submit"]'];
 const REFERENCE_SCREEN = ['[data-testid="folder-title"]', '[data-testid="folder-content"]'];
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 const temporary = [];
 const cleanup = () => {

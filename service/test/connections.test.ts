@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoleCode } from '../src/db/schema.js';
 import type { SignedUp, TestApp } from './helpers.js';
-import { connected, makeApp, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
+import { BLANK_PROFILE, connected, makeApp, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
 
 const tech = (t: TestApp, name: string, role: '1' | '2' = '1') =>
   verifiedUser(t, technicianForm({ User_First_Name: name, User_Email: `${name.toLowerCase()}@example.com`, User_Role: role }));
@@ -13,21 +13,11 @@ async function listed(t: TestApp, first: string, last: string, role: RoleCode = 
   const row = await t.app.services.users.create({
     role,
     verified,
-    username: '',
+    ...BLANK_PROFILE,
     email: `${Math.random().toString(36).slice(2)}@example.com`,
     password_hash: 'x',
     first_name: first,
     last_name: last,
-    franchise_name: '',
-    business_address: '',
-    address_line_2: '',
-    city: '',
-    state: '',
-    zip_code: '',
-    country: '',
-    phone: '',
-    business_zip_code: '',
-    image: '',
     onesignal_player_id: null,
     created_at: '2030-01-01 00:00:00',
   });

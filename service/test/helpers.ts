@@ -155,6 +155,21 @@ export function resetLinkFor(dataDir: string, address: string): URL {
 
 export const PASSWORD = 'secret-1';
 
+/** The profile fields of a user written straight into the table, left empty. */
+export const BLANK_PROFILE = {
+  username: '',
+  franchise_name: '',
+  business_address: '',
+  address_line_2: '',
+  city: '',
+  state: '',
+  zip_code: '',
+  country: '',
+  phone: '',
+  business_zip_code: '',
+  image: '',
+} as const;
+
 export function technicianForm(overrides: Record<string, unknown> = {}) {
   return {
     User_Business_Name: 'Lee Repairs',

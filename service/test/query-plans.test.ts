@@ -11,7 +11,7 @@ import { createNotificationRepository } from '../src/db/notifications.js';
 import type { Database } from '../src/db/schema.js';
 import { createThreadRepository } from '../src/db/threads.js';
 import { createToolRepository } from '../src/db/tools.js';
-import { testPostgres } from './helpers.js';
+import { BLANK_PROFILE, testPostgres } from './helpers.js';
 
 // The lists must read a page off an index and stop after it, whatever the size of the tables that
 // grow without bound. Each list is run here through the repository the route calls, and the plan
@@ -168,17 +168,7 @@ async function fixture() {
     verified: 1,
     email: `u${id}@example.com`,
     password_hash: 'x',
-    username: '',
-    franchise_name: '',
-    business_address: '',
-    address_line_2: '',
-    city: '',
-    state: '',
-    zip_code: '',
-    country: '',
-    phone: '',
-    business_zip_code: '',
-    image: '',
+    ...BLANK_PROFILE,
     first_name: first,
     last_name: 'Lee',
     created_at: day(id),

@@ -83,20 +83,9 @@ function toToolRecord(row: ViewedTool): Record<(typeof TOOL_FIELDS)[number], str
   };
 }
 
-// The request's fields again rather than a spread of toToolRecord: one literal per row, no copy.
 function toListedRecord(row: ListedTool) {
   return {
-    Id: String(row.id),
-    User_Id: String(row.user_id),
-    Type: row.type,
-    Description: row.description,
-    Created_Date: row.created_at,
-    Date: row.date,
-    Reason_For_Repair: row.reason_for_repair,
-    Tool_Sent_With: row.tool_sent_with,
-    Sent_Date: row.sent_date,
-    Promise_Date: row.promise_date,
-    Archived: row.archived === 1 ? '1' : '0',
+    ...toToolRecord(row),
     // 0 marks a request the truck owner had not seen before this answer
     recent: row.seen ? 1 : 0,
     User_First_Name: row.first_name,
