@@ -12,7 +12,9 @@
 // 2. Each hot call, as the app sends it, driven by autocannon for --seconds at 16 and at 64
 //    connections, each request in the name of one of the seeded users in turn (their sessions are
 //    in the database): req/s, p50 and p99, and req/s as a share of the bare route's at the same
-//    connections. Reads first; the writes (chat/send, login) after the lists, since they change
+//    connections. Beside them the service's not-found answer: its plugins and hooks (security
+//    headers, CORS, compression, logging) with no session and no database, the most any call can
+//    reach. Reads first; the writes (chat/send, login) after the lists, since they change
 //    the data.
 //    Sign-in is rate limited: the service runs with RATE_LIMIT_MAX=1000000, so that every try is
 //    counted in the database as usual but none is refused. Sign-in hashes at the production cost.
@@ -162,7 +164,7 @@ async function check(base, call, user) {
 }
 
 /** autocannon against one address; every request in the name of the next user. */
-function load(url, users, body, connections, seconds, headers = (u) => ({ authorization: `Bearer ${u.token}` })) {
+function load(url, users, body, connections, seconds, headers = (u) => ({ authorization: `Bearer ${u.token}` }), expected = 200) {
   let next = 0;
   const times = [];
   return new Promise((resolve, reject) => {
@@ -191,7 +193,7 @@ function load(url, users, body, connections, seconds, headers = (u) => ({ author
           rps: result.requests.total / seconds,
           p50: at(0.5),
           p99: at(0.99),
-          failed: result.non2xx + result.errors + result.timeouts,
+          failed: result.requests.total - (result.statusCodeStats[expected]?.count ?? 0) + result.errors + result.timeouts,
         });
       },
     );
@@ -202,11 +204,16 @@ function load(url, users, body, connections, seconds, headers = (u) => ({ author
 const pad = (text, n) => String(text).padEnd(n);
 const num = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
+const FLOORS = ['bare Fastify route', 'service, not-found answer'];
+
 async function hotCalls(service, bare, users, which) {
   const lines = [];
   for (const connections of [16, 64]) {
     const floor = await load(`${bare.base}/bare`, users, CALLS['chat/get_messages newer'].body, connections, SECONDS, () => ({}));
     lines.push({ name: 'bare Fastify route', connections, ...floor, share: 1 });
+    // the service's own floor: its plugins and hooks on an answer that needs no session and no database
+    const notFound = await load(`${service.base}/dashboard/api/no-such-call`, users, CALLS['chat/get_messages newer'].body, connections, SECONDS, () => ({}), 404);
+    lines.push({ name: 'service, not-found answer', connections, ...notFound, share: notFound.rps / floor.rps });
     for (const [name, call] of which) {
       await check(service.base, call, users[0]);
       const result = await load(`${service.base}/dashboard/api/${call.path}`, users, call.body, connections, SECONDS);
@@ -273,7 +280,7 @@ try {
   if (sides[1]) await sides[1].service.stop();
   const writes = await hotCalls(service, bare, first.users, HOT_CALLS.filter(([, c]) => c.write));
   console.log(`\nThe hot calls, on ${small} rows`);
-  printHot([...reads, ...writes.filter((l) => l.name !== 'bare Fastify route')]);
+  printHot([...reads, ...writes.filter((l) => !FLOORS.includes(l.name))]);
 
   if (largeLists) {
     console.log(`\nThe list calls at 16 connections, each size in turn, the better of two rounds: p50 on ${small} and on ${large} rows`);
