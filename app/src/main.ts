@@ -1,6 +1,7 @@
 // Wiring: device adapters -> context -> navigator -> root view.
+// ahead of every other module, so that it runs before them (see there)
+import { appShell, handingOver } from './platform/web/appShellAtStart';
 import { createApp, markRaw, reactive } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -21,7 +22,7 @@ import { AppMenu } from './navigation/menu';
 import { Navigator } from './navigation/navigator';
 import { createDevicePorts, type BannerSlot } from './platform/index';
 import { preloadDialogs } from './platform/shared';
-import { handOverToNewBuild, registerAppShell } from './platform/web/appShell';
+import { registerAppShell } from './platform/web/appShell';
 import type { DevicePorts } from './platform/ports';
 import { FocusKeeper } from './ui/focus';
 import { createDetectFocus } from './ui/view/detectFocus';
@@ -34,11 +35,7 @@ function raw<T extends object>(ports: T): T {
   return ports;
 }
 
-/** The browser build keeps itself in an app-shell worker; the native one has its files on the device. */
-const appShell = !Capacitor.isNativePlatform() && import.meta.env.PROD && 'serviceWorker' in navigator;
-
 async function start(): Promise<void> {
-  const handingOver = appShell ? handOverToNewBuild(navigator.serviceWorker, () => location.reload()) : Promise.resolve(false);
   // The view follows these three; everything else is kept out of Vue's proxies.
   const bannerSlot = reactive<BannerSlot>({ height: 0 });
   const overlay = reactive(new LoadingOverlay());
