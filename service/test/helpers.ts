@@ -53,15 +53,22 @@ async function onServer(server: string, statement: string): Promise<void> {
   }
 }
 
-/** An empty database of its own for one test, gone after it: SQLite in memory, or a new PostgreSQL database. */
-export async function testDatabaseUrl(): Promise<string> {
-  if (testPostgres === undefined) return ':memory:';
+/** An empty database: SQLite in memory, or a new PostgreSQL database, with what drops it. */
+export async function freshTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (testPostgres === undefined) return { url: ':memory:', drop: async () => {} };
+  const server = testPostgres;
   const name = `dravelo_test_${randomBytes(8).toString('hex')}`;
-  await onServer(testPostgres, `create database ${name} template template0`);
-  onTestFinished(() => onServer(testPostgres!, `drop database if exists ${name} with (force)`));
-  const url = new URL(testPostgres);
+  await onServer(server, `create database ${name} template template0`);
+  const url = new URL(server);
   url.pathname = `/${name}`;
-  return url.toString();
+  return { url: url.toString(), drop: () => onServer(server, `drop database if exists ${name} with (force)`) };
+}
+
+/** An empty database of its own for one test, gone after it. */
+export async function testDatabaseUrl(): Promise<string> {
+  const { url, drop } = await freshTestDatabase();
+  onTestFinished(drop);
+  return url;
 }
 
 export async function makeApp(overrides: Partial<Config> = {}): Promise<TestApp> {

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import { CompiledQuery, Kysely, sql } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConnectionRepository } from '../src/db/connections.js';
 import { createCounterRepository } from '../src/db/counters.js';
@@ -11,7 +9,7 @@ import { createNotificationRepository } from '../src/db/notifications.js';
 import type { Database } from '../src/db/schema.js';
 import { createThreadRepository } from '../src/db/threads.js';
 import { createToolRepository } from '../src/db/tools.js';
-import { BLANK_PROFILE, testPostgres } from './helpers.js';
+import { BLANK_PROFILE, freshTestDatabase, testPostgres } from './helpers.js';
 
 // The lists must read a page off an index and stop after it, whatever the size of the tables that
 // grow without bound. Each list is run here through the repository the route calls, and the plan
@@ -21,28 +19,7 @@ const BIG = ['messages', 'notifications', 'tools', 'tool_seen'];
 
 let db: Kysely<Database>;
 let captured: CompiledQuery[] = [];
-let dropDatabase = async () => {};
-
-async function onServer(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: testPostgres });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-/** One database for the whole file: in memory, or a new one on the PostgreSQL server, dropped afterwards. */
-async function databaseUrl(): Promise<string> {
-  if (testPostgres === undefined) return ':memory:';
-  const name = `dravelo_test_${randomBytes(8).toString('hex')}`;
-  await onServer(`create database ${name} template template0`);
-  dropDatabase = () => onServer(`drop database if exists ${name} with (force)`);
-  const url = new URL(testPostgres);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+let dropDatabase = async (): Promise<void> => {};
 
 /** The select statements the action sends, as compiled for the engine. */
 async function statementsOf(action: () => Promise<unknown>): Promise<CompiledQuery[]> {
@@ -211,8 +188,11 @@ async function fixture() {
 }
 
 beforeAll(async () => {
+  // one database for the whole file, dropped after it
+  const database = await freshTestDatabase();
+  dropDatabase = database.drop;
   db = new Kysely<Database>({
-    dialect: createDialect(await databaseUrl()),
+    dialect: createDialect(database.url),
     log: (event) => {
       if (event.level === 'query') captured.push(event.query);
     },
