@@ -25,7 +25,9 @@ const PAGES = new Map<ScreenId, Component>(
   SCREENS.map(({ id }) => {
     if (id === 'login') return [id, loginPage];
     const load = modules[`./${id}.vue`];
-    if (!load) return [id, defineAsyncComponent(async () => (await Promise.all([import('./placeholder'), headerButtons()]))[0].placeholderPage(id))];
+    if (!load) {
+      return [id, defineAsyncComponent(async () => (await Promise.all([import('./placeholder'), headerButtons()]))[0].placeholderPage(id))];
+    }
     return [
       id,
       defineAsyncComponent(async () => {
