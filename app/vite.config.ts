@@ -143,6 +143,9 @@ export default defineConfig({
     // brotli and gzip copies beside each file, made once here; the service sends the one asked for
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
+  // Every component here, the app's and Ionic's in use, is written with setup(): Vue's options API
+  // would only be code to download and compile before the first screen.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: { port: 5173 },
   build: {
     outDir: 'dist',

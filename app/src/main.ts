@@ -9,7 +9,6 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/display.css';
 import './ui/view/screens.css';
 import App from './App.vue';
 import type { AppContext } from './core/context';

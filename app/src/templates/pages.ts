@@ -7,6 +7,9 @@ import { SCREENS, type ScreenId } from '../navigation/screens';
 import { pageLoaded } from '../ui/view/firstScreen';
 import login from './login.vue';
 
+// every page's header but the sign-in one may hold button bars
+const headerButtons = () => import('../ui/view/headerButtons');
+
 const modules = import.meta.glob<Component>(['./*.vue', '!./login.vue'], { import: 'default' });
 
 const loginPage = defineComponent({
@@ -22,11 +25,13 @@ const PAGES = new Map<ScreenId, Component>(
   SCREENS.map(({ id }) => {
     if (id === 'login') return [id, loginPage];
     const load = modules[`./${id}.vue`];
-    if (!load) return [id, defineAsyncComponent(() => import('./placeholder').then((m) => m.placeholderPage(id)))];
+    if (!load) {
+      return [id, defineAsyncComponent(async () => (await Promise.all([import('./placeholder'), headerButtons()]))[0].placeholderPage(id))];
+    }
     return [
       id,
       defineAsyncComponent(async () => {
-        const page = await load();
+        const [page] = await Promise.all([load(), headerButtons()]);
         pageLoaded();
         return page;
       }),

@@ -4,7 +4,6 @@
 // these need: plain containers, and a button with a click and no router link. The fields keep
 // theirs (v-model), and so does the app (the overlays' host).
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -12,10 +11,11 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
-for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineItem, defineList, defineTitle, defineToolbar]) define();
+for (const define of [defineButton, defineContent, defineHeader, defineItem, defineList, defineTitle, defineToolbar]) define();
 
 export const ionEl = {
   button: 'ion-button',
+  /** defined by headerButtons.ts, which every page but the sign-in one waits for */
   buttons: 'ion-buttons',
   content: 'ion-content',
   header: 'ion-header',
