@@ -112,8 +112,14 @@ function compileEntryEagerly(): Plugin {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
           chunk.code = HINT + chunk.code;
-          // the map, if any, follows the code one line down
+          // the map, if any, follows the code one line down; it is already in the bundle as a file
           if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset') {
+            const map = JSON.parse(String(mapFile.source));
+            map.mappings = ';' + map.mappings;
+            mapFile.source = JSON.stringify(map);
+          }
         }
       },
     },
