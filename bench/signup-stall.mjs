@@ -24,7 +24,6 @@ if (!existsSync(join(appDir, 'index.html')) || !existsSync(join(root, 'service/d
   throw new Error('Build first: npm run build');
 }
 
-
 /** The service of another revision, compiled in a temporary folder. */
 function buildRevision(revision) {
   const dir = mkdtempSync(join(tmpdir(), 'dravelo-bench-rev-'));

@@ -40,7 +40,6 @@ const CONDITIONS = {
 const APP_SCREEN = ['[data-testid="login-title"]', '[data-testid="login-username"]', '[data-testid="login-submit"]'];
 const REFERENCE_SCREEN = ['[data-testid="folder-title"]', '[data-testid="folder-content"]'];
 
-
 const temporary = [];
 const cleanup = () => {
   for (const dir of temporary) rmSync(dir, { recursive: true, force: true });

@@ -7,8 +7,9 @@ import { SCREENS, type ScreenId } from '../navigation/screens';
 import { pageLoaded } from '../ui/view/firstScreen';
 import login from './login.vue';
 
-// every page's header but the sign-in one may hold button bars
-const headerButtons = () => import('../ui/view/headerButtons');
+/** A page's module, once the button bars its header may hold are defined too (the sign-in one has none). */
+const withHeaderButtons = async <M>(load: () => Promise<M>): Promise<M> =>
+  (await Promise.all([load(), import('../ui/view/headerButtons')]))[0];
 
 const modules = import.meta.glob<Component>(['./*.vue', '!./login.vue'], { import: 'default' });
 
@@ -25,13 +26,11 @@ const PAGES = new Map<ScreenId, Component>(
   SCREENS.map(({ id }) => {
     if (id === 'login') return [id, loginPage];
     const load = modules[`./${id}.vue`];
-    if (!load) {
-      return [id, defineAsyncComponent(async () => (await Promise.all([import('./placeholder'), headerButtons()]))[0].placeholderPage(id))];
-    }
+    if (!load) return [id, defineAsyncComponent(async () => (await withHeaderButtons(() => import('./placeholder'))).placeholderPage(id))];
     return [
       id,
       defineAsyncComponent(async () => {
-        const [page] = await Promise.all([load(), headerButtons()]);
+        const page = await withHeaderButtons(load);
         pageLoaded();
         return page;
       }),

@@ -123,7 +123,8 @@ export function noticePayload(ending: Required<Ending>): string {
   return `e:${ending.id}:${'token' in notice ? `t:${notice.token}` : `u:${notice.user}`}`;
 }
 
-function drop(cache: SessionCache, notice: SessionNotice): void {
+/** Drops from the cache what the ending ended. */
+export function dropEnded(cache: SessionCache, notice: SessionNotice): void {
   if ('token' in notice) cache.dropToken(notice.token);
   else cache.dropUser(notice.user);
 }
@@ -179,7 +180,7 @@ export function listenForEndedSessions(
         cache.keep(true);
         return;
       }
-      drop(cache, ended[2] !== undefined ? { token: ended[2] } : { user: Number(ended[3]) });
+      dropEnded(cache, ended[2] !== undefined ? { token: ended[2] } : { user: Number(ended[3]) });
       void acknowledge(ended[1]!);
     },
     onLost: () => cache.keep(false),

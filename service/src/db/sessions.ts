@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { SESSION_CHANNEL, noticePayload, type Ending, type EndingsListener, type SessionCache, type SessionNotice } from '../auth/session-cache.js';
+import { SESSION_CHANNEL, dropEnded, noticePayload, type Ending, type EndingsListener, type SessionCache, type SessionNotice } from '../auth/session-cache.js';
 import type { Db } from './database.js';
 import { engineOf } from './dialect.js';
 import { compiledOnce } from './compiled.js';
@@ -43,8 +43,7 @@ export function createSessionRepository(db: Db, keeping?: { cache: SessionCache;
 
   /** After the ending has committed: dropped here, and on every instance before this resolves. */
   const settle = async (ending: Ending): Promise<void> => {
-    if ('token' in ending.notice) cache?.dropToken(ending.notice.token);
-    else cache?.dropUser(ending.notice.user);
+    if (cache) dropEnded(cache, ending.notice);
     if (ending.id !== undefined) await keeping?.endings?.settled(ending.id);
   };
 
