@@ -38,9 +38,10 @@ export default tseslint.config(
     },
   },
   {
-    // Plain TypeScript rooms: no Vue, Ionic or Capacitor.
-    files: ['app/src/core/**/*.ts', 'app/src/controllers/**/*.ts', 'app/src/ui/**/*.ts', 'app/src/navigation/**/*.ts'],
-    ignores: ['app/src/ui/view/**'],
+    // Plain TypeScript rooms: no Vue, Ionic or Capacitor. A screen's controller is plain too; its
+    // view's tests (named by the screen id, lower case) mount the view.
+    files: ['app/src/core/**/*.ts', 'app/src/screens/**/*.ts', 'app/src/ui/**/*.ts', 'app/src/navigation/**/*.ts'],
+    ignores: ['app/src/ui/view/**', 'app/src/screens/**/[a-z]*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

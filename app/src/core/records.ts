@@ -1,6 +1,6 @@
 // The records the service's lists return, with the service's own field names. Every field is
 // optional: a missing field shows as the empty text.
-export type { UserRecord } from '../controllers/accounts/records';
+export type { UserRecord } from '../screens/accounts/records';
 
 /** One tool request; in the truck owner's list of his connections' requests, with its owner's fields. */
 export interface ToolRecord {

@@ -1,5 +1,5 @@
 // The screen table: every screen id with its route pattern and parameter defaults.
-// Pages and controllers are bound to these ids on the view side (templates/pages.ts).
+// Pages and controllers are bound to these ids on the view side (ui/view/pages.ts).
 
 export const SCREENS = [
   { id: 'login', route: '/' },

@@ -1,0 +1,191 @@
+// The users one is connected with, one role at a time: searched by first name, and ended one by
+// one with "Disconnect".
+import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { UserListRecord } from '../../../core/records';
+import type { ScreenParams } from '../../../navigation/screens';
+import { Autocomplete, NETWORK_FAILURE } from '../../../core/autocomplete';
+import { isOk, resetCounter, type CounterKey } from '../../../core/counters';
+import { tellUnreachable } from '../../../core/overlay';
+import { PagedList, listHasItems } from '../../../core/paged';
+import { enterScreen } from '../../../core/screen';
+import { rowKey } from '../shared';
+
+interface RoleList {
+  RoleName: string;
+  backPage: 'truck_owner_home' | 'home';
+  counter?: CounterKey;
+  nameLabel: string;
+  addressLabel: string;
+}
+
+/** By the route's role, compared by value: "1" and 1 are the same. */
+function roleList(role: string): RoleList {
+  if (role.trim() !== '' && Number(role) === 1) {
+    return { RoleName: 'Technicians', backPage: 'truck_owner_home', counter: 'TotalTechnicianRecent', nameLabel: 'Shop Name', addressLabel: 'Shop Address' };
+  }
+  if (role.trim() !== '' && Number(role) === 2) {
+    return { RoleName: 'Shop Owners', backPage: 'truck_owner_home', counter: 'TotalShopownerRecent', nameLabel: 'Business Name', addressLabel: 'Business Address' };
+  }
+  return { RoleName: 'Dravelo', backPage: 'home', nameLabel: 'Business Name', addressLabel: 'Business Address' };
+}
+
+export class ConnectedUsersCtrl implements Controller {
+  user_id: string | undefined = undefined;
+  Role: string;
+  RoleName = '';
+  backPage: 'truck_owner_home' | 'home' = 'home';
+  nameLabel = '';
+  addressLabel = '';
+  filter: { OderBy?: string; autoSearch?: string } = { OderBy: 'created_desc' };
+  list: PagedList<UserListRecord>;
+  search: Autocomplete<UserListRecord>;
+  /** Users disconnected in this visit: their rows are off the screen, their records stay in the list. */
+  removed: string[] = [];
+
+  private ctx: AppContext;
+  private counter: CounterKey | undefined = undefined;
+
+  constructor(ctx: AppContext, params: ScreenParams) {
+    this.ctx = ctx;
+    this.Role = params.User_Role ?? '';
+    // Every page carries the same fields, a filter not set yet as the empty text.
+    this.list = new PagedList<UserListRecord>({
+      api: ctx.api,
+      overlay: ctx.overlay,
+      path: 'users/get_connected_users',
+      request: (offset) => this.request(offset, this.filter.OderBy ?? '', this.filter.autoSearch ?? ''),
+      accepts: listHasItems(),
+      failed: () => tellUnreachable(ctx),
+    });
+    this.search = new Autocomplete<UserListRecord>({
+      api: ctx.api,
+      path: 'users/get_connected_users',
+      request: (text) => this.request('', '', text),
+      onFailure: () => {
+        this.errorMsg = NETWORK_FAILURE;
+      },
+    });
+  }
+
+  get users(): UserListRecord[] {
+    return this.list.items;
+  }
+  get offset(): number {
+    return this.list.offset;
+  }
+  get canLoadMore(): boolean {
+    return this.list.canLoadMore;
+  }
+  get errorMsg(): string | false | undefined {
+    return this.list.errorMsg;
+  }
+  set errorMsg(value: string | false | undefined) {
+    this.list.errorMsg = value;
+  }
+
+  get title(): string {
+    return `${this.RoleName} list`;
+  }
+
+  /** The empty-list text shows after a list answer without records and without a message. */
+  get emptyText(): string | undefined {
+    const quiet = this.errorMsg === false || this.errorMsg === '';
+    return this.users.length === 0 && quiet ? `${this.RoleName} list is empty` : undefined;
+  }
+
+  enter(): void {
+    enterScreen(this.ctx, { drag: true });
+    this.user_id = this.ctx.store.get('User_Id');
+    const list = roleList(this.Role);
+    this.RoleName = list.RoleName;
+    this.backPage = list.backPage;
+    this.nameLabel = list.nameLabel;
+    this.addressLabel = list.addressLabel;
+    this.counter = list.counter;
+    if (this.counter) resetCounter(this.ctx.store, this.counter);
+    this.Connected_Users();
+  }
+
+  leave(): void {}
+
+  private request(offset: number | string, orderBy: string, search: string): object {
+    return { User_Id: this.user_id, offset, role: this.Role, truck_owner: 'yes', order_by: orderBy, auto_search: search };
+  }
+
+  Connected_Users(): void {
+    this.list.firstLoad();
+  }
+
+  loadMore(finished: () => void = () => undefined): void {
+    this.list.loadMore(finished);
+  }
+
+  loadfunction(): void {
+    this.list.reload();
+  }
+
+  AutocompleteArr(text: string): void {
+    this.search.search(text);
+  }
+
+  suggestionLabel(user: UserListRecord): string {
+    return user.User_Full_Name ?? '';
+  }
+
+  /** The list is searched by the pick's first name, though the suggestion showed the full name. */
+  itemsClicked(user: UserListRecord): void {
+    this.search.pick(user);
+    this.filter.autoSearch = user.User_First_Name ?? '';
+    this.loadfunction();
+  }
+
+  RemovedClicked(): void {
+    this.search.remove();
+    this.filter.autoSearch = '';
+    this.loadfunction();
+  }
+
+  isShown(user: UserListRecord): boolean {
+    return !this.removed.includes(rowKey(user.User_Id));
+  }
+
+  hasPhone(user: UserListRecord): boolean {
+    return user.User_Phone !== undefined && user.User_Phone !== null && user.User_Phone !== '';
+  }
+
+  async disconnect(user: UserListRecord, index: number): Promise<void> {
+    const confirmed = await this.ctx.dialogs.confirm('Are you sure you want to disconnect? ', {
+      cancelText: 'Cancel',
+      okText: 'Disconnect',
+    });
+    if (confirmed) this.disconnect_user(user, index);
+  }
+
+  /** The row goes only once the service has ended the connection; a refusal keeps it and says why. */
+  disconnect_user(user: UserListRecord, _index: number): void {
+    const { ctx } = this;
+    ctx.overlay.show('Loading..');
+    ctx.api.post<ApiResponse>(
+      'users/disconnect_user',
+      { User_Id: this.user_id, disconnected_user: user.User_Id },
+      (answer) => {
+        if (isOk(answer)) {
+          this.removed = [...this.removed, rowKey(user.User_Id)];
+          this.errorMsg = false;
+        } else {
+          this.errorMsg = typeof answer?.msg === 'string' ? answer.msg : '';
+        }
+        ctx.overlay.hide();
+      },
+      () => {
+        // the row stays, so the user can try again
+        ctx.overlay.hide();
+        tellUnreachable(ctx);
+      },
+    );
+  }
+
+  back(): void {
+    this.ctx.nav.openScreen(this.backPage);
+  }
+}

@@ -1,0 +1,345 @@
+// The conversation list: the user's threads by their latest message, archiving by the thread's
+// creator, and the composer of a new thread with a connected user.
+import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import { Autocomplete, NETWORK_FAILURE } from '../../../core/autocomplete';
+import { isOk, resetCounter } from '../../../core/counters';
+import { tellUnreachable } from '../../../core/overlay';
+import { hasItems, listHasItems, PagedList } from '../../../core/paged';
+import type { ThreadRecord, UserListRecord } from '../../../core/records';
+import { enterScreen } from '../../../core/screen';
+import type { ScreenParams } from '../../../navigation/screens';
+import type { TimerHandle } from '../../../platform/ports';
+import { firstChars, matchByField } from '../../../ui/format';
+import { draftIn, Form, type FormDraft } from '../../../ui/forms';
+
+export const FADE_MS = 1000;
+export const SUBJECT_MAX = 100;
+/** What the composer says when a creation goes unanswered. */
+export const CREATE_FAILED = 'Your message could not be sent. Please try again.';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A row's key: a tool request has one conversation per truck owner, so the creator is part of it. */
+function rowKey(thread: ThreadRecord): string {
+  return `${text(thread.Thread_Type)}:${text(thread.Thread)}:${text(thread.Created_By)}`;
+}
+
+export interface ComposerData {
+  To?: string;
+  Subject?: string;
+  Message?: string;
+  [field: string]: unknown;
+}
+
+export class MessagesCtrl implements Controller {
+  user_id: string | undefined = undefined;
+  user_role: string | undefined = undefined;
+  backPage: 'truck_owner_home' | 'home' = 'home';
+  archive = 0;
+  list!: PagedList<ThreadRecord>;
+
+  /** The composer's fields: they belong to the screen, so closing the composer keeps them. */
+  data: ComposerData = {};
+  messageError: string | undefined = undefined;
+  form: Form;
+  recipients!: Autocomplete<UserListRecord>;
+  composerOpen = false;
+  /** Grows each time the composer is opened, so its view is built afresh. */
+  composerSerial = 0;
+  private toEdited = false;
+  /** The picked recipient, kept beside the form's draft so that a reload loses no part of it. */
+  private toDraft: FormDraft;
+
+  /** Rows fading out after their archive, and those gone from view. */
+  fading: Record<string, boolean> = {};
+  hidden: Record<string, boolean> = {};
+
+  private ctx: AppContext;
+  private timers = new Set<TimerHandle>();
+
+  constructor(ctx: AppContext, _params: ScreenParams) {
+    this.ctx = ctx;
+    this.form = new Form(
+      {
+        Subject: { required: true, maxLength: SUBJECT_MAX, placeholder: 'Subject' },
+        Message: { required: true, placeholder: 'Message' },
+      },
+      this.data,
+      draftIn(ctx.drafts, 'add_new_thread'),
+    );
+    this.toDraft = draftIn(ctx.drafts, 'add_new_thread:to');
+  }
+
+  // Made on entry, on the view's proxy, so that what their continuations write shows on screen.
+  private build(): void {
+    const { ctx } = this;
+    this.list = new PagedList<ThreadRecord>({
+      api: ctx.api,
+      overlay: ctx.overlay,
+      path: 'chat/ajaxMessages',
+      request: (offset) => ({ User_Id: this.user_id, offset, archive: this.archive }),
+      accepts: listHasItems('messages'),
+      itemsOf: (answer) => answer.messages,
+      failed: () => tellUnreachable(ctx),
+    });
+    this.recipients = new Autocomplete<UserListRecord>({
+      api: ctx.api,
+      path: 'users/get_user_by_role',
+      searchEmpty: true,
+      request: (typed) => ({
+        User_Id: this.user_id,
+        offset: '0',
+        Role: this.user_role === '3' ? ['1', '2'] : ['3'],
+        auto_search: typed,
+        User_Role: this.user_role,
+      }),
+      // only users with an accepted connection can be written to
+      suggestionsOf: (answer) => (hasItems(answer?.data) ? matchByField(answer.data as UserListRecord[], 'connected', 'accepted') : []),
+      onFailure: () => {
+        this.list.errorMsg = NETWORK_FAILURE;
+        // the screen's message line lies behind the open composer
+        if (this.composerOpen) tellUnreachable(ctx);
+      },
+    });
+  }
+
+  get users(): ThreadRecord[] {
+    return this.list.items;
+  }
+  get offset(): number {
+    return this.list.offset;
+  }
+  get canLoadMore(): boolean {
+    return this.list.canLoadMore;
+  }
+  get errorMsg(): string | false | undefined {
+    return this.list.errorMsg;
+  }
+  get emptyNotice(): boolean {
+    return this.list.emptyNotice;
+  }
+
+  enter(): void {
+    const { store } = this.ctx;
+    enterScreen(this.ctx, { drag: true, highlight: 'MessagesJs' });
+    this.build();
+    resetCounter(store, 'MessageCount');
+    this.user_id = store.get('User_Id');
+    this.user_role = store.get('User_Role');
+    this.backPage = this.user_role === '3' ? 'truck_owner_home' : 'home';
+    this.restoreComposer();
+    this.Chat_Users();
+  }
+
+  leave(): void {
+    for (const timer of this.timers) this.ctx.clock.clear(timer);
+    this.timers.clear();
+    this.dropComposerDraft();
+  }
+
+  // What a reload interrupted: the composer opens again on it.
+  private restoreComposer(): void {
+    this.form.restoreDraft();
+    const to = this.toDraft.read();
+    if (to?.To) {
+      this.recipients.pick({ User_Id: to.To, User_Full_Name: to.name ?? '' });
+      this.data.To = to.To;
+      this.toEdited = true;
+    }
+  }
+
+  private dropComposerDraft(): void {
+    this.form.dropDraft();
+    this.toDraft.remove();
+  }
+
+  Chat_Users(): void {
+    this.list.firstLoad();
+  }
+
+  loadMore(finished: () => void = () => undefined): void {
+    this.list.loadMore(finished);
+  }
+
+  loadfunction(): void {
+    this.list.reload();
+  }
+
+  back(): void {
+    this.ctx.nav.openScreen(this.backPage);
+  }
+
+  /** The signed-in user sent the row's message: the row names its recipient. */
+  sentByMe(thread: ThreadRecord): boolean {
+    return text(this.user_id) === text(thread.Sent_By);
+  }
+
+  rowName(thread: ThreadRecord): string {
+    if (this.sentByMe(thread)) return text(thread.To_User_First_Name);
+    return `${text(thread.From_User_First_Name)} ${text(thread.From_User_Last_Name)}`;
+  }
+
+  rowInitial(thread: ThreadRecord): string {
+    return firstChars(text(this.sentByMe(thread) ? thread.To_User_First_Name : thread.From_User_First_Name), 1);
+  }
+
+  /** The unread count on a row whose message the other user sent. */
+  rowBadge(thread: ThreadRecord): string | undefined {
+    if (this.sentByMe(thread)) return undefined;
+    const count = Number(thread.counter);
+    return Number.isFinite(count) && count > 0 ? text(thread.counter) : undefined;
+  }
+
+  /** "( abcdefghij ... )" or "( abc )"; nothing without a description. */
+  rowDescription(thread: ThreadRecord): string {
+    const description = text(thread.Description);
+    if (description === '') return '';
+    return `( ${firstChars(description, 10)}${description.length > 10 ? ' ...' : ''} )`;
+  }
+
+  canArchive(thread: ThreadRecord): boolean {
+    return text(this.user_id) === text(thread.Created_By);
+  }
+
+  isFading(thread: ThreadRecord): boolean {
+    return this.fading[rowKey(thread)] === true;
+  }
+
+  isHidden(thread: ThreadRecord): boolean {
+    return this.hidden[rowKey(thread)] === true;
+  }
+
+  GoToChat(thread: ThreadRecord): void {
+    const description = text(thread.Description);
+    const part = `${firstChars(description, 10)}${description.length > 10 ? '...' : ''}`;
+    const mine = this.sentByMe(thread);
+    this.ctx.nav.openScreen('chat', {
+      user_id: text(mine ? thread.Sent_To : thread.Sent_By),
+      thread_id: text(thread.Thread),
+      to_user: `${text(mine ? thread.To_User_First_Name : thread.From_User_First_Name)} ( ${part} )`,
+      thread_type: text(thread.Thread_Type),
+      Acrhive: text(thread.Archived),
+    });
+  }
+
+  Archive(thread: ThreadRecord): void {
+    const { ctx } = this;
+    ctx.overlay.show('Loading..');
+    ctx.api.post<ApiResponse>(
+      'chat/archive_chat',
+      { User_Id: this.user_id, id: thread.Thread, status: '1', Thread_Type: thread.Thread_Type },
+      (answer) => {
+        if (isOk(answer)) {
+          const key = rowKey(thread);
+          this.fading[key] = true;
+          const timer = ctx.clock.setTimeout(() => {
+            this.timers.delete(timer);
+            this.hidden[key] = true;
+          }, FADE_MS);
+          this.timers.add(timer);
+          this.list.errorMsg = false;
+        } else {
+          this.list.errorMsg = text(answer?.msg);
+        }
+        ctx.overlay.hide();
+      },
+      () => {
+        // the row stays, so the user can try again
+        ctx.overlay.hide();
+        tellUnreachable(ctx);
+      },
+    );
+  }
+
+  add_new_thread(): void {
+    this.composerSerial++;
+    this.composerOpen = true;
+  }
+
+  hideModal(): void {
+    this.composerOpen = false;
+  }
+
+  AutocompleteArr(typed: string): void {
+    this.recipients.search(typed);
+  }
+
+  itemsClicked(suggestion: UserListRecord): void {
+    this.recipients.pick(suggestion);
+    this.data.To = text(suggestion.User_Id);
+    this.toEdited = true;
+    this.toDraft.write({ To: this.data.To, name: text(suggestion.User_Full_Name) });
+    this.loadfunction();
+  }
+
+  RemovedClicked(): void {
+    this.recipients.remove();
+    this.data.To = '';
+    this.toEdited = true;
+    this.toDraft.remove();
+    this.loadfunction();
+  }
+
+  toMessage(): string {
+    return this.toEdited && !this.data.To ? 'To field is required.' : '';
+  }
+
+  subjectLengthMessage(): string {
+    return this.form.broken('Subject') === 'maxLength' ? 'Subject should be between the 3 - 100 characters long.' : '';
+  }
+
+  subjectMessage(): string {
+    return this.form.wasEdited('Subject') && this.form.broken('Subject') !== undefined ? 'Subject is required.' : '';
+  }
+
+  messageMessage(): string {
+    return this.form.wasEdited('Message') && this.form.broken('Message') !== undefined ? 'Message is required.' : '';
+  }
+
+  canSend(): boolean {
+    return Boolean(this.data.To) && this.form.isValid();
+  }
+
+  /** Enter in the subject: sends only while Send Message is enabled. */
+  submit(): void {
+    if (this.canSend()) this.send_message();
+  }
+
+  send_message(): void {
+    const { ctx } = this;
+    this.messageError = '';
+    if (!this.data.To) {
+      this.messageError = 'Please select a user';
+      return;
+    }
+    if (!this.form.isValid()) return;
+    ctx.overlay.show('Please Wait..');
+    ctx.api.post<ApiResponse>(
+      'chat/create_thread',
+      {
+        to_user: this.data.To,
+        User_Id: this.user_id,
+        timestamp: ctx.clock.now(),
+        message: this.data.Message,
+        subject: this.data.Subject,
+      },
+      (answer) => {
+        ctx.overlay.hide();
+        if (isOk(answer)) {
+          this.dropComposerDraft();
+          this.hideModal();
+          ctx.nav.reloadScreen();
+          return;
+        }
+        // the composer stays open with its fields, and says why
+        this.messageError = text(answer?.msg) || CREATE_FAILED;
+      },
+      () => {
+        ctx.overlay.hide();
+        this.messageError = CREATE_FAILED;
+      },
+    );
+  }
+}
