@@ -1,28 +1,5 @@
 // Records of the accounts screens, with the service's field names.
 
-/** The user object of the login, register and get_user_by_id answers; every value a text. */
-export interface UserRecord {
-  User_Id?: string;
-  Role?: string;
-  Verified?: string;
-  Username?: string;
-  User_Email?: string;
-  User_First_Name?: string;
-  User_Last_Name?: string;
-  User_Franchise_Name?: string;
-  User_Buisness_Address?: string;
-  Address_line_2?: string;
-  City?: string;
-  State?: string;
-  User_Zip_Code?: string;
-  Country?: string;
-  User_Phone?: string;
-  User_Business_Zip_Code?: string;
-  User_Image?: string | null;
-  Created_Date?: string;
-  [field: string]: unknown;
-}
-
 /** One entry of register/get_countries: its name is both shown and sent. */
 export interface CountryRecord {
   name: string;

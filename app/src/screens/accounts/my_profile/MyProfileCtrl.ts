@@ -8,7 +8,8 @@ import { tellUnreachable } from '../../../core/overlay';
 import { enterScreen } from '../../../core/screen';
 import { endSession } from '../../../core/session';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
-import { countriesOf, storedText, type CountryRecord, type UserRecord } from '../records';
+import type { UserRecord } from '../../../core/records';
+import { countriesOf, storedText, type CountryRecord } from '../records';
 import placeholderPicture from '../../../assets/profile-placeholder.svg';
 
 export const PLACEHOLDER_PICTURE: string = placeholderPicture;

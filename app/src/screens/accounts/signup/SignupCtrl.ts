@@ -6,7 +6,8 @@ import { enterScreen } from '../../../core/screen';
 import type { ScreenId, ScreenParams } from '../../../navigation/screens';
 import { isOk, refreshCounters } from '../../../core/counters';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
-import { countriesOf, storedText, userTypeOf, type CountryRecord, type UserRecord } from '../records';
+import type { UserRecord } from '../../../core/records';
+import { countriesOf, storedText, userTypeOf, type CountryRecord } from '../records';
 
 interface RoleChoice {
   label: string;
