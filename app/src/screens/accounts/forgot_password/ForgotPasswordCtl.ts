@@ -4,7 +4,7 @@ import { enterScreen } from '../../../core/screen';
 import type { ScreenId, ScreenParams } from '../../../navigation/screens';
 import { isOk } from '../../../core/counters';
 import { Form } from '../../../ui/forms';
-import { storedText } from '../records';
+import { storedText } from '../../../core/session';
 
 export class ForgotPasswordCtl implements Controller {
   data: { User_Email?: string } = {};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoginCtl } from './LoginCtl';
-import { fakeContext, type FakeContext } from '../../../testing/fakes';
+import { fakeContext } from '../../../testing/fakes';
 
 function screen(stored: Record<string, string> = {}) {
   const ctx = fakeContext(stored);
@@ -14,22 +14,6 @@ function screen(stored: Record<string, string> = {}) {
 function typed(ctl: LoginCtl, email: string | undefined, password: string | undefined) {
   ctl.data.User_Email = email;
   ctl.data.User_Password = password;
-}
-
-/** Records store writes and posts in one list, to check what comes before what. */
-function trace(ctx: FakeContext): string[] {
-  const log: string[] = [];
-  const set = ctx.store.set.bind(ctx.store);
-  ctx.store.set = (key, value) => {
-    log.push(`set ${key}=${value}`);
-    set(key, value);
-  };
-  const post = ctx.api.post.bind(ctx.api);
-  ctx.api.post = (path, body, ok, fail) => {
-    log.push(`post ${path}`);
-    post(path, body, ok, fail);
-  };
-  return log;
 }
 
 const record = (over: Record<string, unknown> = {}) => ({
@@ -107,56 +91,48 @@ describe('LoginCtl', () => {
         const s = screen();
         typed(s.ctl, 'ann', 'secret');
         s.ctl.login();
-        const log = trace(s.ctx);
         s.ctx.api.last('login').succeed({ status: true, msg: 'Login successful', token, data: record(over) });
-        return { ...s, log };
+        return s;
       }
 
-      it('stores the token first, then posts the counters refresh, then stores the session in order', () => {
-        const { log, ctx } = signIn();
-        expect(log).toEqual([
-          'set Session_Token=tok-1',
-          'post users/technincian_connected',
-          'set User_Id=5',
-          `set User_Data=${JSON.stringify(record())}`,
-          'set User_Verify=1',
-          'set User_Role=1',
-          'set User_Type=Technician',
-        ]);
+      it('stores the session, and refreshes the counters of the user with its token', () => {
+        const { ctx } = signIn();
+        expect(ctx.store.toObject()).toEqual({
+          Session_Token: 'tok-1',
+          User_Id: '5',
+          User_Data: JSON.stringify(record()),
+          User_Verify: '1',
+          User_Role: '1',
+          User_Type: 'Technician',
+        });
         expect(ctx.api.last().body).toEqual({ User_Id: '5' });
+        expect(ctx.api.last('users/technincian_connected').token).toBe('tok-1');
       });
 
       it('keeps the counters overlay up over the next screen until the counters arrive', () => {
         const { ctx, ctl } = signIn();
         expect(ctl.errorMessage).toBe('');
         expect(ctx.overlay.log).toEqual(['show Logging In...', 'hide', 'show Login In...']);
-        expect(ctx.nav.opened).toEqual([{ route: '/home' }]);
+        expect(ctx.nav.opened).toEqual([{ id: 'home', params: {} }]);
         ctx.api.last('users/technincian_connected').succeed({ status: true, message_counter: 3 });
         expect(ctx.overlay.shown).toBe(false);
         expect(ctx.store.get('MessageCount')).toBe('3');
       });
 
       it.each([
-        ['1', '1', 'Technician', '/home'],
-        ['2', '1', 'Shop_Owner', '/home'],
-        ['3', '1', 'Truck_Owner', '/truck_owner_home'],
-        ['4', '1', 'Truck_Owner', '/truck_owner_home'],
-        [2, 1, 'Shop_Owner', '/home'],
-        ['1', '0', 'Technician', '/verify_user'],
-        ['3', '0', 'Truck_Owner', '/verify_user'],
-        [3, 0, 'Truck_Owner', '/verify_user'],
-      ])('role %j, Verified %j: User_Type %s, opens %s', (Role, Verified, type, route) => {
+        ['1', '1', 'Technician', 'home'],
+        ['2', '1', 'Shop_Owner', 'home'],
+        ['3', '1', 'Truck_Owner', 'truck_owner_home'],
+        ['4', '1', 'Truck_Owner', 'truck_owner_home'],
+        [2, 1, 'Shop_Owner', 'home'],
+        ['1', '0', 'Technician', 'verify_user'],
+        ['3', '0', 'Truck_Owner', 'verify_user'],
+        [3, 0, 'Truck_Owner', 'verify_user'],
+      ])('role %j, Verified %j: User_Type %s, opens %s', (Role, Verified, type, id) => {
         const { ctx } = signIn({ Role, Verified });
-        expect(ctx.store.get('User_Role')).toBe(String(Role));
-        expect(ctx.store.get('User_Verify')).toBe(String(Verified));
-        expect(ctx.store.get('User_Type')).toBe(type);
-        expect(ctx.nav.opened).toEqual([{ route }]);
+        expect(ctx.store.toObject()).toMatchObject({ User_Id: '5', User_Role: String(Role), User_Verify: String(Verified), User_Type: type });
+        expect(ctx.nav.opened).toEqual([{ id, params: {} }]);
         expect(ctx.api.paths()).toContain('users/technincian_connected');
-      });
-
-      it('stores User_Id once more for a truck owner, after the role', () => {
-        const { log } = signIn({ Role: '4' });
-        expect(log.slice(-3)).toEqual(['set User_Role=4', 'set User_Type=Truck_Owner', 'set User_Id=5']);
       });
 
       it('stores no token when the answer has none', () => {

@@ -1,7 +1,9 @@
 // The sign-in screen, and the app's entry point: a stored session is sent on at once.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
-import { SESSION_TOKEN_KEY } from '../../../core/api';
 import { isOk, refreshCounters } from '../../../core/counters';
+import type { UserRecord } from '../../../core/records';
+import { homeScreenOf, roleOfRecord } from '../../../core/roles';
+import { SessionKey, storeSignedInUser } from '../../../core/session';
 import { applyEntryDecision } from '../../../core/startup';
 
 export interface LoginRequest {
@@ -10,13 +12,6 @@ export interface LoginRequest {
   Android_Token: string;
   Ios_Token: string;
   Onesignal_Player_Id?: string | null;
-}
-
-interface LoginRecord {
-  User_Id?: unknown;
-  Role?: unknown;
-  Verified?: unknown;
-  [field: string]: unknown;
 }
 
 function text(value: unknown): string {
@@ -48,8 +43,8 @@ export class LoginCtl implements Controller {
       return;
     }
     ctx.overlay.show('Logging In...');
-    this.data.Onesignal_Player_Id = ctx.store.get('player_id') ?? null;
-    ctx.api.post<ApiResponse<LoginRecord>>(
+    this.data.Onesignal_Player_Id = ctx.store.get(SessionKey.player_id) ?? null;
+    ctx.api.post<ApiResponse<UserRecord>>(
       'login',
       { ...this.data, User_Email: email, User_Password: password },
       (answer) => {
@@ -59,27 +54,11 @@ export class LoginCtl implements Controller {
           this.errorMessage = `${text(answer?.msg)}.`;
           return;
         }
-        const record: LoginRecord = answer.data ?? {};
-        // A new session: drafts left by an earlier one in this tab are not this user's.
-        ctx.drafts.clear();
-        // First, so that the counters refresh already carries it.
-        if (typeof answer.token === 'string' && answer.token !== '') ctx.store.set(SESSION_TOKEN_KEY, answer.token);
+        // The session first, so that the counters refresh already carries its token.
+        const record = storeSignedInUser(ctx, answer);
         this.NotificationCount(record.User_Id);
-        const role = text(record.Role);
-        ctx.store.set('User_Id', text(record.User_Id));
-        ctx.store.set('User_Data', JSON.stringify(record));
-        ctx.store.set('User_Verify', text(record.Verified));
-        ctx.store.set('User_Role', role);
-        if (role === '1') {
-          ctx.store.set('User_Type', 'Technician');
-        } else if (role === '2') {
-          ctx.store.set('User_Type', 'Shop_Owner');
-        } else {
-          ctx.store.set('User_Type', 'Truck_Owner');
-          ctx.store.set('User_Id', text(record.User_Id));
-        }
-        if (text(record.Verified) === '0') ctx.nav.openRoute('/verify_user');
-        else ctx.nav.openRoute(role === '1' || role === '2' ? '/home' : '/truck_owner_home');
+        // any role but the two of the other side counts as a truck owner here
+        ctx.nav.openScreen(text(record.Verified) === '0' ? 'verify_user' : homeScreenOf(roleOfRecord(record.Role)));
       },
       () => {
         ctx.overlay.hide();

@@ -6,10 +6,11 @@ import type { PictureSource } from '../../../platform/ports';
 import { isOk } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { enterScreen } from '../../../core/screen';
-import { endSession } from '../../../core/session';
+import { endSession, SessionKey, storedText } from '../../../core/session';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import type { UserRecord } from '../../../core/records';
-import { countriesOf, storedText, type CountryRecord } from '../records';
+import { ROLE } from '../../../core/roles';
+import { countriesOf, type CountryRecord } from '../records';
 import placeholderPicture from '../../../assets/profile-placeholder.svg';
 
 export const PLACEHOLDER_PICTURE: string = placeholderPicture;
@@ -109,10 +110,10 @@ export class MyProfileCtrl implements Controller {
   enter(): void {
     const { store } = this.ctx;
     enterScreen(this.ctx, { drag: true, highlight: 'myPfofilejs' });
-    this.User_Id = store.get('User_Id');
-    this.User_Role = store.get('User_Role');
-    if (this.User_Role === '1') this.setRole('Business Name', false);
-    else if (this.User_Role === '3') this.setRole('Tool Manufacturer', true);
+    this.User_Id = store.get(SessionKey.User_Id);
+    this.User_Role = store.get(SessionKey.User_Role);
+    if (this.User_Role === ROLE.technician) this.setRole('Business Name', false);
+    else if (this.User_Role === ROLE.truckOwner) this.setRole('Tool Manufacturer', true);
     else this.setRole('Shop Name', false);
     this.GetUser();
     this.getCountries();
@@ -137,7 +138,7 @@ export class MyProfileCtrl implements Controller {
     this.ctx.overlay.show('Loading..');
     this.ctx.api.post<ApiResponse<UserRecord>>(
       'users/get_user_by_id',
-      { User_Id: this.ctx.store.get('User_Id') },
+      { User_Id: this.ctx.store.get(SessionKey.User_Id) },
       async (answer) => {
         this.ctx.overlay.hide();
         if (isOk(answer)) {

@@ -7,7 +7,9 @@ import type { ScreenId, ScreenParams } from '../../../navigation/screens';
 import { isOk, refreshCounters } from '../../../core/counters';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import type { UserRecord } from '../../../core/records';
-import { countriesOf, storedText, userTypeOf, type CountryRecord } from '../records';
+import { ROLE } from '../../../core/roles';
+import { SessionKey, storedText, storeSignedInUser } from '../../../core/session';
+import { countriesOf, type CountryRecord } from '../records';
 
 interface RoleChoice {
   label: string;
@@ -16,10 +18,10 @@ interface RoleChoice {
 }
 
 const ROLES: Record<string, RoleChoice> = {
-  shop_owner: { label: 'Shop Owner', inputType: 'Shop', code: '2' },
-  technician: { label: 'Technician', inputType: 'Business', code: '1' },
+  shop_owner: { label: 'Shop Owner', inputType: 'Shop', code: ROLE.shopOwner },
+  technician: { label: 'Technician', inputType: 'Business', code: ROLE.technician },
 };
-const TRUCK_OWNER: RoleChoice = { label: 'Truck Driver', inputType: 'Franchise', code: '3' };
+const TRUCK_OWNER: RoleChoice = { label: 'Truck Driver', inputType: 'Franchise', code: ROLE.truckOwner };
 
 /** The screen param that picks the truck owners' field set (their screen has no route param). */
 export const TRUCK_OWNER_FORM: ScreenParams = { form: 'truck_owner' };
@@ -175,7 +177,7 @@ export class SignupCtrl implements Controller {
       this.Confrim_Password_Error = true;
       return;
     }
-    this.data.Onesignal_Player_Id = this.ctx.store.get('player_id') ?? null;
+    this.data.Onesignal_Player_Id = this.ctx.store.get(SessionKey.player_id) ?? null;
     this.Confrim_Password_Error = false;
     this.ctx.overlay.show('Sign In ..');
     this.data.User_Role = this.User_Role;
@@ -206,21 +208,9 @@ export class SignupCtrl implements Controller {
       return;
     }
     this.form.dropDraft();
-    const store = this.ctx.store;
-    // First, so that the counters refresh below already carries the session.
-    const token = storedText(answer.token);
-    if (token) store.set('Session_Token', token);
-    const record: UserRecord = answer.data ?? {};
+    // The session first, so that the counters refresh already carries its token.
+    const record = storeSignedInUser(this.ctx, answer);
     this.NotificationCount(record.User_Id);
-    const put = (key: string, value: unknown) => {
-      const text = storedText(value);
-      if (text !== undefined) store.set(key, text);
-    };
-    put('User_Verify', record.Verified);
-    store.set('User_Data', JSON.stringify(record));
-    store.set('User_Type', userTypeOf(record.Role));
-    put('User_Role', record.Role);
-    put('User_Id', record.User_Id);
     this.ctx.nav.openScreen('verify_user');
   }
 

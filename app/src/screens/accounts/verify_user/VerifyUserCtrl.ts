@@ -5,9 +5,9 @@ import type { ScreenParams } from '../../../navigation/screens';
 import { isOk } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { enterScreen } from '../../../core/screen';
-import { endSession } from '../../../core/session';
+import { SessionKey, endSession } from '../../../core/session';
 import { Form } from '../../../ui/forms';
-import { storedText } from '../records';
+import { storedText } from '../../../core/session';
 
 export class VerifyUserCtrl implements Controller {
   data: { User_Id?: string; Code?: string } = {};
@@ -22,7 +22,7 @@ export class VerifyUserCtrl implements Controller {
 
   enter(): void {
     enterScreen(this.ctx, { drag: false });
-    this.data = { User_Id: this.ctx.store.get('User_Id') };
+    this.data = { User_Id: this.ctx.store.get(SessionKey.User_Id) };
     this.form = new Form({ Code: { input: 'tel', placeholder: 'Verification Code' } }, this.data);
   }
 
@@ -43,7 +43,7 @@ export class VerifyUserCtrl implements Controller {
         this.errorMessage = '';
         await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
         this.ctx.content.scrollToTop();
-        this.ctx.store.set('User_Verify', '1');
+        this.ctx.store.set(SessionKey.User_Verify, '1');
         this.ctx.nav.openRoute('/');
       },
       () => this.failed(),
@@ -75,7 +75,7 @@ export class VerifyUserCtrl implements Controller {
     this.ctx.overlay.show('Loading..');
     this.ctx.api.post(
       'users/reset_token',
-      { User_Id: this.ctx.store.get('User_Id') },
+      { User_Id: this.ctx.store.get(SessionKey.User_Id) },
       // Whatever the service says, the session ends on the device.
       async () => {
         this.ctx.overlay.hide();
@@ -83,7 +83,7 @@ export class VerifyUserCtrl implements Controller {
         // immediate login still sends it.
         const playerId = this.ctx.push.available ? await this.ctx.push.getPlayerId() : undefined;
         endSession(this.ctx);
-        if (playerId !== undefined) this.ctx.store.set('player_id', playerId ?? '');
+        if (playerId !== undefined) this.ctx.store.set(SessionKey.player_id, playerId ?? '');
       },
       () => {
         this.ctx.overlay.hide();

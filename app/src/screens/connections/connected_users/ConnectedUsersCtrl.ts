@@ -7,8 +7,10 @@ import { Autocomplete, NETWORK_FAILURE } from '../../../core/autocomplete';
 import { isOk, resetCounter, type CounterKey } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { PagedList, listHasItems } from '../../../core/paged';
+import { ROLE, roleByValue } from '../../../core/roles';
 import { enterScreen } from '../../../core/screen';
 import { rowKey } from '../shared';
+import { SessionKey } from '../../../core/session';
 
 interface RoleList {
   RoleName: string;
@@ -20,13 +22,14 @@ interface RoleList {
 
 /** By the route's role, compared by value: "1" and 1 are the same. */
 function roleList(role: string): RoleList {
-  if (role.trim() !== '' && Number(role) === 1) {
-    return { RoleName: 'Technicians', backPage: 'truck_owner_home', counter: 'TotalTechnicianRecent', nameLabel: 'Shop Name', addressLabel: 'Shop Address' };
+  switch (roleByValue(role)) {
+    case ROLE.technician:
+      return { RoleName: 'Technicians', backPage: 'truck_owner_home', counter: 'TotalTechnicianRecent', nameLabel: 'Shop Name', addressLabel: 'Shop Address' };
+    case ROLE.shopOwner:
+      return { RoleName: 'Shop Owners', backPage: 'truck_owner_home', counter: 'TotalShopownerRecent', nameLabel: 'Business Name', addressLabel: 'Business Address' };
+    default:
+      return { RoleName: 'Dravelo', backPage: 'home', nameLabel: 'Business Name', addressLabel: 'Business Address' };
   }
-  if (role.trim() !== '' && Number(role) === 2) {
-    return { RoleName: 'Shop Owners', backPage: 'truck_owner_home', counter: 'TotalShopownerRecent', nameLabel: 'Business Name', addressLabel: 'Business Address' };
-  }
-  return { RoleName: 'Dravelo', backPage: 'home', nameLabel: 'Business Name', addressLabel: 'Business Address' };
 }
 
 export class ConnectedUsersCtrl implements Controller {
@@ -95,7 +98,7 @@ export class ConnectedUsersCtrl implements Controller {
 
   enter(): void {
     enterScreen(this.ctx, { drag: true });
-    this.user_id = this.ctx.store.get('User_Id');
+    this.user_id = this.ctx.store.get(SessionKey.User_Id);
     const list = roleList(this.Role);
     this.RoleName = list.RoleName;
     this.backPage = list.backPage;

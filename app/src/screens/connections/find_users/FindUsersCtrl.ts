@@ -8,19 +8,15 @@ import { isOk } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { PagedList } from '../../../core/paged';
 import { enterScreen } from '../../../core/screen';
-import { roleHomeScreen } from '../../../navigation/navigator';
+import { homeScreenOf, isTruckOwner, otherSide, ROLE, roleOfRecord, type RoleCode } from '../../../core/roles';
 import { escapeHtml } from '../../../ui/format';
 import { hasNoConnection, rowKey } from '../shared';
+import { SessionKey } from '../../../core/session';
 
-const ROW_ROLES: Record<string, string> = { '1': 'Technician', '2': 'Shop Owner', '3': 'Truck Owner' };
+const ROW_ROLES: Record<string, string> = { [ROLE.technician]: 'Technician', [ROLE.shopOwner]: 'Shop Owner', [ROLE.truckOwner]: 'Truck Owner' };
 
-/** The role named in the connect question: any role but 1 and 2 is the truck owners' side. */
-function askedRoleLabel(role: unknown): string {
-  const code = String(role);
-  if (code === '1') return 'Technician';
-  if (code === '2') return 'Shop Owner';
-  return 'Dravelo Owner';
-}
+/** The role named in the connect question: any role but the other side's two is the truck owners' side. */
+const ASKED_ROLES: Record<RoleCode, string> = { [ROLE.technician]: 'Technician', [ROLE.shopOwner]: 'Shop Owner', [ROLE.truckOwner]: 'Dravelo Owner' };
 
 export class FindUsersCtrl implements Controller {
   user_id: string | undefined = undefined;
@@ -75,12 +71,11 @@ export class FindUsersCtrl implements Controller {
   enter(): void {
     enterScreen(this.ctx, { drag: true, highlight: 'clear' });
     const { store } = this.ctx;
-    this.user_id = store.get('User_Id');
-    this.user_role = store.get('User_Role');
-    const truckOwner = this.user_role === '3';
-    this.roles = truckOwner ? ['1', '2'] : ['3'];
-    this.title = truckOwner ? 'Search Technicians and Shop Owners' : 'Search Truck Owners';
-    this.backPage = roleHomeScreen(store);
+    this.user_id = store.get(SessionKey.User_Id);
+    this.user_role = store.get(SessionKey.User_Role);
+    this.roles = otherSide(this.user_role);
+    this.title = isTruckOwner(this.user_role) ? 'Search Technicians and Shop Owners' : 'Search Truck Owners';
+    this.backPage = homeScreenOf(this.user_role);
     this.getUsers();
   }
 
@@ -129,12 +124,12 @@ export class FindUsersCtrl implements Controller {
 
   /** The row's role, shown to truck owners only, who see both roles in one list. */
   roleLabel(user: UserListRecord): string {
-    return this.user_role === '3' ? (ROW_ROLES[String(user.Role)] ?? '') : '';
+    return isTruckOwner(this.user_role) ? (ROW_ROLES[String(user.Role)] ?? '') : '';
   }
 
   async connectWith(user: UserListRecord): Promise<void> {
     const name = (user.User_First_Name ?? '').toUpperCase();
-    const role = askedRoleLabel(user.Role);
+    const role = ASKED_ROLES[roleOfRecord(user.Role)];
     // the name goes into markup to be set in bold: escaped, so a name shows as the text it is
     const confirmed = await this.ctx.dialogs.confirm(`Do you want to be Connected with '${name}' ${role}?`, {
       titleHtml: `Do you want to be Connected with '<b>${escapeHtml(name)}</b>' ${role}?`,
@@ -146,7 +141,7 @@ export class FindUsersCtrl implements Controller {
 
   connectToUser(user: UserListRecord): void {
     const { ctx } = this;
-    const path = this.user_role === '3' ? 'chat/conection_request_truck' : 'chat/connect_request';
+    const path = isTruckOwner(this.user_role) ? 'chat/conection_request_truck' : 'chat/connect_request';
     ctx.overlay.show('Loading..');
     ctx.api.post<ApiResponse>(
       path,

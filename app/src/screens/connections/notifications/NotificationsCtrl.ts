@@ -7,8 +7,9 @@ import { isOk, resetCounter } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { PagedList, listHasItems } from '../../../core/paged';
 import { enterScreen } from '../../../core/screen';
-import { roleHomeScreen } from '../../../navigation/navigator';
+import { homeScreenOf } from '../../../core/roles';
 import { rowKey } from '../shared';
+import { SessionKey } from '../../../core/session';
 
 export const ANSWER_FAILED = 'something went wrong.';
 
@@ -59,10 +60,10 @@ export class NotificationsCtrl implements Controller {
 
   enter(): void {
     enterScreen(this.ctx, { drag: true, highlight: 'NotificationsJs' });
-    this.backPage = roleHomeScreen(this.ctx.store);
+    this.backPage = homeScreenOf(this.ctx.store.get(SessionKey.User_Role));
     // zero whatever the list's answer will be
     resetCounter(this.ctx.store, 'NotificationCount');
-    this.User_Id = this.ctx.store.get('User_Id');
+    this.User_Id = this.ctx.store.get(SessionKey.User_Id);
     this.GetNotifications();
   }
 

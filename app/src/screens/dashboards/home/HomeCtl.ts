@@ -3,6 +3,7 @@
 import type { AppContext, Controller } from '../../../core/context';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { TimerHandle } from '../../../platform/ports';
+import { ROLE } from '../../../core/roles';
 import { badgeText, enterDashboard, openTile, startTick, type Tile } from '../tiles';
 
 export const HOME_TILES: readonly Tile[] = [
@@ -12,7 +13,7 @@ export const HOME_TILES: readonly Tile[] = [
   { id: 'messages', label: 'Messages', screen: 'messages', badge: 'MessageCount' },
   { id: 'find-my-dravelo', label: 'Find My Dravelo', screen: 'find_users', params: { type: 'all' } },
   { id: 'notification', label: 'Notification', screen: 'notifications', badge: 'NotificationCount' },
-  { id: 'connected-dravelos', label: 'Connected Dravelos', screen: 'connected_users', params: { User_Role: '3' } },
+  { id: 'connected-dravelos', label: 'Connected Dravelos', screen: 'connected_users', params: { User_Role: ROLE.truckOwner } },
 ];
 
 export class HomeCtl implements Controller {

@@ -4,6 +4,7 @@ import type { AppContext, Controller } from '../../../core/context';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { TimerHandle } from '../../../platform/ports';
 import type { CounterKey } from '../../../core/counters';
+import { ROLE } from '../../../core/roles';
 import { badgeText, barPercent, enterDashboard, openTile, startTick, type Tile } from '../tiles';
 
 export const TRUCK_OWNER_TILES: readonly Tile[] = [
@@ -11,7 +12,7 @@ export const TRUCK_OWNER_TILES: readonly Tile[] = [
     id: 'technicians',
     label: 'Technicians',
     screen: 'connected_users',
-    params: { User_Role: '1' },
+    params: { User_Role: ROLE.technician },
     badge: 'TotalTechnicianRecent',
     group: { total: 'TotalTechniciant', recent: 'TotalTechnicianRecent', share: 'percentageOFtechnician' },
   },
@@ -19,7 +20,7 @@ export const TRUCK_OWNER_TILES: readonly Tile[] = [
     id: 'shop-owners',
     label: 'Shop Owners',
     screen: 'connected_users',
-    params: { User_Role: '2' },
+    params: { User_Role: ROLE.shopOwner },
     badge: 'TotalShopownerRecent',
     group: { total: 'TotalShopowner', recent: 'TotalShopownerRecent', share: 'percentageOFshopowner' },
   },

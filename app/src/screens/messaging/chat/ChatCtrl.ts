@@ -9,6 +9,7 @@ import type { MessageRecord } from '../../../core/records';
 import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { TimerHandle } from '../../../platform/ports';
+import { SessionKey } from '../../../core/session';
 
 export const CHAT_POLL_MS = 2000;
 export const NOT_SENT = 'Your message was not sent.';
@@ -67,7 +68,7 @@ export class ChatCtrl implements Controller {
   enter(): void {
     enterScreen(this.ctx, { drag: true, banner: 'remove' });
     this.ctx.overlay.hide();
-    this.user_id = this.ctx.store.get('User_Id');
+    this.user_id = this.ctx.store.get(SessionKey.User_Id);
     if (this.archived) {
       this.chatBox = false;
       this.box_msg = 'This thread has been deleted';

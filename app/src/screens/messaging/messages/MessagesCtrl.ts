@@ -6,11 +6,13 @@ import { isOk, resetCounter } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { hasItems, listHasItems, PagedList } from '../../../core/paged';
 import type { ThreadRecord, UserListRecord } from '../../../core/records';
+import { homeScreenOf, otherSide } from '../../../core/roles';
 import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { TimerHandle } from '../../../platform/ports';
 import { firstChars, matchByField } from '../../../ui/format';
 import { draftIn, Form, type FormDraft } from '../../../ui/forms';
+import { SessionKey } from '../../../core/session';
 
 export const FADE_MS = 1000;
 export const SUBJECT_MAX = 100;
@@ -91,7 +93,7 @@ export class MessagesCtrl implements Controller {
       request: (typed) => ({
         User_Id: this.user_id,
         offset: '0',
-        Role: this.user_role === '3' ? ['1', '2'] : ['3'],
+        Role: otherSide(this.user_role),
         auto_search: typed,
         User_Role: this.user_role,
       }),
@@ -126,9 +128,9 @@ export class MessagesCtrl implements Controller {
     enterScreen(this.ctx, { drag: true, highlight: 'MessagesJs' });
     this.build();
     resetCounter(store, 'MessageCount');
-    this.user_id = store.get('User_Id');
-    this.user_role = store.get('User_Role');
-    this.backPage = this.user_role === '3' ? 'truck_owner_home' : 'home';
+    this.user_id = store.get(SessionKey.User_Id);
+    this.user_role = store.get(SessionKey.User_Role);
+    this.backPage = homeScreenOf(this.user_role);
     this.restoreComposer();
     this.Chat_Users();
   }

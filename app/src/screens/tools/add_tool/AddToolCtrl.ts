@@ -8,6 +8,7 @@ import { isOk } from '../../../core/counters';
 import { enterScreen } from '../../../core/screen';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import { kindWord, text, toolKind, type ToolKind } from '../shared';
+import { SessionKey } from '../../../core/session';
 
 /** Days as the form holds and sends them. */
 export const FORM_DAY = 'MM-dd-yyyy';
@@ -119,7 +120,7 @@ export class AddToolCtrl implements Controller {
     ctx.overlay.show('Loading..');
     ctx.api.post<ApiResponse<ToolRecord[]>>(
       'tools/get_tool_by_id',
-      { tool_id: this.toolId, User_Id: ctx.store.get('User_Id') },
+      { tool_id: this.toolId, User_Id: ctx.store.get(SessionKey.User_Id) },
       (answer) => {
         this.errorMessage = '';
         const record = isOk(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined;
@@ -179,8 +180,8 @@ export class AddToolCtrl implements Controller {
   saveToolToList(): void {
     const { ctx } = this;
     if (!this.canSave()) return;
-    this.data.User_Id = ctx.store.get('User_Id');
-    this.data.User_Role = ctx.store.get('User_Role');
+    this.data.User_Id = ctx.store.get(SessionKey.User_Id);
+    this.data.User_Role = ctx.store.get(SessionKey.User_Role);
     this.data.Type = this.ToolType;
     if (this.isWarranty) {
       const sent = dayOrder(this.data.Sent_Date);

@@ -9,6 +9,7 @@ import { tellUnreachable } from '../../../core/overlay';
 import { PagedList, listHasItems } from '../../../core/paged';
 import { enterScreen } from '../../../core/screen';
 import { createdAt, cut, text, toolChat } from '../shared';
+import { SessionKey } from '../../../core/session';
 
 export const CONNECTED_DATE_PATTERN = 'MMM  dd, yyyy hh:mm a';
 
@@ -84,7 +85,7 @@ export class ConnectedToolsCtrl implements Controller {
   enter(): void {
     enterScreen(this.ctx, { drag: true });
     this.list.items = [];
-    this.user_id = this.ctx.store.get('User_Id');
+    this.user_id = this.ctx.store.get(SessionKey.User_Id);
     resetCounter(this.ctx.store, (BY_KIND[this.tool_type] ?? REPAIR).counter);
     this.list.offset = 1;
     this.filter.OderBy = 'order_by_date';

@@ -8,6 +8,7 @@ import { tellUnreachable } from '../../../core/overlay';
 import { PagedList } from '../../../core/paged';
 import { enterScreen } from '../../../core/screen';
 import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shared';
+import { SessionKey } from '../../../core/session';
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
 
@@ -63,7 +64,7 @@ export class ToolCtl implements Controller {
 
   enter(): void {
     enterScreen(this.ctx, { drag: true, highlight: 'clear' });
-    this.user_id = this.ctx.store.get('User_Id');
+    this.user_id = this.ctx.store.get(SessionKey.User_Id);
     this.list.offset = 1;
     this.getTool();
   }

@@ -8,6 +8,7 @@ import { tellUnreachable } from '../../../core/overlay';
 import { enterScreen } from '../../../core/screen';
 import { capitalize } from '../../../ui/format';
 import { createdAt, text, toolChat } from '../shared';
+import { SessionKey } from '../../../core/session';
 
 export const DETAIL_DATE_PATTERN = 'MMM, dd, yyyy hh:mm a';
 
@@ -29,7 +30,7 @@ export class ViewToolCtrl implements Controller {
     const { ctx } = this;
     enterScreen(ctx, { drag: true });
     ctx.overlay.show('Please wait..');
-    this.user_id = ctx.store.get('User_Id');
+    this.user_id = ctx.store.get(SessionKey.User_Id);
     ctx.api.post<ApiResponse<ToolRecord[]>>(
       'tools/get_tool_by_id',
       { tool_id: this.toolId, User_Id: this.user_id },
