@@ -1,12 +1,11 @@
 // The users one is connected with, one role at a time: searched by first name, and ended one by
 // one with "Disconnect".
-import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { AppContext, Controller } from '../../../core/context';
 import type { UserListRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
-import { Autocomplete, NETWORK_FAILURE } from '../../../core/autocomplete';
-import { isOk, resetCounter, type CounterKey } from '../../../core/counters';
-import { tellUnreachable } from '../../../core/overlay';
-import { PagedList, listHasItems } from '../../../core/paged';
+import { resetCounter, type CounterKey } from '../../../core/counters';
+import { SearchedListScreen } from '../../../core/listScreen';
+import { listHasItems } from '../../../core/paged';
 import { ROLE, roleByValue } from '../../../core/roles';
 import { enterScreen } from '../../../core/screen';
 import { rowKey } from '../shared';
@@ -32,7 +31,7 @@ function roleList(role: string): RoleList {
   }
 }
 
-export class ConnectedUsersCtrl implements Controller {
+export class ConnectedUsersCtrl extends SearchedListScreen<UserListRecord, UserListRecord> implements Controller {
   user_id: string | undefined = undefined;
   Role: string;
   RoleName = '';
@@ -40,50 +39,18 @@ export class ConnectedUsersCtrl implements Controller {
   nameLabel = '';
   addressLabel = '';
   filter: { OderBy?: string; autoSearch?: string } = { OderBy: 'created_desc' };
-  list: PagedList<UserListRecord>;
-  search: Autocomplete<UserListRecord>;
   /** Users disconnected in this visit: their rows are off the screen, their records stay in the list. */
   removed: string[] = [];
 
-  private ctx: AppContext;
   private counter: CounterKey | undefined = undefined;
 
   constructor(ctx: AppContext, params: ScreenParams) {
-    this.ctx = ctx;
+    super(ctx, { path: 'users/get_connected_users', accepts: listHasItems() }, { path: 'users/get_connected_users' });
     this.Role = params.User_Role ?? '';
-    // Every page carries the same fields, a filter not set yet as the empty text.
-    this.list = new PagedList<UserListRecord>({
-      api: ctx.api,
-      overlay: ctx.overlay,
-      path: 'users/get_connected_users',
-      request: (offset) => this.request(offset, this.filter.OderBy ?? '', this.filter.autoSearch ?? ''),
-      accepts: listHasItems(),
-      failed: () => tellUnreachable(ctx),
-    });
-    this.search = new Autocomplete<UserListRecord>({
-      api: ctx.api,
-      path: 'users/get_connected_users',
-      request: (text) => this.request('', '', text),
-      onFailure: () => {
-        this.errorMsg = NETWORK_FAILURE;
-      },
-    });
   }
 
   get users(): UserListRecord[] {
     return this.list.items;
-  }
-  get offset(): number {
-    return this.list.offset;
-  }
-  get canLoadMore(): boolean {
-    return this.list.canLoadMore;
-  }
-  get errorMsg(): string | false | undefined {
-    return this.list.errorMsg;
-  }
-  set errorMsg(value: string | false | undefined) {
-    this.list.errorMsg = value;
   }
 
   get title(): string {
@@ -111,41 +78,30 @@ export class ConnectedUsersCtrl implements Controller {
 
   leave(): void {}
 
+  // Every page carries the same fields, a filter not set yet as the empty text; a search, none of the list's.
   private request(offset: number | string, orderBy: string, search: string): object {
     return { User_Id: this.user_id, offset, role: this.Role, truck_owner: 'yes', order_by: orderBy, auto_search: search };
+  }
+
+  protected pageRequest(offset: number): object {
+    return this.request(offset, this.filter.OderBy ?? '', this.filter.autoSearch ?? '');
+  }
+
+  protected searchRequest(text: string): object {
+    return this.request('', '', text);
+  }
+
+  /** The list is searched by the pick's first name, though the suggestion showed the full name. */
+  protected narrow(user: UserListRecord | undefined): void {
+    this.filter.autoSearch = user?.User_First_Name ?? '';
   }
 
   Connected_Users(): void {
     this.list.firstLoad();
   }
 
-  loadMore(finished: () => void = () => undefined): void {
-    this.list.loadMore(finished);
-  }
-
-  loadfunction(): void {
-    this.list.reload();
-  }
-
-  AutocompleteArr(text: string): void {
-    this.search.search(text);
-  }
-
   suggestionLabel(user: UserListRecord): string {
     return user.User_Full_Name ?? '';
-  }
-
-  /** The list is searched by the pick's first name, though the suggestion showed the full name. */
-  itemsClicked(user: UserListRecord): void {
-    this.search.pick(user);
-    this.filter.autoSearch = user.User_First_Name ?? '';
-    this.loadfunction();
-  }
-
-  RemovedClicked(): void {
-    this.search.remove();
-    this.filter.autoSearch = '';
-    this.loadfunction();
   }
 
   isShown(user: UserListRecord): boolean {
@@ -166,26 +122,9 @@ export class ConnectedUsersCtrl implements Controller {
 
   /** The row goes only once the service has ended the connection; a refusal keeps it and says why. */
   disconnect_user(user: UserListRecord, _index: number): void {
-    const { ctx } = this;
-    ctx.overlay.show('Loading..');
-    ctx.api.post<ApiResponse>(
-      'users/disconnect_user',
-      { User_Id: this.user_id, disconnected_user: user.User_Id },
-      (answer) => {
-        if (isOk(answer)) {
-          this.removed = [...this.removed, rowKey(user.User_Id)];
-          this.errorMsg = false;
-        } else {
-          this.errorMsg = typeof answer?.msg === 'string' ? answer.msg : '';
-        }
-        ctx.overlay.hide();
-      },
-      () => {
-        // the row stays, so the user can try again
-        ctx.overlay.hide();
-        tellUnreachable(ctx);
-      },
-    );
+    this.rowAction('users/disconnect_user', { User_Id: this.user_id, disconnected_user: user.User_Id }, () => {
+      this.removed = [...this.removed, rowKey(user.User_Id)];
+    });
   }
 
   back(): void {

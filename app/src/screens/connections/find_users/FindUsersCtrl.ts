@@ -1,12 +1,9 @@
 // The user search: the other side of the network, page by page, searched by name, with a
 // connection request to any user not yet connected or asked.
-import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { AppContext, Controller } from '../../../core/context';
 import type { UserListRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
-import { Autocomplete, NETWORK_FAILURE } from '../../../core/autocomplete';
-import { isOk } from '../../../core/counters';
-import { tellUnreachable } from '../../../core/overlay';
-import { PagedList } from '../../../core/paged';
+import { SearchedListScreen } from '../../../core/listScreen';
 import { enterScreen } from '../../../core/screen';
 import { homeScreenOf, isTruckOwner, otherSide, ROLE, roleOfRecord, type RoleCode } from '../../../core/roles';
 import { escapeHtml } from '../../../ui/format';
@@ -18,7 +15,7 @@ const ROW_ROLES: Record<string, string> = { [ROLE.technician]: 'Technician', [RO
 /** The role named in the connect question: any role but the other side's two is the truck owners' side. */
 const ASKED_ROLES: Record<RoleCode, string> = { [ROLE.technician]: 'Technician', [ROLE.shopOwner]: 'Shop Owner', [ROLE.truckOwner]: 'Dravelo Owner' };
 
-export class FindUsersCtrl implements Controller {
+export class FindUsersCtrl extends SearchedListScreen<UserListRecord, UserListRecord> implements Controller {
   user_id: string | undefined = undefined;
   user_role: string | undefined = undefined;
   /** The role codes every search asks for. */
@@ -26,46 +23,15 @@ export class FindUsersCtrl implements Controller {
   title = '';
   backPage: 'truck_owner_home' | 'home' = 'home';
   data = { autoSearch: '' };
-  list: PagedList<UserListRecord>;
-  search: Autocomplete<UserListRecord>;
   /** Users asked in this visit: their connect control has gone until the next load. */
   asked: string[] = [];
 
-  private ctx: AppContext;
-
   constructor(ctx: AppContext, _params: ScreenParams) {
-    this.ctx = ctx;
-    this.list = new PagedList<UserListRecord>({
-      api: ctx.api,
-      overlay: ctx.overlay,
-      path: 'users/get_user_by_role',
-      request: (offset) => this.request(offset, this.data.autoSearch),
-      failed: () => tellUnreachable(ctx),
-    });
-    this.search = new Autocomplete<UserListRecord>({
-      api: ctx.api,
-      path: 'users/get_user_by_role',
-      request: (text) => this.request('0', text),
-      onFailure: () => {
-        this.errorMsg = NETWORK_FAILURE;
-      },
-    });
+    super(ctx, { path: 'users/get_user_by_role' }, { path: 'users/get_user_by_role' });
   }
 
   get users(): UserListRecord[] {
     return this.list.items;
-  }
-  get offset(): number {
-    return this.list.offset;
-  }
-  get canLoadMore(): boolean {
-    return this.list.canLoadMore;
-  }
-  get errorMsg(): string | false | undefined {
-    return this.list.errorMsg;
-  }
-  set errorMsg(value: string | false | undefined) {
-    this.list.errorMsg = value;
   }
 
   enter(): void {
@@ -85,37 +51,30 @@ export class FindUsersCtrl implements Controller {
     return { User_Id: this.user_id, offset, Role: this.roles, auto_search: search, User_Role: this.user_role };
   }
 
+  protected pageRequest(offset: number): object {
+    return this.request(offset, this.data.autoSearch);
+  }
+
+  protected searchRequest(text: string): object {
+    return this.request('0', text);
+  }
+
+  protected narrow(user: UserListRecord | undefined): void {
+    this.data.autoSearch = user?.User_Full_Name ?? '';
+  }
+
   getUsers(): void {
     this.list.firstLoad();
   }
 
-  loadMore(finished: () => void = () => undefined): void {
-    this.list.loadMore(finished);
-  }
-
-  loadfunction(): void {
+  /** A fresh list shows every connect control again. */
+  override loadfunction(): void {
     this.asked = [];
-    this.list.reload();
-  }
-
-  AutocompleteArr(text: string): void {
-    this.search.search(text);
+    super.loadfunction();
   }
 
   suggestionLabel(user: UserListRecord): string {
     return user.User_Full_Name ?? '';
-  }
-
-  itemsClicked(user: UserListRecord): void {
-    this.search.pick(user);
-    this.data.autoSearch = user.User_Full_Name ?? '';
-    this.loadfunction();
-  }
-
-  RemovedClicked(): void {
-    this.search.remove();
-    this.data.autoSearch = '';
-    this.loadfunction();
   }
 
   canConnect(user: UserListRecord): boolean {
@@ -139,28 +98,12 @@ export class FindUsersCtrl implements Controller {
     if (confirmed) this.connectToUser(user);
   }
 
+  /** The connect control goes once the request is made; it stays on a refusal or a failure, so the user can ask again. */
   connectToUser(user: UserListRecord): void {
-    const { ctx } = this;
     const path = isTruckOwner(this.user_role) ? 'chat/conection_request_truck' : 'chat/connect_request';
-    ctx.overlay.show('Loading..');
-    ctx.api.post<ApiResponse>(
-      path,
-      { User_Id: this.user_id, to_id: user.User_Id },
-      (answer) => {
-        if (isOk(answer)) {
-          this.asked = [...this.asked, rowKey(user.User_Id)];
-          this.errorMsg = false;
-        } else {
-          this.errorMsg = typeof answer?.msg === 'string' ? answer.msg : '';
-        }
-        ctx.overlay.hide();
-      },
-      () => {
-        // the connect control stays, so the user can ask again
-        ctx.overlay.hide();
-        tellUnreachable(ctx);
-      },
-    );
+    this.rowAction(path, { User_Id: this.user_id, to_id: user.User_Id }, () => {
+      this.asked = [...this.asked, rowKey(user.User_Id)];
+    });
   }
 
   back(): void {

@@ -4,8 +4,8 @@ import type { ApiResponse, AppContext, Controller } from '../../../core/context'
 import type { NotificationRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
 import { isOk, resetCounter } from '../../../core/counters';
-import { tellUnreachable } from '../../../core/overlay';
-import { PagedList, listHasItems } from '../../../core/paged';
+import { ListScreen } from '../../../core/listScreen';
+import { listHasItems } from '../../../core/paged';
 import { enterScreen } from '../../../core/screen';
 import { homeScreenOf } from '../../../core/roles';
 import { rowKey } from '../shared';
@@ -15,47 +15,21 @@ export const ANSWER_FAILED = 'something went wrong.';
 
 export type ConnectAnswer = '1' | '2';
 
-export class NotificationsCtrl implements Controller {
+export class NotificationsCtrl extends ListScreen<NotificationRecord> implements Controller {
   User_Id: string | undefined = undefined;
   backPage: 'truck_owner_home' | 'home' = 'home';
-  list: PagedList<NotificationRecord>;
   /** Requests answered in this visit: their two buttons have gone. */
   answered: string[] = [];
   /** Requests whose answer is on its way: their two buttons wait, so a request is answered once. */
   answering: string[] = [];
 
-  private ctx: AppContext;
-
   constructor(ctx: AppContext, _params: ScreenParams) {
-    this.ctx = ctx;
-    this.list = new PagedList<NotificationRecord>({
-      api: ctx.api,
-      overlay: ctx.overlay,
-      path: 'chat/notficationData',
-      request: (offset) => ({ User_Id: this.User_Id, offset }),
-      accepts: listHasItems(),
-      failed: () => tellUnreachable(ctx),
-    });
+    super(ctx, { path: 'chat/notficationData', accepts: listHasItems() });
     this.list.errorMsg = false;
   }
 
   get notifications(): NotificationRecord[] {
     return this.list.items;
-  }
-  get offset(): number {
-    return this.list.offset;
-  }
-  get canLoadMore(): boolean {
-    return this.list.canLoadMore;
-  }
-  get errorMsg(): string | false | undefined {
-    return this.list.errorMsg;
-  }
-  get emptyNotice(): boolean {
-    return this.list.emptyNotice;
-  }
-  set errorMsg(value: string | false | undefined) {
-    this.list.errorMsg = value;
   }
 
   enter(): void {
@@ -69,12 +43,16 @@ export class NotificationsCtrl implements Controller {
 
   leave(): void {}
 
+  protected pageRequest(offset: number): object {
+    return { User_Id: this.User_Id, offset };
+  }
+
   GetNotifications(): void {
     this.list.firstLoad();
   }
 
   loadMoreNotification(finished: () => void = () => undefined): void {
-    this.list.loadMore(finished);
+    this.loadMore(finished);
   }
 
   /** "First Last (Role)" directly followed by the notification's own text. */

@@ -173,28 +173,35 @@ describe('MessagesCtrl', () => {
           { User_Id: '9', User_Full_Name: 'No One', connected: '' },
         ],
       });
-      expect(ctl.recipients.suggestions.map((s) => s.User_Id)).toEqual(['7']);
+      expect(ctl.search.suggestions.map((s) => s.User_Id)).toEqual(['7']);
     });
 
     it('says that the network could not be reached when a search fails, over the composer too', () => {
       const { ctx, ctl } = listed();
       ctl.AutocompleteArr('an');
       search(ctx).fail();
-      expect([ctl.recipients.suggestions, ctl.errorMsg, ctx.dialogs.toasts]).toEqual([[], 'Could not connect to network.', []]);
+      expect([ctl.search.suggestions, ctl.errorMsg, ctx.dialogs.toasts]).toEqual([[], 'Could not connect to network.', []]);
       ctl.add_new_thread();
       ctl.AutocompleteArr('an');
       search(ctx).fail();
       expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
     });
 
-    it('takes a pick as the recipient and reloads the list behind it; removing it asks for one again', () => {
+    it('takes a pick as the recipient and loads the list behind it again from its first page; removing it asks for one again, and loads it too', () => {
       const { ctx, ctl } = listed();
+      ctl.loadMore();
+      ctx.api.last('chat/ajaxMessages').succeed({ status: true, messages: [{ ...mine, Thread: '32' }] });
+      expect(ctl.offset).toBe(3);
       ctl.add_new_thread();
+      const firstPage = () => ctx.api.calls.filter((c) => c.path === 'chat/ajaxMessages' && (c.body as { offset: number }).offset === 1);
       ctl.itemsClicked({ User_Id: 7, User_Full_Name: 'Ann Lee' });
       expect(ctl.data.To).toBe('7');
-      expect(ctx.api.last().body).toEqual({ User_Id: '3', offset: 1, archive: 0 });
+      expect(firstPage()).toHaveLength(2);
+      ctx.api.last('chat/ajaxMessages').succeed({ status: true, messages: [theirs] });
+      expect([ctl.users, ctl.offset]).toEqual([[theirs], 2]);
       ctl.RemovedClicked();
       expect([ctl.data.To, ctl.toMessage()]).toEqual(['', 'To field is required.']);
+      expect(firstPage()).toHaveLength(3);
     });
 
     it.each([
@@ -227,7 +234,7 @@ describe('MessagesCtrl', () => {
       ctl.form.input('Subject', 'Wrench');
       ctl.hideModal();
       ctl.add_new_thread();
-      expect([ctl.composerOpen, ctl.data.To, ctl.data.Subject, ctl.recipients.picked?.User_Full_Name]).toEqual([true, '7', 'Wrench', 'Ann Lee']);
+      expect([ctl.composerOpen, ctl.data.To, ctl.data.Subject, ctl.search.picked?.User_Full_Name]).toEqual([true, '7', 'Wrench', 'Ann Lee']);
     });
 
     describe('sending', () => {
@@ -302,7 +309,7 @@ describe('MessagesCtrl', () => {
 
     it('comes back after a reload with its recipient, subject and message, asking for nothing more', () => {
       const again = reopened(typed().ctx);
-      expect([again.ctl.data, again.ctl.recipients.picked?.User_Full_Name, again.ctl.canSend()]).toEqual([
+      expect([again.ctl.data, again.ctl.search.picked?.User_Full_Name, again.ctl.canSend()]).toEqual([
         { To: '7', Subject: 'Wrench', Message: 'Still needed?' },
         'Ann Lee',
         true,
@@ -313,7 +320,7 @@ describe('MessagesCtrl', () => {
     it('forgets a recipient that was removed', () => {
       const o = typed();
       o.ctl.RemovedClicked();
-      expect(reopened(o.ctx).ctl.recipients.picked).toBeUndefined();
+      expect(reopened(o.ctx).ctl.search.picked).toBeUndefined();
     });
 
     it.each([

@@ -1,10 +1,10 @@
 // The conversation list: the user's threads by their latest message, archiving by the thread's
 // creator, and the composer of a new thread with a connected user.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
-import { Autocomplete, NETWORK_FAILURE } from '../../../core/autocomplete';
 import { isOk, resetCounter } from '../../../core/counters';
+import { SearchedListScreen } from '../../../core/listScreen';
 import { tellUnreachable } from '../../../core/overlay';
-import { hasItems, listHasItems, PagedList } from '../../../core/paged';
+import { hasItems, listHasItems } from '../../../core/paged';
 import type { ThreadRecord, UserListRecord } from '../../../core/records';
 import { homeScreenOf, otherSide } from '../../../core/roles';
 import { enterScreen } from '../../../core/screen';
@@ -35,18 +35,16 @@ export interface ComposerData {
   [field: string]: unknown;
 }
 
-export class MessagesCtrl implements Controller {
+export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecord> implements Controller {
   user_id: string | undefined = undefined;
   user_role: string | undefined = undefined;
   backPage: 'truck_owner_home' | 'home' = 'home';
   archive = 0;
-  list!: PagedList<ThreadRecord>;
 
   /** The composer's fields: they belong to the screen, so closing the composer keeps them. */
   data: ComposerData = {};
   messageError: string | undefined = undefined;
   form: Form;
-  recipients!: Autocomplete<UserListRecord>;
   composerOpen = false;
   /** Grows each time the composer is opened, so its view is built afresh. */
   composerSerial = 0;
@@ -58,11 +56,19 @@ export class MessagesCtrl implements Controller {
   fading: Record<string, boolean> = {};
   hidden: Record<string, boolean> = {};
 
-  private ctx: AppContext;
   private timers = new Set<TimerHandle>();
 
   constructor(ctx: AppContext, _params: ScreenParams) {
-    this.ctx = ctx;
+    super(
+      ctx,
+      { path: 'chat/ajaxMessages', accepts: listHasItems('messages'), itemsOf: (answer) => answer.messages },
+      {
+        path: 'users/get_user_by_role',
+        searchEmpty: true,
+        // only users with an accepted connection can be written to
+        suggestionsOf: (answer) => (hasItems(answer?.data) ? matchByField(answer.data as UserListRecord[], 'connected', 'accepted') : []),
+      },
+    );
     this.form = new Form(
       {
         Subject: { required: true, maxLength: SUBJECT_MAX, placeholder: 'Subject' },
@@ -74,59 +80,28 @@ export class MessagesCtrl implements Controller {
     this.toDraft = draftIn(ctx.drafts, 'add_new_thread:to');
   }
 
-  // Made on entry, on the view's proxy, so that what their continuations write shows on screen.
-  private build(): void {
-    const { ctx } = this;
-    this.list = new PagedList<ThreadRecord>({
-      api: ctx.api,
-      overlay: ctx.overlay,
-      path: 'chat/ajaxMessages',
-      request: (offset) => ({ User_Id: this.user_id, offset, archive: this.archive }),
-      accepts: listHasItems('messages'),
-      itemsOf: (answer) => answer.messages,
-      failed: () => tellUnreachable(ctx),
-    });
-    this.recipients = new Autocomplete<UserListRecord>({
-      api: ctx.api,
-      path: 'users/get_user_by_role',
-      searchEmpty: true,
-      request: (typed) => ({
-        User_Id: this.user_id,
-        offset: '0',
-        Role: otherSide(this.user_role),
-        auto_search: typed,
-        User_Role: this.user_role,
-      }),
-      // only users with an accepted connection can be written to
-      suggestionsOf: (answer) => (hasItems(answer?.data) ? matchByField(answer.data as UserListRecord[], 'connected', 'accepted') : []),
-      onFailure: () => {
-        this.list.errorMsg = NETWORK_FAILURE;
-        // the screen's message line lies behind the open composer
-        if (this.composerOpen) tellUnreachable(ctx);
-      },
-    });
-  }
-
   get users(): ThreadRecord[] {
     return this.list.items;
   }
-  get offset(): number {
-    return this.list.offset;
+
+  protected pageRequest(offset: number): object {
+    return { User_Id: this.user_id, offset, archive: this.archive };
   }
-  get canLoadMore(): boolean {
-    return this.list.canLoadMore;
+
+  /** The composer's recipients: the other side of the network. */
+  protected searchRequest(typed: string): object {
+    return { User_Id: this.user_id, offset: '0', Role: otherSide(this.user_role), auto_search: typed, User_Role: this.user_role };
   }
-  get errorMsg(): string | false | undefined {
-    return this.list.errorMsg;
-  }
-  get emptyNotice(): boolean {
-    return this.list.emptyNotice;
+
+  protected override searchFailed(): void {
+    super.searchFailed();
+    // the screen's message line lies behind the open composer
+    if (this.composerOpen) tellUnreachable(this.ctx);
   }
 
   enter(): void {
     const { store } = this.ctx;
     enterScreen(this.ctx, { drag: true, highlight: 'MessagesJs' });
-    this.build();
     resetCounter(store, 'MessageCount');
     this.user_id = store.get(SessionKey.User_Id);
     this.user_role = store.get(SessionKey.User_Role);
@@ -146,7 +121,7 @@ export class MessagesCtrl implements Controller {
     this.form.restoreDraft();
     const to = this.toDraft.read();
     if (to?.To) {
-      this.recipients.pick({ User_Id: to.To, User_Full_Name: to.name ?? '' });
+      this.search.pick({ User_Id: to.To, User_Full_Name: to.name ?? '' });
       this.data.To = to.To;
       this.toEdited = true;
     }
@@ -159,14 +134,6 @@ export class MessagesCtrl implements Controller {
 
   Chat_Users(): void {
     this.list.firstLoad();
-  }
-
-  loadMore(finished: () => void = () => undefined): void {
-    this.list.loadMore(finished);
-  }
-
-  loadfunction(): void {
-    this.list.reload();
   }
 
   back(): void {
@@ -226,33 +193,18 @@ export class MessagesCtrl implements Controller {
     });
   }
 
+  /** The row fades out once the service has archived the thread; it stays on a refusal or a failure. */
   Archive(thread: ThreadRecord): void {
     const { ctx } = this;
-    ctx.overlay.show('Loading..');
-    ctx.api.post<ApiResponse>(
-      'chat/archive_chat',
-      { User_Id: this.user_id, id: thread.Thread, status: '1', Thread_Type: thread.Thread_Type },
-      (answer) => {
-        if (isOk(answer)) {
-          const key = rowKey(thread);
-          this.fading[key] = true;
-          const timer = ctx.clock.setTimeout(() => {
-            this.timers.delete(timer);
-            this.hidden[key] = true;
-          }, FADE_MS);
-          this.timers.add(timer);
-          this.list.errorMsg = false;
-        } else {
-          this.list.errorMsg = text(answer?.msg);
-        }
-        ctx.overlay.hide();
-      },
-      () => {
-        // the row stays, so the user can try again
-        ctx.overlay.hide();
-        tellUnreachable(ctx);
-      },
-    );
+    this.rowAction('chat/archive_chat', { User_Id: this.user_id, id: thread.Thread, status: '1', Thread_Type: thread.Thread_Type }, () => {
+      const key = rowKey(thread);
+      this.fading[key] = true;
+      const timer = ctx.clock.setTimeout(() => {
+        this.timers.delete(timer);
+        this.hidden[key] = true;
+      }, FADE_MS);
+      this.timers.add(timer);
+    });
   }
 
   add_new_thread(): void {
@@ -264,24 +216,20 @@ export class MessagesCtrl implements Controller {
     this.composerOpen = false;
   }
 
-  AutocompleteArr(typed: string): void {
-    this.recipients.search(typed);
+  suggestionLabel(user: UserListRecord): string {
+    return text(user.User_Full_Name);
   }
 
-  itemsClicked(suggestion: UserListRecord): void {
-    this.recipients.pick(suggestion);
-    this.data.To = text(suggestion.User_Id);
+  /** The recipient picked, or removed; the conversation list loads again either way. */
+  protected narrow(suggestion: UserListRecord | undefined): void {
     this.toEdited = true;
-    this.toDraft.write({ To: this.data.To, name: text(suggestion.User_Full_Name) });
-    this.loadfunction();
-  }
-
-  RemovedClicked(): void {
-    this.recipients.remove();
-    this.data.To = '';
-    this.toEdited = true;
-    this.toDraft.remove();
-    this.loadfunction();
+    if (suggestion) {
+      this.data.To = text(suggestion.User_Id);
+      this.toDraft.write({ To: this.data.To, name: text(suggestion.User_Full_Name) });
+    } else {
+      this.data.To = '';
+      this.toDraft.remove();
+    }
   }
 
   toMessage(): string {

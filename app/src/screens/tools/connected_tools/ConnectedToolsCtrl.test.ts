@@ -125,8 +125,8 @@ describe('ConnectedToolsCtrl', () => {
         is_tool: false,
       });
       ctx.api.last().succeed({ status: true, data: [{ Id: '5', Full_Name: 'Ann Lee' }] });
-      ctl.itemsClicked(ctl.suggestions[0]!);
-      expect(ctl.picked).toEqual({ Id: '5', Full_Name: 'Ann Lee' });
+      ctl.itemsClicked(ctl.search.suggestions[0]!);
+      expect(ctl.search.picked).toEqual({ Id: '5', Full_Name: 'Ann Lee' });
       expect(ctx.api.last().body).toEqual({ ...LIST_REQUEST, auto_search: '5' });
       ctl.RemovedClicked();
       expect(ctx.api.last().body).toEqual(LIST_REQUEST);

@@ -3,10 +3,9 @@
 import type { AppContext, Controller } from '../../../core/context';
 import type { ToolRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
-import { Autocomplete, NETWORK_FAILURE } from '../../../core/autocomplete';
 import { resetCounter, type CounterKey } from '../../../core/counters';
-import { tellUnreachable } from '../../../core/overlay';
-import { PagedList, listHasItems } from '../../../core/paged';
+import { SearchedListScreen } from '../../../core/listScreen';
+import { listHasItems } from '../../../core/paged';
 import { enterScreen } from '../../../core/screen';
 import { createdAt, cut, text, toolChat } from '../shared';
 import { SessionKey } from '../../../core/session';
@@ -32,50 +31,20 @@ const BY_KIND: Record<string, { title: string; counter: CounterKey }> = {
 };
 const REPAIR = { title: 'Request For Repair List', counter: 'WarrantyToolsCount' as CounterKey };
 
-export class ConnectedToolsCtrl implements Controller {
+export class ConnectedToolsCtrl extends SearchedListScreen<ToolRecord, ToolOwnerSuggestion> implements Controller {
   user_id: string | undefined = undefined;
   tool_type: string;
   title: string;
   filter: { OderBy?: string; autoSearch?: string } = {};
-  list: PagedList<ToolRecord>;
-  search: Autocomplete<ToolOwnerSuggestion>;
-
-  private ctx: AppContext;
 
   constructor(ctx: AppContext, params: ScreenParams) {
-    this.ctx = ctx;
+    super(ctx, { path: 'users/get_tools_list', accepts: listHasItems() }, { path: 'users/get_tools_list' });
     this.tool_type = params.tool_type ?? '';
     this.title = (BY_KIND[this.tool_type] ?? REPAIR).title;
-    this.list = new PagedList<ToolRecord>({
-      api: ctx.api,
-      overlay: ctx.overlay,
-      path: 'users/get_tools_list',
-      // is_tool goes with every page: without it a later page would ask for neither list nor suggestions
-      request: (offset) => ({
-        User_Id: this.user_id,
-        type: this.tool_type,
-        offset,
-        order_by: this.filter.OderBy ?? '',
-        auto_search: this.filter.autoSearch ?? '',
-        is_tool: true,
-      }),
-      accepts: listHasItems(),
-      failed: () => tellUnreachable(ctx),
-    });
-    this.search = this.ownerSearch();
   }
 
   get users(): ToolRecord[] {
     return this.list.items;
-  }
-  get offset(): number {
-    return this.list.offset;
-  }
-  get canLoadMore(): boolean {
-    return this.list.canLoadMore;
-  }
-  get errorMsg(): string | false | undefined {
-    return this.list.errorMsg;
   }
   /** "list is empty" stands in for a first page that came back empty without a msg. */
   get listIsEmpty(): boolean {
@@ -89,42 +58,33 @@ export class ConnectedToolsCtrl implements Controller {
     resetCounter(this.ctx.store, (BY_KIND[this.tool_type] ?? REPAIR).counter);
     this.list.offset = 1;
     this.filter.OderBy = 'order_by_date';
-    this.search = this.ownerSearch();
     this.Connected_Tools();
   }
 
   leave(): void {}
 
-  // Made again on entry, where `this` is the view's proxy, so that a failed search shows at once.
-  private ownerSearch(): Autocomplete<ToolOwnerSuggestion> {
-    return new Autocomplete<ToolOwnerSuggestion>({
-      api: this.ctx.api,
-      path: 'users/get_tools_list',
-      request: (typed) => ({
-        User_Id: this.user_id,
-        offset: '',
-        truck_owner: 'yes',
-        order_by: '',
-        type: this.tool_type,
-        auto_search: typed,
-        is_tool: false,
-      }),
-      onFailure: () => {
-        this.list.errorMsg = NETWORK_FAILURE;
-      },
-    });
+  // is_tool goes with every page: without it a later page would ask for neither list nor suggestions
+  protected pageRequest(offset: number): object {
+    return {
+      User_Id: this.user_id,
+      type: this.tool_type,
+      offset,
+      order_by: this.filter.OderBy ?? '',
+      auto_search: this.filter.autoSearch ?? '',
+      is_tool: true,
+    };
+  }
+
+  protected searchRequest(typed: string): object {
+    return { User_Id: this.user_id, offset: '', truck_owner: 'yes', order_by: '', type: this.tool_type, auto_search: typed, is_tool: false };
+  }
+
+  protected narrow(suggestion: ToolOwnerSuggestion | undefined): void {
+    this.filter.autoSearch = suggestion ? text(suggestion.Id) : '';
   }
 
   Connected_Tools(): void {
     this.list.firstLoad();
-  }
-
-  loadMore(finished: () => void = () => undefined): void {
-    this.list.loadMore(finished);
-  }
-
-  loadfunction(): void {
-    this.list.reload();
   }
 
   /** The sort choice changed to `value`. */
@@ -133,28 +93,8 @@ export class ConnectedToolsCtrl implements Controller {
     this.loadfunction();
   }
 
-  AutocompleteArr(typed: string): void {
-    this.search.search(typed);
-  }
-
-  get suggestions(): ToolOwnerSuggestion[] {
-    return this.search.suggestions;
-  }
-
-  get picked(): ToolOwnerSuggestion | undefined {
-    return this.search.picked;
-  }
-
-  itemsClicked(suggestion: ToolOwnerSuggestion): void {
-    this.search.pick(suggestion);
-    this.filter.autoSearch = text(suggestion.Id);
-    this.loadfunction();
-  }
-
-  RemovedClicked(): void {
-    this.search.remove();
-    this.filter.autoSearch = '';
-    this.loadfunction();
+  suggestionLabel(suggestion: ToolOwnerSuggestion): string {
+    return text(suggestion.Full_Name);
   }
 
   view_tool(record: ToolRecord): void {

@@ -4,55 +4,28 @@ import type { ApiResponse, AppContext, Controller } from '../../../core/context'
 import type { ToolRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
 import { isOk } from '../../../core/counters';
-import { tellUnreachable } from '../../../core/overlay';
-import { PagedList } from '../../../core/paged';
+import { ListScreen } from '../../../core/listScreen';
 import { enterScreen } from '../../../core/screen';
 import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shared';
 import { SessionKey } from '../../../core/session';
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
 
-export class ToolCtl implements Controller {
+export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   user_id: string | undefined = undefined;
   type: 'Needed' | 'Wanted' | 'Warranty';
   ToolType: ToolKind;
   /** The rows whose action panel is open, by their Id as text; several may be open at once. */
   openPanels: string[] = [];
-  list: PagedList<ToolRecord>;
-
-  private ctx: AppContext;
 
   constructor(ctx: AppContext, params: ScreenParams) {
-    this.ctx = ctx;
+    super(ctx, { path: 'tools/tool_list' });
     this.ToolType = toolKind(params.needed_type);
     this.type = kindWord(this.ToolType);
-    this.list = new PagedList<ToolRecord>({
-      api: ctx.api,
-      overlay: ctx.overlay,
-      path: 'tools/tool_list',
-      request: (offset) => ({ User_Id: this.user_id, offset, type: this.ToolType }),
-      failed: () => tellUnreachable(ctx),
-    });
   }
 
   get tools(): ToolRecord[] {
     return this.list.items;
-  }
-  get offset(): number {
-    return this.list.offset;
-  }
-  get canLoadMore(): boolean {
-    return this.list.canLoadMore;
-  }
-  get errorMsg(): string | false | undefined {
-    return this.list.errorMsg;
-  }
-  set errorMsg(value: string | false | undefined) {
-    this.list.errorMsg = value;
-  }
-
-  get emptyNotice(): boolean {
-    return this.list.emptyNotice;
   }
 
   get title(): string {
@@ -71,13 +44,12 @@ export class ToolCtl implements Controller {
 
   leave(): void {}
 
-  getTool(): void {
-    this.list.firstLoad();
+  protected pageRequest(offset: number): object {
+    return { User_Id: this.user_id, offset, type: this.ToolType };
   }
 
-  /** `finished` tells the end-of-list indicator that it may fire again. */
-  loadMore(finished: () => void = () => undefined): void {
-    this.list.loadMore(finished);
+  getTool(): void {
+    this.list.firstLoad();
   }
 
   settingModal(record: ToolRecord): void {
