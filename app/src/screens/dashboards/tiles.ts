@@ -1,5 +1,6 @@
-// What the two dashboards share: tiles that open a screen, badges from the stored counters.
-import type { AppContext } from '../../core/context';
+// What the two dashboards share: tiles that open a screen, badges from the stored counters read
+// on every tick, the menu button and "Contact Us".
+import type { AppContext, Controller } from '../../core/context';
 import type { ScreenId, ScreenParams } from '../../navigation/screens';
 import type { TimerHandle } from '../../platform/ports';
 import { isAboveZero, type CounterKey } from '../../core/counters';
@@ -33,14 +34,51 @@ export function barPercent(value: string | undefined): number {
   return Math.min(100, Math.max(0, n));
 }
 
-export function openTile(ctx: AppContext, tile: Tile): void {
-  ctx.nav.openScreen(tile.screen, tile.params ?? {});
-}
+export abstract class Dashboard implements Controller {
+  abstract readonly tiles: readonly Tile[];
 
-export function enterDashboard(ctx: AppContext): void {
-  enterScreen(ctx, { drag: true, highlight: 'homeJs' });
-}
+  protected readonly ctx: AppContext;
+  private timer: TimerHandle | undefined = undefined;
 
-export function startTick(ctx: AppContext, tick: () => void): TimerHandle {
-  return ctx.clock.setInterval(tick, TICK_MS);
+  constructor(ctx: AppContext) {
+    this.ctx = ctx;
+  }
+
+  enter(): void {
+    enterScreen(this.ctx, { drag: true, highlight: 'homeJs' });
+    this.readCounters();
+    this.StartInterval();
+  }
+
+  leave(): void {
+    this.stop();
+  }
+
+  /** Takes the counters the screen shows from the store. */
+  protected abstract readCounters(): void;
+
+  /** The tile's badge text, or undefined when it shows none. */
+  abstract badge(tile: Tile): string | undefined;
+
+  StartInterval(): void {
+    this.stop();
+    this.timer = this.ctx.clock.setInterval(() => this.readCounters(), TICK_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.ctx.clock.clear(this.timer);
+    this.timer = undefined;
+  }
+
+  open(tile: Tile): void {
+    this.ctx.nav.openScreen(tile.screen, tile.params ?? {});
+  }
+
+  contactUs(): void {
+    this.ctx.external.openMail(this.ctx.config.AdminEmailAddress);
+  }
+
+  toggleLeftSideMenu(): void {
+    this.ctx.menu.toggle();
+  }
 }

@@ -1,10 +1,9 @@
 // The dashboard of technicians and shop owners. It sends no request: the badges come from
 // the counters in the store, read again on every tick.
-import type { AppContext, Controller } from '../../../core/context';
+import type { AppContext } from '../../../core/context';
 import type { ScreenParams } from '../../../navigation/screens';
-import type { TimerHandle } from '../../../platform/ports';
 import { ROLE } from '../../../core/roles';
-import { badgeText, enterDashboard, openTile, startTick, type Tile } from '../tiles';
+import { badgeText, Dashboard, type Tile } from '../tiles';
 
 export const HOME_TILES: readonly Tile[] = [
   { id: 'needed-tools-list', label: 'Needed Tools List', screen: 'tools', params: { needed_type: 'needed' } },
@@ -16,26 +15,17 @@ export const HOME_TILES: readonly Tile[] = [
   { id: 'connected-dravelos', label: 'Connected Dravelos', screen: 'connected_users', params: { User_Role: ROLE.truckOwner } },
 ];
 
-export class HomeCtl implements Controller {
+export class HomeCtl extends Dashboard {
   NotificationCount: string | undefined = undefined;
   MessageCount: string | undefined = undefined;
   tiles: readonly Tile[] = HOME_TILES;
 
-  private ctx: AppContext;
-  private timer: TimerHandle | undefined = undefined;
-
   constructor(ctx: AppContext, _params: ScreenParams) {
-    this.ctx = ctx;
+    super(ctx);
   }
 
-  enter(): void {
-    enterDashboard(this.ctx);
+  protected readCounters(): void {
     this.MsgAndNoti();
-    this.StartInterval();
-  }
-
-  leave(): void {
-    this.stop();
   }
 
   MsgAndNoti(): void {
@@ -43,32 +33,9 @@ export class HomeCtl implements Controller {
     this.MessageCount = this.ctx.store.get('MessageCount');
   }
 
-  StartInterval(): void {
-    this.stop();
-    this.timer = startTick(this.ctx, () => this.MsgAndNoti());
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) this.ctx.clock.clear(this.timer);
-    this.timer = undefined;
-  }
-
-  /** The tile's badge text, or undefined when it shows none. */
   badge(tile: Tile): string | undefined {
     if (tile.badge === 'MessageCount') return badgeText(this.MessageCount);
     if (tile.badge === 'NotificationCount') return badgeText(this.NotificationCount);
     return undefined;
-  }
-
-  open(tile: Tile): void {
-    openTile(this.ctx, tile);
-  }
-
-  contactUs(): void {
-    this.ctx.external.openMail(this.ctx.config.AdminEmailAddress);
-  }
-
-  toggleLeftSideMenu(): void {
-    this.ctx.menu.toggle();
   }
 }

@@ -1,11 +1,10 @@
 // The truck owners' dashboard: connected technicians and shop owners with their shares, and
 // the tool requests of his connections. Every figure is a stored counter, read on every tick.
-import type { AppContext, Controller } from '../../../core/context';
+import type { AppContext } from '../../../core/context';
 import type { ScreenParams } from '../../../navigation/screens';
-import type { TimerHandle } from '../../../platform/ports';
 import type { CounterKey } from '../../../core/counters';
 import { ROLE } from '../../../core/roles';
-import { badgeText, barPercent, enterDashboard, openTile, startTick, type Tile } from '../tiles';
+import { badgeText, barPercent, Dashboard, type Tile } from '../tiles';
 
 export const TRUCK_OWNER_TILES: readonly Tile[] = [
   {
@@ -57,7 +56,7 @@ function isShown(key: CounterKey): key is ShownKey {
   return (KEYS as readonly CounterKey[]).includes(key);
 }
 
-export class TruckOwnerHomeCtrl implements Controller {
+export class TruckOwnerHomeCtrl extends Dashboard {
   TotalTechniciant: string | undefined = undefined;
   TotalTechnicianRecent: string | undefined = undefined;
   percentageOFtechnician: string | undefined = undefined;
@@ -71,35 +70,16 @@ export class TruckOwnerHomeCtrl implements Controller {
   tiles: readonly Tile[] = TRUCK_OWNER_TILES;
   findUsers: Tile = FIND_USERS;
 
-  private ctx: AppContext;
-  private timer: TimerHandle | undefined = undefined;
-
   constructor(ctx: AppContext, _params: ScreenParams) {
-    this.ctx = ctx;
+    super(ctx);
   }
 
-  enter(): void {
-    enterDashboard(this.ctx);
+  protected readCounters(): void {
     this.dashboard();
-    this.StartInterval();
-  }
-
-  leave(): void {
-    this.stop();
   }
 
   dashboard(): void {
     for (const key of KEYS) this[key] = this.ctx.store.get(key);
-  }
-
-  StartInterval(): void {
-    this.stop();
-    this.timer = startTick(this.ctx, () => this.dashboard());
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) this.ctx.clock.clear(this.timer);
-    this.timer = undefined;
   }
 
   badge(tile: Tile): string | undefined {
@@ -118,17 +98,5 @@ export class TruckOwnerHomeCtrl implements Controller {
   /** The value read at the last tick; keys this screen does not show read as absent. */
   private read(key: CounterKey): string | undefined {
     return isShown(key) ? this[key] : undefined;
-  }
-
-  open(tile: Tile): void {
-    openTile(this.ctx, tile);
-  }
-
-  contactUs(): void {
-    this.ctx.external.openMail(this.ctx.config.AdminEmailAddress);
-  }
-
-  toggleLeftSideMenu(): void {
-    this.ctx.menu.toggle();
   }
 }
