@@ -1,10 +1,9 @@
 // Asks the service to e-mail password reset instructions.
-import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { AppContext, Controller } from '../../../core/context';
 import { enterScreen } from '../../../core/screen';
 import type { ScreenId, ScreenParams } from '../../../navigation/screens';
-import { isOk } from '../../../core/counters';
 import { Form } from '../../../ui/forms';
-import { storedText } from '../../../core/session';
+import { requestWithPopUp } from '../shared';
 
 export class ForgotPasswordCtl implements Controller {
   data: { User_Email?: string } = {};
@@ -31,28 +30,7 @@ export class ForgotPasswordCtl implements Controller {
       this.errorMessage = 'Email Address is required.';
       return;
     }
-    this.ctx.overlay.show('Loading..');
-    this.ctx.api.post<ApiResponse>(
-      'forget',
-      { User_Email: this.data.User_Email },
-      async (answer) => {
-        this.ctx.overlay.hide();
-        if (!isOk(answer)) {
-          this.ctx.content.scrollToTop();
-          this.errorMessage = storedText(answer.msg) ?? '';
-          return;
-        }
-        this.errorMessage = '';
-        await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
-        this.ctx.content.scrollToTop();
-        this.ctx.nav.openRoute('/');
-      },
-      () => {
-        this.ctx.overlay.hide();
-        this.ctx.content.scrollToTop();
-        this.errorMessage = ' Internal server error!';
-      },
-    );
+    requestWithPopUp(this.ctx, this, 'forget', { User_Email: this.data.User_Email }, () => this.ctx.nav.openRoute('/'));
   }
 
   /** The header's back control. */

@@ -10,7 +10,7 @@ import { endSession, SessionKey, storedText } from '../../../core/session';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import type { UserRecord } from '../../../core/records';
 import { ROLE } from '../../../core/roles';
-import { countriesOf, type CountryRecord } from '../records';
+import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
 import placeholderPicture from '../../../assets/profile-placeholder.svg';
 
 export const PLACEHOLDER_PICTURE: string = placeholderPicture;
@@ -51,22 +51,15 @@ function truckOwnerFields(): FieldSpecs {
   return {
     ...NAMES,
     User_Franchise_Name: { placeholder: 'Tool Manufacturer' },
-    User_Buisness_Address: { required: true, placeholder: 'Address Line 1*', message: 'Address Line 1 is required.' },
-    Address_line_2: { placeholder: 'Address Line 2' },
-    City: { required: true, placeholder: 'City*', message: 'City is required.' },
-    State: { required: true, placeholder: 'State*', message: 'State is required.' },
+    ...TRUCK_OWNER_ADDRESS,
     User_Zip_Code: {
       required: true,
       placeholder: 'Zip Codes that you Service e.g(99501,99524)*',
       message: 'Business Zip Codes is required.',
     },
-    Country: { input: 'choice', required: true, placeholder: 'Country*', message: 'Country is required.' },
+    ...COUNTRY,
     User_Phone: { required: true, placeholder: 'Phone Number*', message: 'Your phone number is required.' },
-    User_Business_Zip_Code: {
-      required: true,
-      placeholder: 'Zip Code (business)*',
-      message: 'Business zip code is required.',
-    },
+    ...BUSINESS_ZIP_CODE,
   };
 }
 

@@ -9,7 +9,7 @@ import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import type { UserRecord } from '../../../core/records';
 import { ROLE } from '../../../core/roles';
 import { SessionKey, storedText, storeSignedInUser } from '../../../core/session';
-import { countriesOf, type CountryRecord } from '../records';
+import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
 
 interface RoleChoice {
   label: string;
@@ -72,16 +72,9 @@ function truckOwnerFields(): FieldSpecs {
   return {
     ...NAMES,
     User_Business_Name: { placeholder: 'Tool Manufacturer' },
-    User_Buisness_Address: { required: true, placeholder: 'Address Line 1*', message: 'Address Line 1 is required.' },
-    Address_line_2: { placeholder: 'Address Line 2' },
-    City: { required: true, placeholder: 'City*', message: 'City is required.' },
-    State: { required: true, placeholder: 'State*', message: 'State is required.' },
-    User_Business_Zip_Code: {
-      required: true,
-      placeholder: 'Zip Code (business)*',
-      message: 'Business zip code is required.',
-    },
-    Country: { input: 'choice', required: true, placeholder: 'Country*', message: 'Country is required.' },
+    ...TRUCK_OWNER_ADDRESS,
+    ...BUSINESS_ZIP_CODE,
+    ...COUNTRY,
     User_Phone: {
       input: 'tel',
       required: true,

@@ -1,13 +1,12 @@
 // Confirms a new account with the e-mailed code, sends a fresh code, or gives up, which
 // ends the stored session.
-import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { AppContext, Controller } from '../../../core/context';
 import type { ScreenParams } from '../../../navigation/screens';
-import { isOk } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { enterScreen } from '../../../core/screen';
 import { SessionKey, endSession } from '../../../core/session';
 import { Form } from '../../../ui/forms';
-import { storedText } from '../../../core/session';
+import { requestWithPopUp } from '../shared';
 
 export class VerifyUserCtrl implements Controller {
   data: { User_Id?: string; Code?: string } = {};
@@ -33,37 +32,14 @@ export class VerifyUserCtrl implements Controller {
       this.errorMessage = 'Verification code is required!';
       return;
     }
-    this.ctx.overlay.show('Loading..');
-    this.ctx.api.post<ApiResponse>(
-      'custom/verify_code',
-      this.data,
-      async (answer) => {
-        this.ctx.overlay.hide();
-        if (!isOk(answer)) return this.refused(answer);
-        this.errorMessage = '';
-        await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
-        this.ctx.content.scrollToTop();
-        this.ctx.store.set(SessionKey.User_Verify, '1');
-        this.ctx.nav.openRoute('/');
-      },
-      () => this.failed(),
-    );
+    requestWithPopUp(this.ctx, this, 'custom/verify_code', this.data, () => {
+      this.ctx.store.set(SessionKey.User_Verify, '1');
+      this.ctx.nav.openRoute('/');
+    });
   }
 
   resendOTP(): void {
-    this.ctx.overlay.show('Loading..');
-    this.ctx.api.post<ApiResponse>(
-      'custom/send_code',
-      this.data,
-      async (answer) => {
-        this.ctx.overlay.hide();
-        if (!isOk(answer)) return this.refused(answer);
-        this.errorMessage = '';
-        await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
-        this.ctx.content.scrollToTop();
-      },
-      () => this.failed(),
-    );
+    requestWithPopUp(this.ctx, this, 'custom/send_code', this.data);
   }
 
   /** The header's Cancel. */
@@ -90,16 +66,5 @@ export class VerifyUserCtrl implements Controller {
         tellUnreachable(this.ctx);
       },
     );
-  }
-
-  private refused(answer: ApiResponse): void {
-    this.ctx.content.scrollToTop();
-    this.errorMessage = storedText(answer.msg) ?? '';
-  }
-
-  private failed(): void {
-    this.ctx.overlay.hide();
-    this.ctx.content.scrollToTop();
-    this.errorMessage = ' Internal server error!';
   }
 }
