@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { nativeBuild, webOnly } from './native/build';
+import { nativeBuild, webOnly } from './native/build.ts';
 
 const require = createRequire(import.meta.url);
 const ionicComponents = join(dirname(require.resolve('@ionic/core/package.json')), 'components');

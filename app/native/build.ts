@@ -4,8 +4,8 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { loadEnv, type Plugin, type PluginOption } from 'vite';
-import capacitor from '../capacitor.config';
-import { SETTINGS_FILES, androidSettingsFile, iosSettingsFile, readNativeSettings, type NativeSettings } from './settings';
+import capacitor from '../capacitor.config.ts';
+import { SETTINGS_FILES, androidSettingsFile, iosSettingsFile, readNativeSettings, type NativeSettings } from './settings.ts';
 
 export const NATIVE_MODE = 'native';
 
