@@ -3,7 +3,7 @@
 // made and holds only what a phone needs, and that they carry every setting the app's plugins need.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -26,6 +26,16 @@ const SETTINGS = {
 };
 
 const WEB_BUNDLES = { android: 'android/app/src/main/assets/public', ios: 'ios/App/App/public' };
+
+// What this test builds over: put back afterwards, so that a phone build made on this machine
+// before keeps its own bundle and settings rather than this test's.
+const BUILT = [
+  'dist-native',
+  ...Object.values(WEB_BUNDLES),
+  ...Object.values(SETTINGS_FILES),
+  'android/app/src/main/assets/capacitor.config.json',
+  'ios/App/App/capacitor.config.json',
+];
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
   const result = spawnSync(command, args, { cwd: APP_DIR, env, encoding: 'utf8' });
@@ -109,6 +119,7 @@ function assignments(path: string): Record<string, string> {
 
 describe('the phone projects', () => {
   let envDir: string;
+  let saved: string;
   let status: string;
 
   beforeAll(async () => {
@@ -116,13 +127,17 @@ describe('the phone projects', () => {
     if (major < 22) throw new Error(`Capacitor's CLI needs Node 22 or newer, this is Node ${process.versions.node} (see the README on Node)`);
     // Settings of this build only: none of the machine's own .env files, nor its shell's.
     envDir = mkdtempSync(join(tmpdir(), 'dravelo-native-env-'));
+    saved = mkdtempSync(join(tmpdir(), 'dravelo-native-before-'));
+    for (const path of BUILT) {
+      if (existsSync(join(APP_DIR, path))) cpSync(join(APP_DIR, path), join(saved, path), { recursive: true });
+    }
     const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE_|ADMOB_|APPLE_)/.test(name)));
-    const saved = process.env;
+    const shell = process.env;
     process.env = { ...env, ...SETTINGS };
     try {
       await build({ root: APP_DIR, configFile: join(APP_DIR, 'vite.config.ts'), mode: 'native', envDir, logLevel: 'warn' });
     } finally {
-      process.env = saved;
+      process.env = shell;
     }
     // the README's commands: the sync of both projects, and the icons and splash screens made anew
     run(process.execPath, [require.resolve('@capacitor/cli/bin/capacitor'), 'sync'], env);
@@ -131,6 +146,13 @@ describe('the phone projects', () => {
   });
 
   afterAll(() => {
+    if (saved) {
+      for (const path of BUILT) {
+        rmSync(join(APP_DIR, path), { recursive: true, force: true });
+        if (existsSync(join(saved, path))) cpSync(join(saved, path), join(APP_DIR, path), { recursive: true });
+      }
+      rmSync(saved, { recursive: true, force: true });
+    }
     if (envDir) rmSync(envDir, { recursive: true, force: true });
   });
 
