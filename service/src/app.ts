@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -111,6 +112,18 @@ async function appFiles(app: FastifyInstance, appDir: string): Promise<void> {
       },
     });
   });
+}
+
+/**
+ * A page of the app that a browser asks for by its address (a reload, a bookmark, a shared
+ * link): every screen has one, and the app itself tells them apart, an unknown one included. The
+ * API, the built files and the service's own pages are never answered with the app.
+ */
+export function isAppAddress(request: Pick<FastifyRequest, 'method' | 'url' | 'headers'>): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (/^\/(dashboard|assets|\.well-known)(\/|$)/.test(request.url)) return false;
+  // a script, a picture or a fetch asks for something else
+  return /\btext\/html\b/.test(String(request.headers.accept ?? ''));
 }
 
 /** The headers of answers made before any route runs: a broken request line or address. */
@@ -230,7 +243,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await services.fanout.start();
     await services.sessionListener?.start();
     app.setErrorHandler(errorHandler);
-    app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ status: false, msg: 'Not found.' }));
+    const appPage = join(config.appDir, 'index.html');
+    const hasApp = existsSync(appPage);
+    app.setNotFoundHandler(async (request, reply) => {
+      // read each time, so that a new build's page is the one sent
+      if (hasApp && isAppAddress(request)) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(appPage));
+      return reply.code(404).send({ status: false, msg: 'Not found.' });
+    });
     app.decorateRequest('session', null);
     app.decorate('services', services);
     const routeTable: RouteEntry[] = [];

@@ -68,6 +68,41 @@ describe('the built app', () => {
   });
 });
 
+describe('an address of the app', () => {
+  const page = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
+
+  it.each(['/home', '/chat/12/34/Ann%20(%20Jack%20stand%20...%20)/tool/0', '/tools/needed', '/no/such/screen'])(
+    'opens the app: %s',
+    async (url) => {
+      const t = await appWithBuild();
+      const res = await t.get(url, page);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+      expect(res.body).toBe(t.files['index.html']);
+    },
+  );
+
+  it.each([
+    ['a missing built file', '/assets/index-gone.js', page],
+    ['an address below the API', '/dashboard/api/nothing', page],
+    ['a missing picture', '/dashboard/assets/upload/profile_pictures/none.png', page],
+    ['an address asked for by a script', '/home', { accept: '*/*' }],
+  ])('is not given for %s', async (_, url, headers) => {
+    const t = await appWithBuild();
+    const res = await t.get(url, headers);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: false, msg: 'Not found.' });
+  });
+
+  it('is not given by a service without a built app', async () => {
+    const t = await makeApp();
+    const res = await t.app.inject({ method: 'GET', url: '/home', headers: page });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
 describe('API answers', () => {
   it('are compressed above a small size, and small ones are not', async () => {
     const t = await appWithBuild();

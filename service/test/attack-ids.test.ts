@@ -131,9 +131,30 @@ function bodiesNamingRows(e: Endpoint, me: SignedUp, ids: string[]): Body[] {
   return [...bodies.values()];
 }
 
-/** The attackers may end their own connection and archive their own conversation: both come back for the next endpoint. */
-async function restoreCorner(t: TestApp, [eve, mal]: SignedUp[]) {
+/** The attackers' own requests to the victims, as stored: theirs to withdraw. */
+async function attackersRequests(t: TestApp, attackers: SignedUp[]) {
   const { db } = t.app.services;
+  const askers = attackers.map((a) => Number(a.id));
+  const connections = await db.selectFrom('connections').selectAll().where('requested_by', 'in', askers).where('status', '=', 'pending').execute();
+  const ids = connections.map((c) => c.id);
+  const notifications = ids.length === 0 ? [] : await db.selectFrom('notifications').selectAll().where('connection_id', 'in', ids).execute();
+  return { connections, notifications };
+}
+
+type Requests = Awaited<ReturnType<typeof attackersRequests>>;
+
+/**
+ * The attackers may end their own connection, archive their own conversation and withdraw their
+ * own requests: all of it comes back for the next endpoint, a withdrawn request as it was stored.
+ */
+async function restoreCorner(t: TestApp, [eve, mal]: SignedUp[], requests: Requests) {
+  const { db } = t.app.services;
+  for (const row of requests.connections) {
+    if (!(await db.selectFrom('connections').select('id').where('id', '=', row.id).executeTakeFirst())) await db.insertInto('connections').values(row).execute();
+  }
+  for (const row of requests.notifications) {
+    if (!(await db.selectFrom('notifications').select('id').where('id', '=', row.id).executeTakeFirst())) await db.insertInto('notifications').values(row).execute();
+  }
   const pair = [Number(eve!.id), Number(mal!.id)];
   await db.deleteFrom('connections').where('truck_owner_id', 'in', pair).where('member_id', 'in', pair).execute();
   await connected(t, eve!, mal!);
@@ -149,6 +170,7 @@ describe("every endpoint, given another user's ids", () => {
     // reading marks as seen and read; the second look is the one to compare with
     await viewsOf(victims);
     const before = await viewsOf(victims);
+    const requests = await attackersRequests(t, attackers);
     // what an attacker must not be shown: the victims' secrets, and what of their records his own lists do not show him
     const records = before.flatMap((view) => Object.values((view['profile'] as { data: Record<string, string> }).data));
     const hidden = await Promise.all(
@@ -175,11 +197,11 @@ describe("every endpoint, given another user's ids", () => {
           if (leak) found.add(where, `answered "${leak}" of another user`, answer);
         });
       }
+      await restoreCorner(t, attackers, requests);
       const after = await viewsOf(victims);
       victims.forEach((v, i) => {
         if (!isDeepStrictEqual(after[i], before[i])) found.add(e.path, `changed what ${v.email} sees of his own`);
       });
-      await restoreCorner(t, attackers);
       // nor may what the attack made show him a secret later, in his own lists
       (await viewsOf(attackers)).forEach((view, i) => {
         const leak = shown(JSON.stringify(view), i);

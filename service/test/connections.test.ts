@@ -73,10 +73,12 @@ describe('asking to connect', () => {
       Tool_Id: 0,
       Tool_Type: '',
       Confirmation: '1',
+      User_Image: '',
     });
     expect(publish).toHaveBeenCalledTimes(1);
     expect(publish.mock.calls[0]).toEqual([Number(ann.id), expect.objectContaining({ type: 'notification', content: 'Tom Driver wants to connect with you.' })]);
-    expect((await search(t, tom)).data).toEqual([expect.objectContaining({ User_Id: ann.id, connected: 'pending' })]);
+    expect((await search(t, tom)).data).toEqual([expect.objectContaining({ User_Id: ann.id, connected: 'pending', Requested_By: tom.id })]);
+    expect((await search(t, ann)).data).toEqual([expect.objectContaining({ User_Id: tom.id, connected: 'pending', Requested_By: tom.id })]);
   });
 
   describe('is refused', () => {
@@ -124,6 +126,71 @@ describe('asking to connect', () => {
   });
 });
 
+describe('withdrawing a request', () => {
+  const withdraw = (t: TestApp, user: SignedUp, to: { id: string }) => call(t, user, 'chat/withdraw_request', { to_id: to.id });
+
+  it('takes back the asker’s waiting request: the asked user’s entry goes, and either may ask again', async () => {
+    const t = await makeApp();
+    const ann = await tech(t, 'Ann');
+    const tom = await owner(t, 'Tom');
+    await ask(t, tom, ann);
+    expect((await call(t, ann, 'users/technincian_connected')).notification_counter).toBe(1);
+    expect(await withdraw(t, tom, ann)).toEqual({ status: true, msg: 'Your connection request to Ann Lee has been withdrawn.' });
+    expect(await notifications(t, ann)).toEqual([]);
+    expect((await call(t, ann, 'users/technincian_connected')).notification_counter).toBe(0);
+    expect((await search(t, tom)).data[0]).toMatchObject({ connected: '', Requested_By: '' });
+    expect((await ask(t, ann, tom)).status).toBe(true);
+  });
+
+  it.each([
+    ['by the asked user', 'asked'],
+    ['once it is accepted', 'accepted'],
+    ['where nothing was asked', 'none'],
+    ['by a third user', 'third'],
+  ])('is refused %s, leaving things as they were', async (_, setup) => {
+    const t = await makeApp();
+    const ann = await tech(t, 'Ann');
+    const tom = await owner(t, 'Tom');
+    const eve = await tech(t, 'Eve');
+    if (setup !== 'none') await ask(t, tom, ann);
+    if (setup === 'accepted') await answer(t, ann, await waitingRequest(t, ann), '1');
+    const [who, whom] = setup === 'asked' ? [ann, tom] : setup === 'third' ? [eve, tom] : [tom, ann];
+    expect(await withdraw(t, who, whom)).toEqual({ status: false, msg: 'You have no connection request to this user waiting for an answer.' });
+    const status = setup === 'none' ? '' : setup === 'accepted' ? 'accepted' : 'pending';
+    expect((await search(t, tom)).data.find((u: { User_Id: string }) => u.User_Id === ann.id).connected).toBe(status);
+  });
+
+  it('leaves a request that has been answered in the meantime answered', async () => {
+    const t = await makeApp();
+    const ann = await tech(t, 'Ann');
+    const tom = await owner(t, 'Tom');
+    await ask(t, tom, ann);
+    const id = await waitingRequest(t, ann);
+    await withdraw(t, tom, ann);
+    expect(await answer(t, ann, id, '1')).toEqual({ status: false, msg: 'There is no such connection request.' });
+    expect((await connectedList(t, tom, { role: '1' })).data).toEqual([]);
+  });
+});
+
+describe('the lists show each user’s picture, where he has one', () => {
+  it('in the directory, the connections, the notifications and the conversations', async () => {
+    const t = await makeApp();
+    const ann = await tech(t, 'Ann');
+    const tom = await owner(t, 'Tom');
+    const picture = `${'a'.repeat(32)}.png`;
+    await t.app.services.users.update(Number(ann.id), { image: picture });
+    await ask(t, tom, ann);
+    await answer(t, ann, await waitingRequest(t, ann), '1');
+    await call(t, tom, 'chat/create_thread', { to_user: ann.id, timestamp: 1, message: 'Hi', subject: 'Jack' });
+    expect((await search(t, tom)).data[0]).toMatchObject({ User_Id: ann.id, User_Image: picture });
+    expect((await connectedList(t, tom, { role: '1' })).data[0]).toMatchObject({ User_Id: ann.id, User_Image: picture });
+    expect((await notifications(t, tom))[0]).toMatchObject({ User_First_Name: 'Ann', User_Image: picture });
+    expect((await notifications(t, ann))[0]).toMatchObject({ User_First_Name: 'Tom', User_Image: '' });
+    const [thread] = (await call(t, tom, 'chat/ajaxMessages', { offset: 1, archive: 0 })).messages;
+    expect(thread).toMatchObject({ From_User_First_Name: 'Tom', From_User_Image: '', To_User_First_Name: 'Ann', To_User_Image: picture });
+  });
+});
+
 describe('answering a request', () => {
   async function requested() {
     const t = await makeApp();
@@ -143,7 +210,8 @@ describe('answering a request', () => {
     expect(await notifications(t, tom)).toEqual([
       expect.objectContaining({ User_First_Name: 'Ann', Role_Name: 'Technician', Notification: ' accepted your connection request.', Confirmation: '0' }),
     ]);
-    expect((await notifications(t, ann))[0]).toMatchObject({ N_Id: id, Confirmation: '0' });
+    // the asked user's own entry now says what he answered
+    expect((await notifications(t, ann))[0]).toMatchObject({ N_Id: id, Confirmation: '0', Notification: ' asked to connect with you. You accepted.' });
     expect(publish.mock.calls).toEqual([[Number(tom.id), expect.objectContaining({ type: 'notification', content: 'Ann Lee accepted your connection request.' })]]);
   });
 
@@ -151,6 +219,7 @@ describe('answering a request', () => {
     const { t, ann, tom, id } = await requested();
     expect(await answer(t, ann, id, '2')).toEqual({ status: true, msg: 'You have declined the request of Tom Driver.' });
     expect((await notifications(t, tom))[0]).toMatchObject({ Notification: ' declined your connection request.' });
+    expect((await notifications(t, ann))[0]).toMatchObject({ N_Id: id, Confirmation: '0', Notification: ' asked to connect with you. You declined.' });
     expect((await search(t, tom)).data[0].connected).toBe('');
     expect((await connectedList(t, ann, { role: '3' })).data).toEqual([]);
     expect((await ask(t, tom, ann)).status).toBe(true);
@@ -215,7 +284,10 @@ describe('users/get_user_by_role', () => {
       User_Franchise_Name: 'Lee Repairs',
       User_Buisness_Address: '',
       User_Phone: '',
+      City: '',
+      User_Image: '',
       connected: '',
+      Requested_By: '',
     });
     expect(ids(await search(t, tom, { Role: ['2'] }))).toEqual([sue.id]);
     // a role of his own side asks for nobody

@@ -257,7 +257,8 @@ describe('a truck owner’s list of his connections’ requests', () => {
     const { t, tom, ann } = await listedNetwork();
     const suggest = (text: string) =>
       connectedList(t, tom, { offset: '', truck_owner: 'yes', order_by: '', auto_search: text, is_tool: false });
-    expect((await suggest('an')).data).toEqual([{ Id: ann.id, Full_Name: 'Ann Lee' }]);
+    // a namesake is told apart by his business or city
+    expect((await suggest('an')).data).toEqual([{ Id: ann.id, Full_Name: 'Ann Lee', User_Franchise_Name: 'Lee Repairs', City: '' }]);
     expect((await suggest('LEE')).data.map((s: { Full_Name: string }) => s.Full_Name)).toEqual(['Ann Lee', 'Bob Lee']);
     expect((await suggest('eve')).data).toEqual([]);
     // a page without is_tool is a page all the same
@@ -270,19 +271,26 @@ describe('a truck owner’s list of his connections’ requests', () => {
   });
 
   describe('seen marks and counters', () => {
-    it('the first page marks what it shows as seen; later pages do not', async () => {
+    it('every page marks what it shows as seen, a page reached by scrolling too, and the counter follows', async () => {
       const { t, ann, tom } = await network();
-      for (let i = 0; i < 11; i++) await toolOf(t, ann, { description: `t${i}`, created_at: `2030-01-01 00:00:${String(i).padStart(2, '0')}` });
-      expect((await counters(t, tom)).needed_tools_count).toBe(11);
+      for (let i = 0; i < 23; i++) await toolOf(t, ann, { description: `t${i}`, created_at: `2030-01-01 00:00:${String(i).padStart(2, '0')}` });
+      expect((await counters(t, tom)).needed_tools_count).toBe(23);
 
-      const page2 = await connectedList(t, tom, { offset: 2 });
-      expect(page2.data.map((r: { recent: number }) => r.recent)).toEqual([0]);
-      expect((await counters(t, tom)).needed_tools_count).toBe(11);
+      const recent = (answer: { data: { recent: number }[] }) => answer.data.map((r) => r.recent);
+      expect(recent(await connectedList(t, tom))).toEqual(Array(10).fill(0));
+      expect((await counters(t, tom)).needed_tools_count).toBe(13);
+      expect(recent(await connectedList(t, tom, { offset: 3 }))).toEqual([0, 0, 0]);
+      expect((await counters(t, tom)).needed_tools_count).toBe(10);
+      expect(recent(await connectedList(t, tom, { offset: 2 }))).toEqual(Array(10).fill(0));
+      expect((await counters(t, tom)).needed_tools_count).toBe(0);
+      for (const offset of [1, 2, 3]) expect(recent(await connectedList(t, tom, { offset })).every((r) => r === 1)).toBe(true);
+    });
 
-      const page1 = await connectedList(t, tom);
-      expect(page1.data.every((r: { recent: number }) => r.recent === 0)).toBe(true);
+    it('the suggestions of the search by user mark nothing', async () => {
+      const { t, ann, tom } = await network();
+      await toolOf(t, ann, { description: 'Jack stand' });
+      await connectedList(t, tom, { is_tool: false, offset: '', auto_search: 'ann' });
       expect((await counters(t, tom)).needed_tools_count).toBe(1);
-      expect((await connectedList(t, tom)).data.every((r: { recent: number }) => r.recent === 1)).toBe(true);
     });
 
     it('the detail marks its request as seen for the truck owner, not for its owner', async () => {

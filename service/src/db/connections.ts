@@ -8,8 +8,8 @@ import { compiledOnce } from './compiled.js';
 
 export type ConnectionRow = Selectable<ConnectionsTable>;
 
-/** A user of a list, with the state of his connection to the one who asks ("" when none). */
-export type ListedUser = UserRow & { connection_status: '' | 'pending' | 'accepted' };
+/** A user of a list, with the state of his connection to the one who asks ("" when none) and who asked for it. */
+export type ListedUser = UserRow & { connection_status: '' | 'pending' | 'accepted'; connection_requested_by: number | null };
 
 export interface DirectoryQuery {
   /** the one searching: his own side is never listed, nor he himself */
@@ -60,6 +60,7 @@ export function createConnectionRepository(db: Db) {
       )
       .selectAll('u')
       .select(sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status'))
+      .select('c.requested_by as connection_requested_by')
       // the role as an expression: SQLite would otherwise pick the index by role and sort all
       // of the users found there, where walking the users by name stops after the page
       .where(sql`(${sql.ref('u.role')} || '')`, 'in', q.roles)

@@ -15,6 +15,8 @@ export interface ListedNotification {
   actor_first_name: string;
   actor_last_name: string;
   actor_role: RoleCode;
+  /** the actor's picture name, "" for none */
+  actor_image: string;
   tool_id: number | null;
   tool_type: ToolType | null;
 }
@@ -30,10 +32,18 @@ export function createNotificationRepository(db: Db) {
       return db.selectFrom('notifications').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     },
 
-    /** Ends the wait of a request; false when it was answered already (also by a concurrent answer). */
-    async settle(id: number): Promise<boolean> {
-      const result = await db.updateTable('notifications').set({ awaiting: 0 }).where('id', '=', id).where('awaiting', '=', 1).executeTakeFirst();
+    /**
+     * Ends the wait of a request, its text now telling what was answered; false when it was
+     * answered already (also by a concurrent answer).
+     */
+    async settle(id: number, body: string): Promise<boolean> {
+      const result = await db.updateTable('notifications').set({ awaiting: 0, body }).where('id', '=', id).where('awaiting', '=', 1).executeTakeFirst();
       return result.numUpdatedRows > 0n;
+    },
+
+    /** Takes back the request a notification brought, while it still waits for its answer. */
+    async withdraw(connectionId: number): Promise<void> {
+      await db.deleteFrom('notifications').where('connection_id', '=', connectionId).where('kind', '=', 'connect_request').where('awaiting', '=', 1).execute();
     },
 
     /** One page of the user's notifications, newest first. */
@@ -51,6 +61,7 @@ export function createNotificationRepository(db: Db) {
           'a.first_name as actor_first_name',
           'a.last_name as actor_last_name',
           'a.role as actor_role',
+          'a.image as actor_image',
           't.id as tool_id',
           't.type as tool_type',
         ])

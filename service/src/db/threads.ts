@@ -20,6 +20,9 @@ export interface ThreadListRow {
   sender_first_name: string;
   sender_last_name: string;
   recipient_first_name: string;
+  /** the pictures' names, "" for none */
+  sender_image: string;
+  recipient_image: string;
   body: string;
   sent_at: string;
   /** the user's unread messages in the thread */
@@ -120,6 +123,8 @@ export function createThreadRepository(db: Db) {
           's.first_name as sender_first_name',
           's.last_name as sender_last_name',
           'r.first_name as recipient_first_name',
+          's.image as sender_image',
+          'r.image as recipient_image',
           'm.body',
           'm.created_at as sent_at',
           eb

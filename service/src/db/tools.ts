@@ -39,6 +39,9 @@ export interface ConnectedOwner {
   id: number;
   first_name: string;
   last_name: string;
+  /** told apart from a namesake by these */
+  franchise_name: string;
+  city: string;
 }
 
 export function createToolRepository(db: Db) {
@@ -142,7 +145,7 @@ export function createToolRepository(db: Db) {
       return db
         .selectFrom('connections as c')
         .innerJoin('users as u', 'u.id', 'c.member_id')
-        .select(['u.id', 'u.first_name', 'u.last_name'])
+        .select(['u.id', 'u.first_name', 'u.last_name', 'u.franchise_name', 'u.city'])
         .where('c.truck_owner_id', '=', truckOwnerId)
         .where('c.status', '=', 'accepted')
         .where(foldedContains('u.folded_full_name', text))

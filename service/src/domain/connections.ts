@@ -40,6 +40,9 @@ export const TEXTS = {
   request: ' wants to connect with you.',
   accepted: ' accepted your connection request.',
   rejected: ' declined your connection request.',
+  // the asked user's own notification once he has answered it
+  youAccepted: ' asked to connect with you. You accepted.',
+  youRejected: ' asked to connect with you. You declined.',
 } as const;
 
 export async function requestConnection(services: ConnectionServices, asker: UserRow, toId: number | undefined): Promise<Outcome> {
@@ -116,7 +119,9 @@ export async function answerRequest(
     if (note.awaiting !== 1) return no('You have already answered this request.');
     const connection = note.connection_id === null ? undefined : await connections.findById(note.connection_id);
     if (!connection || connection.status !== 'pending' || connection.requested_by === me.id) return no(missing);
-    if (!(await notifications.settle(note.id))) return no('You have already answered this request.');
+    if (!(await notifications.settle(note.id, answer === 'accept' ? TEXTS.youAccepted : TEXTS.youRejected))) {
+      return no('You have already answered this request.');
+    }
 
     const asker = await createUserRepository(unit.db).findById(connection.requested_by);
     if (!asker) return no(missing);
@@ -139,6 +144,24 @@ export async function answerRequest(
       content: `${fullName(me)}${body}`,
     });
     return ok(answer === 'accept' ? `You are now connected with ${fullName(asker)}.` : `You have declined the request of ${fullName(asker)}.`);
+  });
+}
+
+/**
+ * Takes back one's own request while it waits: the connection request and the notification that
+ * asks for its answer go, so that either side may ask again.
+ */
+export async function withdrawRequest(services: ConnectionServices, me: UserRow, otherId: number | undefined): Promise<Outcome> {
+  const nothing = 'You have no connection request to this user waiting for an answer.';
+  if (otherId === undefined || otherId === me.id) return no(nothing);
+  return inTransaction(services, async (unit) => {
+    const connections = createConnectionRepository(unit.db);
+    const connection = await connections.between(me.id, otherId);
+    if (!connection || connection.status !== 'pending' || connection.requested_by !== me.id) return no(nothing);
+    await createNotificationRepository(unit.db).withdraw(connection.id);
+    await connections.remove(connection.id);
+    const other = await createUserRepository(unit.db).findById(otherId);
+    return ok(`Your connection request to ${other ? fullName(other) : 'this user'} has been withdrawn.`);
   });
 }
 

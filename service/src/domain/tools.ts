@@ -1,5 +1,5 @@
 // Tool requests: technicians and shop owners keep their own, of three kinds; a truck owner reads
-// those of his accepted connections, and what he has been shown counts as seen by him. A needed
+// those of his accepted connections, and every request he has been shown counts as seen by him. A needed
 // or wanted request tells each truck owner connected with its poster at once.
 import type { Db } from '../db/database.js';
 import { sqlDateTime } from '../db/database.js';
@@ -210,16 +210,14 @@ export interface ConnectedRequest {
   ownerId?: number;
 }
 
-/** A page of the requests of the truck owner's connections; the first page marks what it shows as seen. */
+/** A page of the requests of the truck owner's connections; every page marks what it shows as seen. */
 export async function connectedTools(services: ToolServices, me: UserRow, request: ConnectedRequest): Promise<Result<ListedTool[]>> {
   if (!isTruckOwner(me)) return no('Only truck owners see the tool requests of their connections.');
   return inTransaction(services, async (unit) => {
     const tools = createToolRepository(unit.db);
     const rows = await tools.connectedPage({ ...request, truckOwnerId: me.id });
-    if (request.page === 1) {
-      const unseen = rows.filter((r) => !r.seen).map((r) => r.id);
-      await tools.markSeen(me.id, unseen, sqlDateTime(services.config.now()));
-    }
+    // a row reached by scrolling has been shown as much as one of the first page
+    await tools.markSeen(me.id, rows.filter((r) => !r.seen).map((r) => r.id), sqlDateTime(services.config.now()));
     return ok(rows);
   });
 }

@@ -14,6 +14,7 @@ import {
   isTruckOwnerRole,
   notificationPage,
   requestConnection,
+  withdrawRequest,
   type Answer,
   type Outcome,
 } from '../domain/connections.js';
@@ -48,7 +49,10 @@ const USER_LIST_FIELDS = [
   'User_Franchise_Name',
   'User_Buisness_Address',
   'User_Phone',
+  'City',
+  'User_Image',
   'connected',
+  'Requested_By',
 ] as const;
 
 type UserListRecord = Record<(typeof USER_LIST_FIELDS)[number], string>;
@@ -58,7 +62,8 @@ const userListSchema = {
   items: { type: 'object', properties: Object.fromEntries(USER_LIST_FIELDS.map((f) => [f, { type: 'string' }])) },
 } as const;
 
-function toUserListRecord(row: UserRow, connected: ListedUser['connection_status']): UserListRecord {
+/** `Requested_By`: who asked for the connection, by User_Id; "" when there is none. */
+function toUserListRecord(row: UserRow, connected: ListedUser['connection_status'], requestedBy: number | null = null): UserListRecord {
   return {
     User_Id: String(row.id),
     User_First_Name: row.first_name,
@@ -70,7 +75,10 @@ function toUserListRecord(row: UserRow, connected: ListedUser['connection_status
     User_Franchise_Name: row.franchise_name,
     User_Buisness_Address: row.business_address,
     User_Phone: row.phone,
+    City: row.city,
+    User_Image: row.image,
     connected,
+    Requested_By: requestedBy === null ? '' : String(requestedBy),
   };
 }
 
@@ -88,6 +96,7 @@ const notificationSchema = {
       Tool_Id: { type: 'number' },
       Tool_Type: { type: 'string' },
       Confirmation: { type: 'string' },
+      User_Image: { type: 'string' },
     },
   },
 } as const;
@@ -103,6 +112,7 @@ function toNotificationRecord(row: ListedNotification) {
     Tool_Id: row.tool_id ?? 0,
     Tool_Type: row.tool_type ?? '',
     Confirmation: row.awaiting === 1 ? '1' : '0',
+    User_Image: row.actor_image,
   };
 }
 
@@ -209,7 +219,7 @@ export const connectionRoutes: FastifyPluginAsync<{ services: Services }> = asyn
     const search = (body.auto_search ?? '').trim();
     const page = pageOrSuggestions(body.offset ?? 1);
     const rows = await findUsers(services, me, { roles, search, page });
-    const data = rows.map((row) => toUserListRecord(row, row.connection_status));
+    const data = rows.map((row) => toUserListRecord(row, row.connection_status, row.connection_requested_by));
     if (data.length === 0 && page !== 'suggestions') return { status: false, msg: emptyDirectoryMsg(me, search), data };
     return { status: true, msg: '', data };
   });
@@ -220,6 +230,11 @@ export const connectionRoutes: FastifyPluginAsync<{ services: Services }> = asyn
       answerOf(await requestConnection(services, request.session!.user, parseId(request.body.to_id))),
     );
   }
+
+  // The asker takes back his request while it waits.
+  app.post<{ Body: ConnectBody }>('/chat/withdraw_request', { schema: connectSchema }, async (request) =>
+    answerOf(await withdrawRequest(services, request.session!.user, parseId(request.body.to_id))),
+  );
 
   app.post<{ Body: AnswerBody }>('/chat/update_connected', { schema: answerSchema }, async (request) => {
     const status = String(request.body.status ?? '');

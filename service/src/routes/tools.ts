@@ -62,6 +62,7 @@ const toolRecordSchema = {
     recent: { type: 'number' },
     // the suggestions of the search by user
     Full_Name: { type: 'string' },
+    City: { type: 'string' },
   },
 } as const;
 
@@ -220,7 +221,12 @@ export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     const search = (body.auto_search ?? '').trim();
     if (body.is_tool === false) {
       const owners = await connectedOwners(services, me, search);
-      const data = owners.map((o) => ({ Id: String(o.id), Full_Name: `${o.first_name} ${o.last_name}`.trim() }));
+      const data = owners.map((o) => ({
+        Id: String(o.id),
+        Full_Name: `${o.first_name} ${o.last_name}`.trim(),
+        User_Franchise_Name: o.franchise_name,
+        City: o.city,
+      }));
       return { status: true, msg: '', data };
     }
     // the search by user sends the picked connection's identifier
