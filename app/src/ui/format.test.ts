@@ -1,7 +1,7 @@
 // Formatters at UTC; the same date patterns on a device at UTC+2 are in format.utc2.test.ts.
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { capitalize, dateToISO, escapeHtml, firstChars, formatDate, matchByField, reverse, tel, timeAgo } from './format';
+import { capitalize, dateToISO, escapeHtml, firstChars, formatDate, longerThan, matchByField, reverse, shortened, tel, timeAgo } from './format';
 
 describe('tel', () => {
   it.each([
@@ -105,16 +105,57 @@ describe('relative time', () => {
   });
 });
 
+// Characters as a reader counts them: the cut never splits an emoji, a letter from its accents
+// or a flag, and a text of right-to-left script is cut at its logical start.
+const THUMB = '👍🏽'; // a thumb and its skin tone: two code points, four code units
+const FAMILY = '👨‍👩‍👧'; // three people joined into one
+const FLAG = '🇳🇿';
+const E_ACUTE = 'e\u0301'; // e followed by a combining acute accent
+const HEBREW = 'שלום עולם';
+const ARABIC = 'مفتاح عزم';
+
 describe('first N characters', () => {
   it.each([
     ['abcdefghijkl', 10, 'abcdefghij'],
     ['abc', 10, 'abc'],
     ['abcdefghij', 10, 'abcdefghij'],
     [undefined, 10, ''],
-    // counted in UTF-16 code units: the emoji takes two
-    ['😀abc', 2, '😀'],
+    ['😀abc', 2, '😀a'],
+    [`18V ${THUMB}${THUMB}`, 5, `18V ${THUMB}`],
+    [`${FAMILY}${FLAG}x`, 2, `${FAMILY}${FLAG}`],
+    [`caf${E_ACUTE}${E_ACUTE}`, 4, `caf${E_ACUTE}`],
+    ['n\u0303\u0301o', 1, 'n\u0303\u0301'],
+    [HEBREW, 4, 'שלום'],
+    [ARABIC, 5, 'مفتاح'],
+    // a lone surrogate is a character of its own, not the start of a longer one
+    ['\ud83dabc', 2, '\ud83da'],
   ])('%j cut to %i gives %j', (value, n, output) => {
     expect(firstChars(value, n)).toBe(output);
+  });
+
+  it.each([
+    ['x'.repeat(30), 30, 'x'.repeat(30)],
+    ['x'.repeat(31), 30, `${'x'.repeat(30)}...`],
+    [THUMB.repeat(30), 30, THUMB.repeat(30)],
+    [`${'a'.repeat(29)}${THUMB}${THUMB}`, 30, `${'a'.repeat(29)}${THUMB}...`],
+    [E_ACUTE.repeat(11), 10, `${E_ACUTE.repeat(10)}...`],
+    [HEBREW, 9, HEBREW],
+    [HEBREW, 8, 'שלום עול...'],
+    [null, 10, ''],
+  ])('%j shortened to %i characters gives %j', (value, n, output) => {
+    expect(shortened(value, n, '...')).toBe(output);
+    expect(longerThan(value, n)).toBe(output !== (value ?? ''));
+  });
+
+  it('shows no lone half of a character, whatever the length of the cut', () => {
+    const text = `${THUMB}${FAMILY}${E_ACUTE}${FLAG}${HEBREW}`;
+    for (let n = 0; n <= 16; n++) {
+      const cut = firstChars(text, n);
+      expect(text.startsWith(cut)).toBe(true);
+      expect(cut.isWellFormed()).toBe(true);
+      // what is left begins no accent, skin tone or joined person of a character that was cut
+      expect(text.slice(cut.length)).not.toMatch(/^(\u0301|\u200d|[\u{1F3FB}-\u{1F3FF}]|\u{1F1FF})/u);
+    }
   });
 });
 

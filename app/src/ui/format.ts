@@ -71,10 +71,45 @@ export function timeAgo(value: string | Date | null | undefined, now: number | D
   return formatDistanceStrict(date, now, { addSuffix: true, locale: enUS });
 }
 
-/** The first n characters (UTF-16 code units); the empty text for an absent value. */
+let graphemeSegmenter: Intl.Segmenter | undefined;
+
+/**
+ * The characters of a text as a reader counts them: an emoji with its skin tone, a letter with
+ * its accents, a flag, one each, so that a cut never leaves half of one on screen.
+ */
+export function* characters(text: string): Generator<string> {
+  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { segment } of graphemeSegmenter.segment(text)) yield segment;
+}
+
+/** The first n whole characters, and whether the text went on past them. */
+function cutAt(text: string, n: number): { head: string; more: boolean } {
+  let head = '';
+  let count = 0;
+  for (const character of characters(text)) {
+    if (count === n) return { head, more: true };
+    head += character;
+    count++;
+  }
+  return { head, more: false };
+}
+
+/** The first n whole characters; the empty text for an absent value. */
 export function firstChars(value: string | null | undefined, n: number): string {
   if (value === null || value === undefined) return '';
-  return String(value).slice(0, n);
+  return cutAt(String(value), n).head;
+}
+
+/** The first n whole characters followed by the tail when the text is longer; the text itself otherwise. */
+export function shortened(value: string | null | undefined, n: number, tail: string): string {
+  if (value === null || value === undefined) return '';
+  const { head, more } = cutAt(String(value), n);
+  return more ? head + tail : head;
+}
+
+/** Whether the text has more than n characters, counted as firstChars counts them. */
+export function longerThan(value: string | null | undefined, n: number): boolean {
+  return value !== null && value !== undefined && cutAt(String(value), n).more;
 }
 
 /**
@@ -88,6 +123,11 @@ export function matchByField<T extends object>(list: readonly T[], field: string
     if (value === undefined || value === null) return false;
     return String(value).toLowerCase().includes(needle);
   });
+}
+
+/** A refusal as a sentence: the service's text with a full stop, unless it ends a sentence already. */
+export function asSentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Form, isEmailAddress, matchingChoices, type FieldSpecs } from './forms';
+import { capCounter, Form, isEmailAddress, matchingChoices, withinCap, type FieldSpecs } from './forms';
 
 const SPECS: FieldSpecs = {
   name: { required: true, message: 'Name is required.' },
@@ -45,6 +45,18 @@ describe('Form', () => {
       f.input('phone', '55512345678');
       expect(f.values.phone).toBe('5551234567');
       expect(f.broken('phone')).toBeUndefined();
+    });
+
+    it('stops a field at the service’s cap for its name, at the end of a whole character', () => {
+      const f = new Form({ Subject: {}, Description: {}, User_Phone: { limit: 10 } }, {});
+      f.input('Subject', `${'a'.repeat(98)}👍🏽`);
+      expect(f.values.Subject).toBe('a'.repeat(98));
+      f.input('Description', 'x'.repeat(2100));
+      expect(f.value('Description')).toHaveLength(2000);
+      expect([f.cap('Subject'), f.cap('Description'), f.cap('User_Phone'), f.cap('note')]).toEqual([100, 2000, 10, undefined]);
+      expect(f.counter('Description')).toBe('2000 / 2000');
+      f.input('Subject', 'Jack stand');
+      expect(f.counter('Subject')).toBeUndefined();
     });
 
     it('records an emptied field as the empty text', () => {
@@ -194,5 +206,38 @@ describe('matchingChoices', () => {
       'Canada',
       'Central African Republic',
     ]);
+  });
+});
+
+// The cap is counted as an input's maxlength counts (UTF-16 code units), which is never less than
+// the service's count; a cut never splits a character.
+describe('a text held to a cap', () => {
+  const THUMB = '👍🏽'; // four code units
+  const E_ACUTE = 'e\u0301'; // two
+  it.each([
+    ['abc', 3, 'abc'],
+    ['abcd', 3, 'abc'],
+    [`ab${THUMB}`, 5, 'ab'],
+    [`ab${THUMB}`, 6, `ab${THUMB}`],
+    [`${THUMB}${THUMB}`, 7, THUMB],
+    ['👨‍👩‍👧x', 7, ''],
+    [`caf${E_ACUTE}`, 4, 'caf'],
+    [`caf${E_ACUTE}!`, 5, `caf${E_ACUTE}`],
+    ['שלום עולם', 4, 'שלום'],
+    ['مفتاح عزم', 7, 'مفتاح ع'],
+  ])('%j within %i is %j', (text, cap, kept) => {
+    expect(withinCap(text, cap)).toBe(kept);
+    expect(withinCap(text, cap).length).toBeLessThanOrEqual(cap);
+  });
+
+  it.each([
+    ['x'.repeat(89), 100, undefined],
+    ['x'.repeat(90), 100, '90 / 100'],
+    [THUMB.repeat(23), 100, '92 / 100'],
+    [E_ACUTE.repeat(45), 100, '90 / 100'],
+    ['ש'.repeat(100), 100, '100 / 100'],
+    ['anything', undefined, undefined],
+  ])('%j of %j shows the counter %j', (text, cap, counter) => {
+    expect(capCounter(text, cap)).toBe(counter);
   });
 });

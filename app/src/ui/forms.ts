@@ -3,6 +3,8 @@
 // record (the request body), so what the user never touched is simply not in it. A form may
 // keep a draft of what was typed, so that a reload of the page loses none of it.
 import type { DraftsPort } from '../platform/ports';
+import { FIELD_CAPS } from '../core/caps';
+import { characters } from './format';
 
 /** How a field takes its input: text is trimmed, a password taken as typed, a choice as picked. */
 export type FieldInput = 'text' | 'email' | 'tel' | 'password' | 'choice';
@@ -17,7 +19,10 @@ export interface FieldSpec {
   minLength?: number;
   maxLength?: number;
   email?: boolean;
-  /** The input stops taking characters here, as a keypad field with a maximum length does. */
+  /**
+   * The input stops taking characters here, as a keypad field with a maximum length does. Without
+   * it a field stops at the service's cap for its name, if it has one.
+   */
   limit?: number;
   /** Shown while the field is edited and broken: one text for every rule, or one per rule. */
   message?: string | Partial<Record<RuleName, string>>;
@@ -32,6 +37,36 @@ const EMAIL =
 
 export function isEmailAddress(text: string): boolean {
   return EMAIL.test(text);
+}
+
+/**
+ * How long a text is to a field's cap: in UTF-16 code units, as an input's maxlength counts. The
+ * service counts code points, of which a text never has more, so a text within the cap here is
+ * within it there too.
+ */
+export function capLength(text: string): number {
+  return text.length;
+}
+
+/** The text cut to the cap at the end of a whole character, never inside an emoji or before an accent. */
+export function withinCap(text: string, cap: number): string {
+  if (capLength(text) <= cap) return text;
+  let kept = '';
+  for (const character of characters(text)) {
+    if (capLength(kept) + capLength(character) > cap) break;
+    kept += character;
+  }
+  return kept;
+}
+
+/** From this share of its cap on, a field shows how much it holds of it. */
+export const NEAR_CAP = 0.9;
+
+/** The counter a field shows near its cap ("1800 / 2000"), or undefined while it is far from it. */
+export function capCounter(text: string, cap: number | undefined): string | undefined {
+  if (cap === undefined) return undefined;
+  const length = capLength(text);
+  return length >= cap * NEAR_CAP ? `${length} / ${cap}` : undefined;
 }
 
 function asText(value: unknown): string {
@@ -88,7 +123,8 @@ export class Form {
   input(field: string, raw: unknown): void {
     const def = this.fields[field] ?? {};
     let value = asText(raw);
-    if (def.limit !== undefined) value = value.slice(0, def.limit);
+    const cap = this.cap(field);
+    if (cap !== undefined) value = withinCap(value, cap);
     if (def.input !== 'password' && def.input !== 'choice') value = value.trim();
     this.values[field] = value;
     this.edited[field] = true;
@@ -139,6 +175,19 @@ export class Form {
     const message = this.fields[field]?.message;
     if (message === undefined) return '';
     return typeof message === 'string' ? message : (message[rule] ?? '');
+  }
+
+  /** The most the field takes: its own limit, or the service's cap for its name. */
+  cap(field: string): number | undefined {
+    const own = this.fields[field]?.limit;
+    const service = FIELD_CAPS[field];
+    if (own === undefined) return service;
+    return service === undefined ? own : Math.min(own, service);
+  }
+
+  /** "n / cap" while the field is near its cap, else undefined. */
+  counter(field: string): string | undefined {
+    return capCounter(this.value(field), this.cap(field));
   }
 
   placeholder(field: string): string {

@@ -1,7 +1,7 @@
 // What the tool screens share: the kinds, the cut texts and the link to a request's conversation.
 import type { ScreenParams } from '../../navigation/screens';
 import type { ToolRecord } from '../../core/records';
-import { dateToISO, formatDate } from '../../ui/format';
+import { dateToISO, firstChars, formatDate, longerThan, shortened } from '../../ui/format';
 
 export type ToolKind = 'needed' | 'wanted' | 'warranty';
 
@@ -20,10 +20,9 @@ export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The first n characters, followed by the tail when the text is longer. */
+/** The first n whole characters, followed by the tail when the text is longer. */
 export function cut(value: unknown, n: number, tail: string): string {
-  const whole = text(value);
-  return whole.length > n ? whole.slice(0, n) + tail : whole;
+  return shortened(text(value), n, tail);
 }
 
 /** A service date-time in the device's zone after the pattern; nothing for a record without one. */
@@ -41,7 +40,7 @@ export function toolChat(ownerId: unknown, firstName: unknown, tool: ToolRecord)
   const params: ScreenParams = {
     user_id: text(ownerId),
     thread_id: text(tool.Id),
-    to_user: `${text(firstName)} ( ${description.slice(0, 20)} ${description.length > 20 ? '...' : ''} )`,
+    to_user: `${text(firstName)} ( ${firstChars(description, 20)} ${longerThan(description, 20) ? '...' : ''} )`,
     thread_type: 'tool',
   };
   if (tool.Archived !== undefined && tool.Archived !== null) params.Acrhive = text(tool.Archived);

@@ -145,7 +145,9 @@ describe('LoginCtl', () => {
     describe('if the service refuses', () => {
       it.each([
         ['Invalid username or password', 'Invalid username or password.'],
-        ['Already ends.', 'Already ends..'],
+        // a text that ends a sentence already gets no second full stop
+        ['Already ends.', 'Already ends.'],
+        ['Too many attempts. Please wait a minute and try again.', 'Too many attempts. Please wait a minute and try again.'],
       ])('shows %j as %j, stores nothing and keeps the form', (msg, shown) => {
         const { ctx, ctl } = screen();
         typed(ctl, ' ann ', 'secret');

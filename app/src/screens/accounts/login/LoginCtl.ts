@@ -5,6 +5,7 @@ import type { UserRecord } from '../../../core/records';
 import { homeScreenOf, roleOfRecord } from '../../../core/roles';
 import { SessionKey, storeSignedInUser } from '../../../core/session';
 import { applyEntryDecision } from '../../../core/startup';
+import { asSentence } from '../../../ui/format';
 
 export interface LoginRequest {
   User_Email?: string;
@@ -51,7 +52,7 @@ export class LoginCtl implements Controller {
         this.errorMessage = '';
         ctx.overlay.hide();
         if (!isOk(answer)) {
-          this.errorMessage = `${text(answer?.msg)}.`;
+          this.errorMessage = asSentence(text(answer?.msg));
           return;
         }
         // The session first, so that the counters refresh already carries its token.

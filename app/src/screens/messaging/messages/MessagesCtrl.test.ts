@@ -207,11 +207,16 @@ describe('MessagesCtrl', () => {
     it.each([
       ['', 'Subject is required.', ''],
       ['x'.repeat(100), '', ''],
-      ['x'.repeat(101), 'Subject is required.', 'Subject should be between the 3 - 100 characters long.'],
     ])('with the subject %j says %j and %j', (subject, required, length) => {
       const { ctl } = listed();
       ctl.form.input('Subject', subject);
       expect([ctl.subjectMessage(), ctl.subjectLengthMessage()]).toEqual([required, length]);
+    });
+
+    it('takes no subject past the service’s cap, so none is refused for its length', () => {
+      const { ctl } = listed();
+      ctl.form.input('Subject', 'x'.repeat(101));
+      expect([ctl.data.Subject, ctl.subjectMessage(), ctl.subjectLengthMessage(), ctl.form.counter('Subject')]).toEqual(['x'.repeat(100), '', '', '100 / 100']);
     });
 
     it('can send once a recipient is picked, the subject is 1 to 100 characters and there is a message', () => {

@@ -10,12 +10,13 @@ import { homeScreenOf, otherSide } from '../../../core/roles';
 import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { TimerHandle } from '../../../platform/ports';
-import { firstChars, matchByField } from '../../../ui/format';
+import { firstChars, matchByField, shortened } from '../../../ui/format';
 import { draftIn, Form, type FormDraft } from '../../../ui/forms';
 import { SessionKey } from '../../../core/session';
+import { LIMITS } from '../../../core/caps';
 
 export const FADE_MS = 1000;
-export const SUBJECT_MAX = 100;
+export const SUBJECT_MAX = LIMITS.subject;
 /** What the composer says when a creation goes unanswered. */
 export const CREATE_FAILED = 'Your message could not be sent. Please try again.';
 
@@ -165,7 +166,7 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
   rowDescription(thread: ThreadRecord): string {
     const description = text(thread.Description);
     if (description === '') return '';
-    return `( ${firstChars(description, 10)}${description.length > 10 ? ' ...' : ''} )`;
+    return `( ${shortened(description, 10, ' ...')} )`;
   }
 
   canArchive(thread: ThreadRecord): boolean {
@@ -182,7 +183,7 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
 
   GoToChat(thread: ThreadRecord): void {
     const description = text(thread.Description);
-    const part = `${firstChars(description, 10)}${description.length > 10 ? '...' : ''}`;
+    const part = shortened(description, 10, '...');
     const mine = this.sentByMe(thread);
     this.ctx.nav.openScreen('chat', {
       user_id: text(mine ? thread.Sent_To : thread.Sent_By),

@@ -8,6 +8,7 @@ import { isOk } from '../../../core/counters';
 import { enterScreen } from '../../../core/screen';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import { kindWord, text, toolKind, type ToolKind } from '../shared';
+import { asSentence } from '../../../ui/format';
 import { SessionKey } from '../../../core/session';
 
 /** Days as the form holds and sends them. */
@@ -131,7 +132,7 @@ export class AddToolCtrl implements Controller {
           this.form.restoreDraft();
           this.loaded = true;
         } else {
-          this.errorMessage = `${text(answer?.msg)}.`;
+          this.errorMessage = asSentence(text(answer?.msg));
         }
         ctx.overlay.hide();
       },
@@ -204,7 +205,7 @@ export class AddToolCtrl implements Controller {
           this.form.dropDraft();
           void ctx.dialogs.alert(text(answer.msg)).then(() => this.goBack());
         } else {
-          this.errorMessage = `${text(answer?.msg)}.`;
+          this.errorMessage = asSentence(text(answer?.msg));
         }
         ctx.overlay.hide();
       },

@@ -7,6 +7,7 @@ import { isOk } from '../../../core/counters';
 import { ListScreen } from '../../../core/listScreen';
 import { enterScreen } from '../../../core/screen';
 import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shared';
+import { asSentence } from '../../../ui/format';
 import { SessionKey } from '../../../core/session';
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
@@ -73,7 +74,7 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
           this.list.remove((t) => text(t.Id) === key);
           this.openPanels = this.openPanels.filter((k) => k !== key);
         } else {
-          this.errorMsg = `${text(answer?.msg)}.`;
+          this.errorMsg = asSentence(text(answer?.msg));
         }
         this.ctx.overlay.hide();
       },
