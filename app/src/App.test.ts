@@ -8,7 +8,8 @@ import App from './App.vue';
 import { Navigator } from './navigation/navigator';
 import { LoadingOverlay } from './core/overlay';
 import { CONTEXT_KEY } from './ui/view/useController';
-import { fakeContext } from './testing/fakes';
+import { fakeContext, FakeNetwork } from './testing/fakes';
+import { Connectivity } from './core/connectivity';
 
 window.matchMedia ??= ((query: string) => ({
   matches: false,
@@ -25,14 +26,17 @@ async function mountApp() {
   const nav = markRaw(new Navigator());
   const overlay = reactive(new LoadingOverlay());
   const bannerSlot = reactive({ height: 0 });
+  const network = new FakeNetwork();
+  const connectivity = reactive(new Connectivity());
+  connectivity.watch(network);
   const ctx = markRaw({ ...fakeContext(), nav, overlay });
   const wrapper = mount(App, {
-    props: { navigator: nav, bannerSlot },
+    props: { navigator: nav, bannerSlot, connectivity },
     global: { plugins: [IonicVue], provide: { [CONTEXT_KEY as symbol]: ctx } },
     attachTo: document.body,
   });
   await flushPromises();
-  return { wrapper, nav, overlay, bannerSlot };
+  return { wrapper, nav, overlay, bannerSlot, network };
 }
 
 const screenArea = () => document.querySelector('#screen-area')!;
@@ -73,6 +77,20 @@ describe('the root view', () => {
     await flushPromises();
     expect(slot().style.display).toBe('');
     expect(slot().style.height).toBe('50px');
+    wrapper.unmount();
+  });
+
+  it('says so above every screen while the device is offline', async () => {
+    const { network, wrapper } = await mountApp();
+    const banner = () => wrapper.find('[data-testid="offline-banner"]');
+    expect(banner().exists()).toBe(false);
+    network.change(false);
+    await flushPromises();
+    expect(banner().text()).toBe('No connection. Check your network and try again.');
+    expect(banner().attributes('role')).toBe('status');
+    network.change(true);
+    await flushPromises();
+    expect(banner().exists()).toBe(false);
     wrapper.unmount();
   });
 

@@ -14,6 +14,7 @@ import App from './App.vue';
 import type { AppContext } from './core/context';
 import { ApiClient } from './core/api';
 import { readConfig, type BuildEnv } from './core/config';
+import { Connectivity } from './core/connectivity';
 import { LoadingOverlay } from './core/overlay';
 import { loadSessionStore } from './core/session';
 import { moduleSetup, platformReady } from './core/startup';
@@ -35,10 +36,11 @@ function raw<T extends object>(ports: T): T {
 }
 
 async function start(): Promise<void> {
-  // The view follows these three; everything else is kept out of Vue's proxies.
+  // The view follows these four; everything else is kept out of Vue's proxies.
   const bannerSlot = reactive<BannerSlot>({ height: 0 });
   const overlay = reactive(new LoadingOverlay());
   const menu = reactive(new AppMenu(markRaw(ionicDrawer)));
+  const connectivity = reactive(new Connectivity());
 
   const ports: DevicePorts = raw(await createDevicePorts(bannerSlot));
   const store = markRaw(await loadSessionStore(ports.storage));
@@ -49,13 +51,14 @@ async function start(): Promise<void> {
   const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav, push: ports.push }));
   const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus });
 
-  const app = createApp(App, { navigator: nav, bannerSlot });
+  const app = createApp(App, { navigator: nav, bannerSlot, connectivity });
   app.use(IonicVue, { innerHTMLTemplatesEnabled: true, hardwareBackButton: true });
   app.provide(CONTEXT_KEY, ctx);
   app.directive('detect-focus', createDetectFocus(focus));
 
   nav.openRoute('/');
   moduleSetup(ctx);
+  connectivity.watch(ports.network);
   app.mount('#app');
   void platformReady(ctx);
   ports.links?.start(config.ApiBaseUrl, () => nav.openRoute('/'));

@@ -1,6 +1,6 @@
 // The one way to call the service: every call ends in exactly one continuation, never throws,
 // is never retried, and carries the session token once there is one.
-import type { ApiClientPort, ApiResponse, NavigatorPort, SessionStore, UploadForm } from './context';
+import type { ApiClientPort, ApiResponse, CallFailure, NavigatorPort, SessionStore, UploadForm } from './context';
 import type { PushPort } from '../platform/ports';
 import { endSession, SessionKey } from './session';
 
@@ -33,7 +33,7 @@ export class ApiClient implements ApiClientPort {
     path: string,
     body: object | undefined,
     onSuccess: (answer: T) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void {
     // A string body goes out as text/plain: no content type of our own, so no CORS preflight
     // for it, and the service reads it as JSON whatever it is declared as.
@@ -43,13 +43,13 @@ export class ApiClient implements ApiClientPort {
       text = hasFields ? JSON.stringify(body) : undefined;
     } catch {
       // a body that has no JSON form (a cycle, a bigint) fails like any other call: later, not by throwing
-      void Promise.resolve().then(onFailure);
+      void Promise.resolve().then(() => onFailure('service'));
       return;
     }
     this.send(path, text, onSuccess as (a: unknown) => void, onFailure);
   }
 
-  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void {
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: (failure: CallFailure) => void): void {
     const data = new FormData();
     // Text fields first: a streaming multipart reader sees them before it reaches the file.
     for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
@@ -61,7 +61,7 @@ export class ApiClient implements ApiClientPort {
     path: string,
     body: string | FormData | undefined,
     onSuccess: (answer: unknown) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void {
     const token = this.store.get(SessionKey.Session_Token);
     const headers: Record<string, string> = {};
@@ -71,7 +71,8 @@ export class ApiClient implements ApiClientPort {
         onSuccess(outcome.answer);
         return;
       }
-      onFailure();
+      // no status: no answer came at all
+      onFailure(outcome.status === undefined ? 'offline' : 'service');
       if (outcome.status === 401) this.endSession(token);
     });
   }

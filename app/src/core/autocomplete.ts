@@ -1,10 +1,8 @@
 // The autocomplete search of the list screens: one request per change of the typed text, no
 // overlay, one pick at a time. Searches are numbered so that only the answer to the newest one
 // is shown: a slow answer to an older text never replaces the suggestions of the current one.
-import type { ApiClientPort, ApiResponse } from './context';
+import type { ApiClientPort, ApiResponse, CallFailure } from './context';
 import { hasItems } from './paged';
-
-export const NETWORK_FAILURE = 'Could not connect to network.';
 
 export interface AutocompleteOptions<S> {
   api: ApiClientPort;
@@ -29,7 +27,7 @@ export class Autocomplete<S> {
    * `failed` runs when the search gets no answer (the screen shows its network text); it is
    * handed over with each search, so that it writes to the screen as the caller reached it.
    */
-  search(text: string, failed: () => void): void {
+  search(text: string, failed: (failure: CallFailure) => void): void {
     const o = this.options;
     const search = ++this.generation;
     if (text === '' && !o.searchEmpty) {
@@ -44,10 +42,10 @@ export class Autocomplete<S> {
         if (o.suggestionsOf) this.suggestions = o.suggestionsOf(answer);
         else this.suggestions = hasItems(answer?.data) ? (answer.data as S[]) : [];
       },
-      () => {
+      (failure) => {
         if (search !== this.generation) return;
         this.suggestions = [];
-        failed();
+        failed(failure);
       },
     );
   }

@@ -27,15 +27,21 @@ export interface UploadForm {
   fields: Record<string, string>;
 }
 
+/**
+ * Why a call got no usable answer: `offline` when no answer came at all (no network, the service
+ * out of reach), `service` when the service answered with an error or with what is no answer.
+ */
+export type CallFailure = 'offline' | 'service';
+
 /** Never throws: exactly one continuation runs per call. */
 export interface ApiClientPort {
   post<T = ApiResponse>(
     path: string,
     body: object | undefined,
     onSuccess: (answer: T) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void;
-  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void;
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: (failure: CallFailure) => void): void;
 }
 
 /** One app-wide busy state; not counted. */

@@ -67,6 +67,6 @@ describe('a list screen', () => {
     effect(() => shown.push(screen.errorMsg));
     screen.AutocompleteArr('c');
     ctx.api.last().fail();
-    expect([shown[0], shown.at(-1)]).toEqual([false, 'Could not connect to network.']);
+    expect([shown[0], shown.at(-1)]).toEqual([false, 'No connection. Check your network and try again.']);
   });
 });

@@ -2,10 +2,10 @@
 // (offset, canLoadMore, errorMsg), load-more and reload, and, for the screens that have one, the
 // autocomplete whose pick narrows the list. A screen's controller keeps what its screen does: its
 // request, what a pick narrows the list by, its rows and actions.
-import type { ApiResponse, AppContext } from './context';
-import { Autocomplete, NETWORK_FAILURE, type AutocompleteOptions } from './autocomplete';
+import type { ApiResponse, AppContext, CallFailure } from './context';
+import { Autocomplete, type AutocompleteOptions } from './autocomplete';
 import { isOk } from './counters';
-import { tellUnreachable } from './overlay';
+import { failureText, tellUnreachable } from './overlay';
 import { PagedList, type PagedListOptions } from './paged';
 
 /** The list's endpoint and how its answers read; the request of a page is the screen's pageRequest. */
@@ -23,7 +23,7 @@ export abstract class ListScreen<T> {
       api: ctx.api,
       overlay: ctx.overlay,
       request: (offset) => this.pageRequest(offset),
-      failed: () => tellUnreachable(ctx),
+      failed: (_load, failure) => tellUnreachable(ctx, failure),
     });
   }
 
@@ -76,9 +76,9 @@ export abstract class ListScreen<T> {
         }
         ctx.overlay.hide();
       },
-      () => {
+      (failure) => {
         ctx.overlay.hide();
-        tellUnreachable(ctx);
+        tellUnreachable(ctx, failure);
       },
     );
   }
@@ -114,7 +114,7 @@ export abstract class SearchedListScreen<T, S> extends ListScreen<T> implements 
 
   AutocompleteArr(text: string): void {
     // made here, on the screen as its view reached it, so that what it writes shows at once
-    this.search.search(text, () => this.searchFailed());
+    this.search.search(text, (failure) => this.searchFailed(failure));
   }
 
   itemsClicked(suggestion: S): void {
@@ -130,7 +130,7 @@ export abstract class SearchedListScreen<T, S> extends ListScreen<T> implements 
   }
 
   /** A search got no answer: the message line says so. */
-  protected searchFailed(): void {
-    this.errorMsg = NETWORK_FAILURE;
+  protected searchFailed(failure: CallFailure): void {
+    this.errorMsg = failureText(failure);
   }
 }

@@ -2,7 +2,7 @@
 // the items under the overlay, and a load-more at the end of the list that appends to them.
 // Every load is numbered: an answer to a load that a newer one has replaced is dropped, and the
 // page counter follows the page that was asked for, never a count of answers.
-import type { ApiClientPort, ApiResponse, LoadingOverlayPort } from './context';
+import type { ApiClientPort, ApiResponse, CallFailure, LoadingOverlayPort } from './context';
 import { isOk } from './counters';
 
 export interface PagedListOptions {
@@ -21,7 +21,7 @@ export interface PagedListOptions {
    * the screen's chance to say so, for instance with `tellUnreachable`. Answers to replaced
    * loads never reach it.
    */
-  failed?(load: 'first' | 'more'): void;
+  failed?(load: 'first' | 'more', failure: CallFailure): void;
 }
 
 /** A list field that holds items: absent, null, the empty text and an empty list hold none. */
@@ -80,10 +80,10 @@ export class PagedList<T> {
         }
         o.overlay.hide();
       },
-      () => {
+      (failure) => {
         if (load !== this.generation) return;
         o.overlay.hide();
-        o.failed?.('first');
+        o.failed?.('first', failure);
       },
     );
   }
@@ -121,8 +121,8 @@ export class PagedList<T> {
           this.canLoadMore = false;
         }
       },
-      () => {
-        if (load === this.generation && sent === this.offset) o.failed?.('more');
+      (failure) => {
+        if (load === this.generation && sent === this.offset) o.failed?.('more', failure);
       },
     );
   }

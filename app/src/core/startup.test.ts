@@ -168,9 +168,9 @@ describe('platform ready', () => {
       const popup = ctx.dialogs.only();
       expect(popup).toMatchObject({
         kind: 'alert',
-        title: 'Could not connect to network.',
-        subTitle: 'Pleaes check your cellular data',
+        title: 'No connection. Check your network and try again.',
       });
+      expect(popup.subTitle).toBeUndefined();
       expect(ctx.device).not.toContain('app.exit');
       popup.close();
       await done;

@@ -3,6 +3,7 @@
 import type { AppContext } from './context';
 import type { BackButtonOutcome } from '../platform/ports';
 import { entryScreen } from './entry';
+import { OFFLINE_TEXT } from './overlay';
 import { SessionKey } from './session';
 import { onPushOpened, onPushReceived, PUSH_STREAM_PATH } from './push';
 
@@ -78,7 +79,7 @@ export async function checkNetwork(ctx: Pick<AppContext, 'network' | 'dialogs' |
     connected = undefined;
   }
   if (connected !== false) return;
-  await ctx.dialogs.alert('Could not connect to network.', 'Pleaes check your cellular data');
+  await ctx.dialogs.alert(OFFLINE_TEXT);
   ctx.app.exit();
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../core/overlay';
+import { OFFLINE_TEXT } from '../core/overlay';
 import { AppMenu, MENU_ENTRIES, MenuComponentCtrl } from './menu';
 import { fakeContext, settle } from '../testing/fakes';
 
@@ -120,7 +120,7 @@ describe('MenuComponentCtrl', () => {
         expect(ctx.store.get('User_Role')).toBe('3');
         expect(ctx.nav.events).toEqual([]);
         expect(ctx.dialogs.open).toEqual([]);
-        expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+        expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
       });
 
       it('leaves the highlight and the drag flag as they were', async () => {

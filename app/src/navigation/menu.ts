@@ -109,9 +109,9 @@ export class MenuComponentCtrl {
         ctx.overlay.hide();
         endSession(ctx);
       },
-      () => {
+      (failure) => {
         ctx.overlay.hide();
-        tellUnreachable(ctx);
+        tellUnreachable(ctx, failure);
       },
     );
   }

@@ -81,6 +81,8 @@ export interface PushPort {
 export interface NetworkPort {
   /** true/false when the device reports its state, undefined when it cannot tell. */
   isConnected(): Promise<boolean | undefined>;
+  /** Told of every change of the device's state from now on. */
+  onChange(listener: (connected: boolean) => void): void;
 }
 
 /**

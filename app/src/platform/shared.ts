@@ -62,6 +62,10 @@ export class CapacitorNetwork implements NetworkPort {
       return undefined;
     }
   }
+  // the browser's online and offline events on the web, the device's own state on a phone
+  onChange(listener: (connected: boolean) => void): void {
+    void Network.addListener('networkStatusChange', (status) => listener(status.connected)).catch(() => undefined);
+  }
 }
 
 /**

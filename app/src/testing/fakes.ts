@@ -3,6 +3,7 @@
 import type {
   ApiClientPort,
   AppConfig,
+  CallFailure,
   AppContext,
   FocusKeeperPort,
   LoadingOverlayPort,
@@ -21,6 +22,7 @@ import type {
   ClockPort,
   DevicePlatform,
   DraftsPort,
+  NetworkPort,
   PickedPicture,
   PictureSource,
   PushInit,
@@ -92,7 +94,8 @@ export interface PendingCall {
   /** The session token in the store as the call went out: the one the service client sends with it. */
   token: string | undefined;
   succeed(answer: unknown): void;
-  fail(): void;
+  /** No answer: by default none at all, as offline. */
+  fail(failure?: CallFailure): void;
 }
 
 /** Records each call; the test answers it with succeed/fail. */
@@ -101,10 +104,10 @@ export class FakeApi implements ApiClientPort {
 
   constructor(private readonly store?: Pick<SessionStore, 'get'>) {}
 
-  post<T>(path: string, body: object | undefined, onSuccess: (answer: T) => void, onFailure: () => void): void {
+  post<T>(path: string, body: object | undefined, onSuccess: (answer: T) => void, onFailure: (failure: CallFailure) => void): void {
     this.record(path, body, undefined, onSuccess as (a: unknown) => void, onFailure);
   }
-  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void {
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: (failure: CallFailure) => void): void {
     this.record(path, undefined, form, onSuccess, onFailure);
   }
   private record(
@@ -112,7 +115,7 @@ export class FakeApi implements ApiClientPort {
     body: object | undefined,
     upload: UploadForm | undefined,
     onSuccess: (a: unknown) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void {
     let done = false;
     const once = (fn: () => void) => {
@@ -126,7 +129,7 @@ export class FakeApi implements ApiClientPort {
       upload,
       token: this.store?.get('Session_Token'),
       succeed: (answer) => once(() => onSuccess(answer)),
-      fail: () => once(onFailure),
+      fail: (failure = 'offline') => once(() => onFailure(failure)),
     });
   }
   /** The last call to a path (throws when there is none). */
@@ -137,6 +140,22 @@ export class FakeApi implements ApiClientPort {
   }
   paths(): string[] {
     return this.calls.map((c) => c.path);
+  }
+}
+
+/** The device's network: connected unless a test says otherwise; `change` tells the listeners. */
+export class FakeNetwork implements NetworkPort {
+  connected: boolean | undefined = true;
+  private readonly listeners: ((connected: boolean) => void)[] = [];
+  isConnected(): Promise<boolean | undefined> {
+    return Promise.resolve(this.connected);
+  }
+  onChange(listener: (connected: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  change(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.listeners) listener(connected);
   }
 }
 
@@ -383,7 +402,7 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
       requestInterstitial: () => device.push('ads.requestInterstitial'),
     },
     push,
-    network: { isConnected: () => Promise.resolve(true) },
+    network: new FakeNetwork(),
     app: {
       exit: () => device.push('app.exit'),
       onBackButton: (priority: number, _handler: () => BackButtonOutcome) => device.push(`app.onBackButton ${priority}`),

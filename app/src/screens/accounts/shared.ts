@@ -4,6 +4,7 @@ import type { ApiResponse, AppContext } from '../../core/context';
 import { isOk } from '../../core/counters';
 import { storedText } from '../../core/session';
 import type { FieldSpecs } from '../../ui/forms';
+import { failureText } from '../../core/overlay';
 
 /** One entry of register/get_countries: its name is both shown and sent. */
 export interface CountryRecord {
@@ -39,7 +40,7 @@ export interface ErrorLine {
 /**
  * A request of the password and verification screens: under "Loading..", and on success the
  * service's msg in a pop-up, then `then` once it is closed. A refusal shows the msg in the error
- * line, a request without an answer " Internal server error!"; either way the form goes back to
+ * line, a request without an answer the words for its failure; either way the form goes back to
  * its top. `screen` is the controller as its view reached it, so that what this writes shows.
  */
 export function requestWithPopUp(
@@ -65,10 +66,10 @@ export function requestWithPopUp(
       ctx.content.scrollToTop();
       then();
     },
-    () => {
+    (failure) => {
       ctx.overlay.hide();
       ctx.content.scrollToTop();
-      screen.errorMessage = ' Internal server error!';
+      screen.errorMessage = failureText(failure);
     },
   );
 }

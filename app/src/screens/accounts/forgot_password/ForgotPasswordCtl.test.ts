@@ -69,7 +69,7 @@ describe('ForgotPasswordCtl', () => {
     it('shows the failure text and stays', () => {
       const { ctx, ctl, forget } = sent();
       forget.fail();
-      expect(ctl.errorMessage).toBe(' Internal server error!');
+      expect(ctl.errorMessage).toBe('No connection. Check your network and try again.');
       expect(ctx.overlay.shown).toBe(false);
       expect(ctx.nav.events).toEqual([]);
     });

@@ -162,14 +162,15 @@ describe('LoginCtl', () => {
     });
 
     describe('if the request fails', () => {
-      it('hides the overlay and says "Internal server error!"', () => {
+      it.each([
+        ['offline', 'No connection. Check your network and try again.'],
+        ['service', 'Something went wrong on our side. Please try again later.'],
+      ] as const)('%s: hides the overlay and says %j', (failure, said) => {
         const { ctx, ctl } = screen();
         typed(ctl, 'ann', 'secret');
         ctl.login();
-        ctx.api.last().fail();
-        expect(ctl.errorMessage).toBe('Internal server error!');
-        expect(ctx.overlay.shown).toBe(false);
-        expect(ctx.store.toObject()).toEqual({});
+        ctx.api.last().fail(failure);
+        expect([ctl.errorMessage, ctx.overlay.shown, ctx.store.toObject()]).toEqual([said, false, {}]);
       });
     });
   });

@@ -6,6 +6,7 @@ import { homeScreenOf, roleOfRecord } from '../../../core/roles';
 import { SessionKey, storeSignedInUser } from '../../../core/session';
 import { applyEntryDecision } from '../../../core/startup';
 import { asSentence } from '../../../ui/format';
+import { failureText } from '../../../core/overlay';
 
 export interface LoginRequest {
   User_Email?: string;
@@ -61,9 +62,9 @@ export class LoginCtl implements Controller {
         // any role but the two of the other side counts as a truck owner here
         ctx.nav.openScreen(text(record.Verified) === '0' ? 'verify_user' : homeScreenOf(roleOfRecord(record.Role)));
       },
-      () => {
+      (failure) => {
         ctx.overlay.hide();
-        this.errorMessage = 'Internal server error!';
+        this.errorMessage = failureText(failure);
       },
     );
   }

@@ -55,7 +55,7 @@ describe('the login page', () => {
     await wrapper.get('[data-testid="login-submit"]').trigger('click');
     ctx.api.last('login').fail();
     await flushPromises();
-    expect(errorLine()).toBe('Internal server error!');
+    expect(errorLine()).toBe('No connection. Check your network and try again.');
   });
 
   it('leads to the forgotten-password and sign-up screens', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext, settle } from '../../../testing/fakes';
 import type { DevicePlatform } from '../../../platform/ports';
 import { MyProfileCtrl, PLACEHOLDER_PICTURE } from './MyProfileCtrl';
@@ -132,7 +132,7 @@ describe('MyProfileCtrl', () => {
         expect(ctl.data).toEqual({});
         expect(ctl.errorMsg).toBe('');
         expect(ctx.dialogs.open).toEqual([]);
-        expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+        expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
       },
     );
   });
@@ -305,7 +305,7 @@ describe('MyProfileCtrl', () => {
         expect(ctl.errorMsg).toBe('');
         expect(ctl.data.City).toBe('Juneau');
         expect(ctx.dialogs.open).toEqual([]);
-        expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+        expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
       });
     });
   });

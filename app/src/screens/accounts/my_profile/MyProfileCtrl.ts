@@ -1,10 +1,10 @@
 // The signed-in user's own record: loaded on every entry, sent back whole when saved; the
 // picture goes up on its own, at once, as a file.
-import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { ApiResponse, AppContext, CallFailure, Controller } from '../../../core/context';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { PictureSource } from '../../../platform/ports';
 import { isOk } from '../../../core/counters';
-import { tellUnreachable } from '../../../core/overlay';
+import { failureText, tellUnreachable } from '../../../core/overlay';
 import { enterScreen } from '../../../core/screen';
 import { endSession, SessionKey, storedText } from '../../../core/session';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
@@ -14,6 +14,8 @@ import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type Coun
 import placeholderPicture from '../../../assets/profile-placeholder.svg';
 
 export const PLACEHOLDER_PICTURE: string = placeholderPicture;
+
+const UPLOAD_FAILED = 'The picture could not be uploaded.';
 
 const PASSWORD_FIELDS: FieldSpecs = {
   Current_Password: { input: 'password', placeholder: 'Current Password' },
@@ -151,7 +153,7 @@ export class MyProfileCtrl implements Controller {
         await this.ctx.dialogs.alert(msg);
         endSession(this.ctx);
       },
-      () => this.unanswered(),
+      (failure) => this.unanswered(failure),
     );
   }
 
@@ -165,7 +167,7 @@ export class MyProfileCtrl implements Controller {
         if (countries.length > 0) this.countries = countries;
         this.ctx.overlay.hide();
       },
-      () => this.unanswered(),
+      (failure) => this.unanswered(failure),
     );
   }
 
@@ -198,14 +200,14 @@ export class MyProfileCtrl implements Controller {
         await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
         this.ctx.nav.reloadScreen();
       },
-      () => this.unanswered(),
+      (failure) => this.unanswered(failure),
     );
   }
 
   /** A load or a save without an answer: the form stays as it is, the user learns why. */
-  private unanswered(): void {
+  private unanswered(failure: CallFailure): void {
     this.ctx.overlay.hide();
-    tellUnreachable(this.ctx);
+    tellUnreachable(this.ctx, failure);
   }
 
   /** The text under a field: its rule's message, or for the password fields their check's. */
@@ -285,7 +287,7 @@ export class MyProfileCtrl implements Controller {
         }
         this.uploading = false;
       },
-      () => this.uploadFailed(),
+      (failure) => this.uploadFailed(`${UPLOAD_FAILED} ${failureText(failure)}`),
     );
   }
 
@@ -299,6 +301,6 @@ export class MyProfileCtrl implements Controller {
 
   private uploadFailed(msg?: string): void {
     this.uploading = false;
-    void this.showAlert('Error', msg || 'The picture could not be uploaded.');
+    void this.showAlert('Error', msg || UPLOAD_FAILED);
   }
 }

@@ -106,7 +106,7 @@ describe('SignupCtrl', () => {
     it('says so when the request fails', () => {
       const { ctx, ctl } = openTruckOwner();
       ctx.api.last('register/get_countries').fail();
-      expect(ctl.errorMessage).toBe('Internal server error !');
+      expect(ctl.errorMessage).toBe('No connection. Check your network and try again.');
       expect(ctx.overlay.shown).toBe(false);
     });
 
@@ -324,7 +324,7 @@ describe('SignupCtrl', () => {
       it('shows the failure text at the top of the form and stores nothing', () => {
         const { ctx, ctl, register } = submitted();
         register.fail();
-        expect(ctl.errorMessage).toBe(' Internal server error!');
+        expect(ctl.errorMessage).toBe('No connection. Check your network and try again.');
         expect(ctx.device).toContain('scrollToTop');
         expect(ctx.store.toObject()).toEqual({});
         expect(ctx.nav.events).toEqual([]);

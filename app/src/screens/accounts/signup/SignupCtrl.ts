@@ -10,6 +10,7 @@ import type { UserRecord } from '../../../core/records';
 import { ROLE } from '../../../core/roles';
 import { SessionKey, storedText, storeSignedInUser } from '../../../core/session';
 import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
+import { failureText } from '../../../core/overlay';
 
 interface RoleChoice {
   label: string;
@@ -156,9 +157,9 @@ export class SignupCtrl implements Controller {
         if (countries.length > 0) this.countries = countries;
         this.ctx.overlay.hide();
       },
-      () => {
+      (failure) => {
         this.ctx.overlay.hide();
-        this.errorMessage = 'Internal server error !';
+        this.errorMessage = failureText(failure);
       },
     );
   }
@@ -178,9 +179,9 @@ export class SignupCtrl implements Controller {
       'register',
       this.data,
       (answer) => this.registered(answer),
-      () => {
+      (failure) => {
         this.ctx.overlay.hide();
-        this.refused(' Internal server error!');
+        this.refused(failureText(failure));
       },
     );
   }

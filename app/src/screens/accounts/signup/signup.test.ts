@@ -78,6 +78,6 @@ describe('the sign-up page', () => {
     const { ctx, wrapper } = await mountPage();
     ctx.api.last('register/get_countries').fail();
     await flushPromises();
-    expect(wrapper.get('[data-testid="signup-error"]').text()).toBe('Internal server error !');
+    expect(wrapper.get('[data-testid="signup-error"]').text()).toBe('No connection. Check your network and try again.');
   });
 });

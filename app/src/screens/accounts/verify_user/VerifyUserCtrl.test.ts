@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext, settle } from '../../../testing/fakes';
 import { VerifyUserCtrl } from './VerifyUserCtrl';
 
@@ -86,7 +86,7 @@ describe('VerifyUserCtrl', () => {
         ctl.form.input('Code', '123456');
         ctl.Userverify();
         ctx.api.last('custom/verify_code').fail();
-        expect(ctl.errorMessage).toBe(' Internal server error!');
+        expect(ctl.errorMessage).toBe('No connection. Check your network and try again.');
         expect(ctx.device).toContain('scrollToTop');
         expect(ctx.overlay.shown).toBe(false);
         expect(ctx.nav.events).toEqual([]);
@@ -133,7 +133,7 @@ describe('VerifyUserCtrl', () => {
         const { ctx, ctl } = open();
         ctl.resendOTP();
         ctx.api.last('custom/send_code').fail();
-        expect(ctl.errorMessage).toBe(' Internal server error!');
+        expect(ctl.errorMessage).toBe('No connection. Check your network and try again.');
         expect(ctx.overlay.shown).toBe(false);
       });
     });
@@ -203,7 +203,7 @@ describe('VerifyUserCtrl', () => {
         expect(ctx.overlay.shown).toBe(false);
         expect(ctx.store.toObject()).toEqual(SESSION);
         expect(ctx.nav.events).toEqual([]);
-        expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+        expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
       });
     });
   });

@@ -61,9 +61,9 @@ export class VerifyUserCtrl implements Controller {
         endSession(this.ctx);
         if (playerId !== undefined) this.ctx.store.set(SessionKey.player_id, playerId ?? '');
       },
-      () => {
+      (failure) => {
         this.ctx.overlay.hide();
-        tellUnreachable(this.ctx);
+        tellUnreachable(this.ctx, failure);
       },
     );
   }

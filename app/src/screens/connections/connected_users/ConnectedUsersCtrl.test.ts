@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext, settle } from '../../../testing/fakes';
 import { ConnectedUsersCtrl } from './ConnectedUsersCtrl';
 
@@ -72,7 +72,7 @@ describe('ConnectedUsersCtrl', () => {
     const { ctx, ctl } = loaded();
     load(ctl);
     ctx.api.last().fail();
-    expect([ctl.users.length, ctl.emptyText, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, undefined, false, [UNREACHABLE_TEXT]]);
+    expect([ctl.users.length, ctl.emptyText, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, undefined, false, [OFFLINE_TEXT]]);
   });
 
   describe('the autocomplete', () => {
@@ -92,7 +92,7 @@ describe('ConnectedUsersCtrl', () => {
       const { ctx, ctl } = loaded();
       ctl.AutocompleteArr('an');
       ctx.api.last().fail();
-      expect(ctl.errorMsg).toBe('Could not connect to network.');
+      expect(ctl.errorMsg).toBe('No connection. Check your network and try again.');
     });
   });
 
@@ -134,7 +134,7 @@ describe('ConnectedUsersCtrl', () => {
       ctx.api.last().fail();
       expect(ctl.isShown(ctl.users[0]!)).toBe(true);
       expect(ctx.overlay.shown).toBe(false);
-      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+      expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
     });
   });
 

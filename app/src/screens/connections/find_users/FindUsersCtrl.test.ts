@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext, settle } from '../../../testing/fakes';
 import { FindUsersCtrl } from './FindUsersCtrl';
 
@@ -60,7 +60,7 @@ describe('FindUsersCtrl', () => {
       const { ctx, ctl } = loaded();
       ctl.AutocompleteArr('an');
       ctx.api.last().fail();
-      expect(ctl.errorMsg).toBe('Could not connect to network.');
+      expect(ctl.errorMsg).toBe('No connection. Check your network and try again.');
       expect(ctl.users).toHaveLength(2);
     });
 
@@ -153,7 +153,7 @@ describe('FindUsersCtrl', () => {
       ctx.api.last().fail();
       expect(ctl.canConnect(ctl.users[0]!)).toBe(true);
       expect(ctx.overlay.shown).toBe(false);
-      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+      expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
     });
 
     it('shows again after a reload, from the fresh list', () => {
@@ -182,7 +182,7 @@ describe('FindUsersCtrl', () => {
     load(ctl);
     ctx.api.last().fail();
     expect(ctl.users).toHaveLength(2);
-    expect([ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([false, false, [UNREACHABLE_TEXT]]);
+    expect([ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([false, false, [OFFLINE_TEXT]]);
   });
 
   it('empties the list and shows msg when the first page is refused', () => {

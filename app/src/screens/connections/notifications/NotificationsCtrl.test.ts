@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext } from '../../../testing/fakes';
 import { NotificationsCtrl } from './NotificationsCtrl';
 
@@ -39,7 +39,7 @@ describe('NotificationsCtrl', () => {
       expect(ctx.store.get('NotificationCount')).toBe('0');
       expect(ctx.overlay.shown).toBe(false);
       expect(ctl.errorMsg).toBe(false);
-      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+      expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
     });
 
     it('marks the menu’s Notifications entry', () => {
@@ -138,7 +138,7 @@ describe('NotificationsCtrl', () => {
       const { ctx, ctl } = loaded();
       ctl.NotificationAction(ctl.notifications[0]!, '2');
       ctx.api.last().fail();
-      expect(ctl.errorMsg).toBe('something went wrong.');
+      expect(ctl.errorMsg).toBe('No connection. Check your network and try again.');
       expect(ctl.canAnswer(ctl.notifications[0]!)).toBe(true);
       expect(ctl.canLoadMore).toBe(true);
       // its own text says it: no note besides
@@ -150,7 +150,7 @@ describe('NotificationsCtrl', () => {
     const { ctx, ctl } = loaded();
     ctl.loadMoreNotification();
     ctx.api.last().fail();
-    expect([ctl.notifications.length, ctx.dialogs.toasts]).toEqual([2, [UNREACHABLE_TEXT]]);
+    expect([ctl.notifications.length, ctx.dialogs.toasts]).toEqual([2, [OFFLINE_TEXT]]);
   });
 
   it('appends the next page and stops at an empty one', () => {

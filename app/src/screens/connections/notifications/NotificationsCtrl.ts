@@ -10,8 +10,7 @@ import { enterScreen } from '../../../core/screen';
 import { homeScreenOf } from '../../../core/roles';
 import { rowKey } from '../shared';
 import { SessionKey } from '../../../core/session';
-
-export const ANSWER_FAILED = 'something went wrong.';
+import { failureText } from '../../../core/overlay';
 
 export type ConnectAnswer = '1' | '2';
 
@@ -93,9 +92,9 @@ export class NotificationsCtrl extends ListScreen<NotificationRecord> implements
           this.list.canLoadMore = false;
         }
       },
-      () => {
+      (failure) => {
         done();
-        this.errorMsg = ANSWER_FAILED;
+        this.errorMsg = failureText(failure);
       },
     );
   }

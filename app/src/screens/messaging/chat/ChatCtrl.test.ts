@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext, type FakeContext } from '../../../testing/fakes';
 import type { MessageRecord } from '../../../core/records';
 import { ChatCtrl, chatTitle } from './ChatCtrl';
@@ -112,7 +112,7 @@ describe('ChatCtrl', () => {
     it('says once that the service could not be reached, however many fetches fail, until one is answered', () => {
       const { ctx, ctl } = open({}, { MessageCount: '1' });
       ctx.api.last().fail();
-      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+      expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
       for (let i = 0; i < 3; i++) {
         ctx.clock.advance(2000);
         ctx.api.last().fail();
@@ -122,7 +122,7 @@ describe('ChatCtrl', () => {
       ctx.api.last().succeed(page(15));
       ctx.clock.advance(2000);
       ctx.api.last().fail();
-      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+      expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT, OFFLINE_TEXT]);
     });
 
     it('stops when the screen is left', () => {
@@ -165,7 +165,7 @@ describe('ChatCtrl', () => {
         ctx.api.last().fail();
       }
       expect([ended, ctl.Isscroll, shown(ctl)]).toEqual([2, true, ['15', '14', '13']]);
-      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+      expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT, OFFLINE_TEXT]);
     });
   });
 
@@ -203,7 +203,12 @@ describe('ChatCtrl', () => {
 
     it.each([
       ['refused', (c: FakeContext) => c.api.last('chat/send').succeed({ status: false, msg: 'You are no longer connected with this user.' }), 'Your message was not sent. You are no longer connected with this user.'],
-      ['failed', (c: FakeContext) => c.api.last('chat/send').fail(), 'Your message was not sent.'],
+      ['failed', (c: FakeContext) => c.api.last('chat/send').fail(), 'Your message was not sent. No connection. Check your network and try again.'],
+      [
+        'failed at the service',
+        (c: FakeContext) => c.api.last('chat/send').fail('service'),
+        'Your message was not sent. Something went wrong on our side. Please try again later.',
+      ],
     ])('that is %s puts the text back and says so', (_case, answer, said) => {
       const { ctx, ctl } = opened();
       ctl.typed('On my way');

@@ -3,7 +3,7 @@
 // messages newest first; the view shows it reversed.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import { isAboveZero, isOk } from '../../../core/counters';
-import { tellUnreachable } from '../../../core/overlay';
+import { failureText, tellUnreachable } from '../../../core/overlay';
 import { hasItems } from '../../../core/paged';
 import type { MessageRecord } from '../../../core/records';
 import { enterScreen } from '../../../core/screen';
@@ -129,8 +129,8 @@ export class ChatCtrl implements Controller {
         this.takeNewer(answer, first);
         done();
       },
-      () => {
-        if (!this.toldUnreachable) tellUnreachable(this.ctx);
+      (failure) => {
+        if (!this.toldUnreachable) tellUnreachable(this.ctx, failure);
         this.toldUnreachable = true;
         done();
       },
@@ -197,9 +197,9 @@ export class ChatCtrl implements Controller {
         }
         finished();
       },
-      () => {
+      (failure) => {
         // asked for by the user's pull: said every time
-        tellUnreachable(this.ctx);
+        tellUnreachable(this.ctx, failure);
         finished();
       },
     );
@@ -247,7 +247,7 @@ export class ChatCtrl implements Controller {
         this.Isscroll = true;
         this.GetMessge(false);
       },
-      () => putBack(''),
+      (failure) => putBack(failureText(failure)),
     );
   }
 

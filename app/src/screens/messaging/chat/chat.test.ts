@@ -64,7 +64,7 @@ describe('the chat page', () => {
     await wrapper.get('[data-testid="chat-send"]').trigger('click');
     ctx.api.last('chat/send').fail();
     await flushPromises();
-    expect(wrapper.get('[data-testid="chat-send-error"]').text()).toBe('Your message was not sent.');
+    expect(wrapper.get('[data-testid="chat-send-error"]').text()).toBe('Your message was not sent. No connection. Check your network and try again.');
     expect(input().value).toBe('On my way');
   });
 });

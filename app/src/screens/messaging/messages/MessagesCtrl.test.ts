@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext, type FakeContext } from '../../../testing/fakes';
 import type { ThreadRecord } from '../../../core/records';
 import { CREATE_FAILED, MessagesCtrl } from './MessagesCtrl';
@@ -86,7 +86,7 @@ describe('MessagesCtrl', () => {
       const { ctx, ctl } = listed();
       load(ctl);
       ctx.api.last().fail();
-      expect([ctl.users.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [UNREACHABLE_TEXT]]);
+      expect([ctl.users.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [OFFLINE_TEXT]]);
     });
 
     it('without threads shows the service’s msg', () => {
@@ -152,7 +152,7 @@ describe('MessagesCtrl', () => {
       if (answer) ctx.api.last().succeed(answer);
       else ctx.api.last().fail();
       expect([ctl.isFading(mine), ctl.errorMsg, ctx.overlay.shown]).toEqual([false, errorMsg, false]);
-      expect(ctx.dialogs.toasts).toEqual(answer ? [] : [UNREACHABLE_TEXT]);
+      expect(ctx.dialogs.toasts).toEqual(answer ? [] : [OFFLINE_TEXT]);
     });
   });
 
@@ -180,11 +180,11 @@ describe('MessagesCtrl', () => {
       const { ctx, ctl } = listed();
       ctl.AutocompleteArr('an');
       search(ctx).fail();
-      expect([ctl.search.suggestions, ctl.errorMsg, ctx.dialogs.toasts]).toEqual([[], 'Could not connect to network.', []]);
+      expect([ctl.search.suggestions, ctl.errorMsg, ctx.dialogs.toasts]).toEqual([[], 'No connection. Check your network and try again.', []]);
       ctl.add_new_thread();
       ctl.AutocompleteArr('an');
       search(ctx).fail();
-      expect(ctx.dialogs.toasts).toEqual([UNREACHABLE_TEXT]);
+      expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
     });
 
     it('takes a pick as the recipient and loads the list behind it again from its first page; removing it asks for one again, and loads it too', () => {
@@ -283,8 +283,8 @@ describe('MessagesCtrl', () => {
 
       it.each([
         ['refused', (c: FakeContext) => c.api.last().succeed({ status: false, msg: 'You can only write to users you are connected with.' }), 'You can only write to users you are connected with.'],
-        ['refused without a word', (c: FakeContext) => c.api.last().succeed({ status: false }), CREATE_FAILED],
-        ['failed', (c: FakeContext) => c.api.last().fail(), CREATE_FAILED],
+        ['refused without a word', (c: FakeContext) => c.api.last().succeed({ status: false }), `${CREATE_FAILED} Please try again.`],
+        ['failed', (c: FakeContext) => c.api.last().fail(), `${CREATE_FAILED} No connection. Check your network and try again.`],
       ])('that is %s keeps the composer open with its fields and says why', (_case, answer, said) => {
         const { ctx, ctl } = filled();
         answer(ctx);

@@ -1,9 +1,9 @@
 // The conversation list: the user's threads by their latest message, archiving by the thread's
 // creator, and the composer of a new thread with a connected user.
-import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { ApiResponse, AppContext, CallFailure, Controller } from '../../../core/context';
 import { isOk, resetCounter } from '../../../core/counters';
 import { SearchedListScreen } from '../../../core/listScreen';
-import { tellUnreachable } from '../../../core/overlay';
+import { failureText, tellUnreachable } from '../../../core/overlay';
 import { hasItems, listHasItems } from '../../../core/paged';
 import type { ThreadRecord, UserListRecord } from '../../../core/records';
 import { homeScreenOf, otherSide } from '../../../core/roles';
@@ -17,8 +17,8 @@ import { LIMITS } from '../../../core/caps';
 
 export const FADE_MS = 1000;
 export const SUBJECT_MAX = LIMITS.subject;
-/** What the composer says when a creation goes unanswered. */
-export const CREATE_FAILED = 'Your message could not be sent. Please try again.';
+/** What the composer says when a creation goes unanswered, before the reason. */
+export const CREATE_FAILED = 'Your message could not be sent.';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -94,10 +94,10 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
     return { User_Id: this.user_id, offset: '0', Role: otherSide(this.user_role), auto_search: typed, User_Role: this.user_role };
   }
 
-  protected override searchFailed(): void {
-    super.searchFailed();
+  protected override searchFailed(failure: CallFailure): void {
+    super.searchFailed(failure);
     // the screen's message line lies behind the open composer
-    if (this.composerOpen) tellUnreachable(this.ctx);
+    if (this.composerOpen) tellUnreachable(this.ctx, failure);
   }
 
   enter(): void {
@@ -285,11 +285,11 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
           return;
         }
         // the composer stays open with its fields, and says why
-        this.messageError = text(answer?.msg) || CREATE_FAILED;
+        this.messageError = text(answer?.msg) || `${CREATE_FAILED} Please try again.`;
       },
-      () => {
+      (failure) => {
         ctx.overlay.hide();
-        this.messageError = CREATE_FAILED;
+        this.messageError = `${CREATE_FAILED} ${failureText(failure)}`;
       },
     );
   }

@@ -163,7 +163,7 @@ describe('AddToolCtrl', () => {
 
     it.each([
       ['refused', { status: false, msg: 'Please describe the needed tool' }, 'Please describe the needed tool.'],
-      ['failed', undefined, 'Internal server error !'],
+      ['failed', undefined, 'No connection. Check your network and try again.'],
     ])('keeps the form when %s', (_case, answer, shown) => {
       const { ctx, ctl } = open();
       ctl.form.input('Description', 'x');
@@ -202,7 +202,7 @@ describe('AddToolCtrl', () => {
 
     it.each([
       ['refused', { status: false, msg: 'There is no such tool request' }, 'There is no such tool request.'],
-      ['failed', undefined, 'Internal server error !'],
+      ['failed', undefined, 'No connection. Check your network and try again.'],
     ])('saves nothing over the request when its load %s', (_case, answer, shown) => {
       const { ctx, ctl } = open('needed', '17');
       expect(ctl.canSave()).toBe(false);

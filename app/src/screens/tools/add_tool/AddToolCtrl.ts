@@ -10,6 +10,7 @@ import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import { kindWord, text, toolKind, type ToolKind } from '../shared';
 import { asSentence } from '../../../ui/format';
 import { SessionKey } from '../../../core/session';
+import { failureText } from '../../../core/overlay';
 
 /** Days as the form holds and sends them. */
 export const FORM_DAY = 'MM-dd-yyyy';
@@ -136,9 +137,9 @@ export class AddToolCtrl implements Controller {
         }
         ctx.overlay.hide();
       },
-      () => {
+      (failure) => {
         ctx.overlay.hide();
-        this.errorMessage = 'Internal server error !';
+        this.errorMessage = failureText(failure);
       },
     );
   }
@@ -209,9 +210,9 @@ export class AddToolCtrl implements Controller {
         }
         ctx.overlay.hide();
       },
-      () => {
+      (failure) => {
         ctx.overlay.hide();
-        this.errorMessage = 'Internal server error !';
+        this.errorMessage = failureText(failure);
       },
     );
   }

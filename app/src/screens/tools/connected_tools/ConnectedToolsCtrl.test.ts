@@ -1,6 +1,6 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext } from '../../../testing/fakes';
 import { ConnectedToolsCtrl } from './ConnectedToolsCtrl';
 
@@ -77,7 +77,7 @@ describe('ConnectedToolsCtrl', () => {
       ctx.api.last().succeed({ status: true, data: [row('1')] });
       load(ctl);
       ctx.api.last().fail();
-      expect([ctl.users.length, ctl.errorMsg, ctl.listIsEmpty, ctx.dialogs.toasts]).toEqual([1, false, false, [UNREACHABLE_TEXT]]);
+      expect([ctl.users.length, ctl.errorMsg, ctl.listIsEmpty, ctx.dialogs.toasts]).toEqual([1, false, false, [OFFLINE_TEXT]]);
     });
 
     it.each([

@@ -33,7 +33,7 @@ describe('the page of requests from connections', () => {
     await flushPromises();
     ctx.api.last().fail();
     await flushPromises();
-    expect(wrapper.get('[data-testid="connected-tools-error"]').text()).toBe('Could not connect to network.');
+    expect(wrapper.get('[data-testid="connected-tools-error"]').text()).toBe('No connection. Check your network and try again.');
     expect(wrapper.findAll('[data-testid="connected-tools-row"]')).toHaveLength(1);
   });
 

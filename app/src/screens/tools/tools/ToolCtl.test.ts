@@ -1,6 +1,6 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext } from '../../../testing/fakes';
 import { ToolCtl } from './ToolCtl';
 
@@ -64,7 +64,7 @@ describe('ToolCtl', () => {
       const { ctx, ctl } = loaded('1', '2');
       load(ctl);
       ctx.api.last().fail();
-      expect([ctl.tools.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [UNREACHABLE_TEXT]]);
+      expect([ctl.tools.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [OFFLINE_TEXT]]);
     });
 
     it('shows a refusal’s msg as it is, with an empty list', () => {
@@ -133,7 +133,7 @@ describe('ToolCtl', () => {
 
     it.each([
       ['refused', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: false, msg: 'There is no such tool request' }), 'There is no such tool request.'],
-      ['failed', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), 'Internal server error !'],
+      ['failed', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), 'No connection. Check your network and try again.'],
     ])('keeps the row when %s', (_case, answer, shown) => {
       const { ctx, ctl } = loaded('1');
       ctl.settingModal(ctl.tools[0]!);

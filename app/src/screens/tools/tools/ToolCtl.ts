@@ -9,6 +9,7 @@ import { enterScreen } from '../../../core/screen';
 import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shared';
 import { asSentence } from '../../../ui/format';
 import { SessionKey } from '../../../core/session';
+import { failureText } from '../../../core/overlay';
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
 
@@ -78,9 +79,9 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
         }
         this.ctx.overlay.hide();
       },
-      () => {
+      (failure) => {
         this.ctx.overlay.hide();
-        this.errorMsg = 'Internal server error !';
+        this.errorMsg = failureText(failure);
       },
     );
   }

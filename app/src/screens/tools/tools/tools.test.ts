@@ -24,7 +24,7 @@ describe('the own tool list', () => {
     await wrapper.get('[data-testid="tools-delete"]').trigger('click');
     ctx.api.last().fail();
     await flushPromises();
-    expect(wrapper.get('[data-testid="tools-error"]').text()).toBe('Internal server error !');
+    expect(wrapper.get('[data-testid="tools-error"]').text()).toBe('No connection. Check your network and try again.');
     expect(wrapper.findAll('[data-testid="tools-row"]')).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext } from '../../../testing/fakes';
 import { ViewToolCtrl } from './ViewToolCtrl';
 
@@ -61,7 +61,7 @@ describe('ViewToolCtrl', () => {
       ['refused', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: false, msg: 'There is no such tool request' }), []],
       ['empty', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: true, data: [] }), []],
       // only a load without an answer has nothing of its own to say
-      ['failed', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), [UNREACHABLE_TEXT]],
+      ['failed', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), [OFFLINE_TEXT]],
     ])('(%s) shows only the header, asks for no owner and leaves the counters', (_case, answer, toasts) => {
       const { ctx, ctl } = open();
       answer(ctx);
@@ -74,7 +74,7 @@ describe('ViewToolCtrl', () => {
   it('shows the request without its owner and says the service could not be reached when the owner’s load fails', () => {
     const { ctx, ctl } = arrived();
     ctx.api.last().fail();
-    expect([ctl.Tool?.length, ctl.ownerName(), ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([1, ' ', false, [UNREACHABLE_TEXT]]);
+    expect([ctl.Tool?.length, ctl.ownerName(), ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([1, ' ', false, [OFFLINE_TEXT]]);
   });
 
   it('shows a refused owner’s msg beside the request', () => {

@@ -1,6 +1,6 @@
 // One request of a connection in full, for a truck owner: the request first, then its owner.
 // Showing a request counts its kind as seen.
-import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { ApiResponse, AppContext, CallFailure, Controller } from '../../../core/context';
 import type { ToolRecord, UserRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
 import { isOk, resetCounter } from '../../../core/counters';
@@ -49,7 +49,7 @@ export class ViewToolCtrl implements Controller {
         ctx.overlay.hide();
         this.GetUser(first.User_Id);
       },
-      () => this.unanswered(),
+      (failure) => this.unanswered(failure),
     );
   }
 
@@ -69,14 +69,14 @@ export class ViewToolCtrl implements Controller {
         }
         this.ctx.overlay.hide();
       },
-      () => this.unanswered(),
+      (failure) => this.unanswered(failure),
     );
   }
 
   /** A load without an answer: the screen stays as it is, the user learns why. */
-  private unanswered(): void {
+  private unanswered(failure: CallFailure): void {
     this.ctx.overlay.hide();
-    tellUnreachable(this.ctx);
+    tellUnreachable(this.ctx, failure);
   }
 
   get title(): string {
