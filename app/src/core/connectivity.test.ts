@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { nextTick, reactive } from 'vue';
 import { Connectivity } from './connectivity';
 import { FakeNetwork } from '../testing/fakes';
 
 async function watched(connected: boolean | undefined) {
   const network = new FakeNetwork();
   network.connected = connected;
-  // as the root view holds it: the banner follows the proxy's field
-  const state = reactive(new Connectivity());
+  const state = new Connectivity();
   state.watch(network);
   await Promise.resolve();
   return { network, state };
@@ -23,10 +21,10 @@ describe('the offline state', () => {
     expect((await watched(connected)).state.offline).toBe(offline);
   });
 
-  it('follows each change the device tells, on the object the view follows', async () => {
+  // the root view's test checks that the banner follows it through Vue's proxy
+  it('follows each change the device tells', async () => {
     const { network, state } = await watched(true);
     network.change(false);
-    await nextTick();
     expect(state.offline).toBe(true);
     network.change(true);
     expect(state.offline).toBe(false);
