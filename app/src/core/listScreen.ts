@@ -6,6 +6,7 @@ import type { ApiResponse, AppContext, CallFailure } from './context';
 import { Autocomplete, type AutocompleteOptions } from './autocomplete';
 import { isOk } from './counters';
 import { failureText, tellUnreachable } from './overlay';
+import { businessOrCity } from '../ui/format';
 import { PagedList, type PagedListOptions } from './paged';
 
 /** The list's endpoint and how its answers read; the request of a page is the screen's pageRequest. */
@@ -57,9 +58,9 @@ export abstract class ListScreen<T> {
   }
 
   /**
-   * An action on one row, under the overlay: `done` once the service has done it, and the
-   * message line clears; a refusal shows the service's msg. A failed request leaves the row as
-   * it was, so that the user can try again.
+   * An action on one row, under the overlay: `done` once the service has done it, the message
+   * line clears and the service's word on it shows as a note; a refusal shows the service's msg.
+   * A failed request leaves the row as it was, so that the user can try again.
    */
   protected rowAction(path: string, body: object, done: () => void): void {
     const { ctx } = this;
@@ -71,6 +72,7 @@ export abstract class ListScreen<T> {
         if (isOk(answer)) {
           done();
           this.errorMsg = false;
+          if (typeof answer.msg === 'string' && answer.msg !== '') ctx.dialogs.toast(answer.msg);
         } else {
           this.errorMsg = typeof answer?.msg === 'string' ? answer.msg : '';
         }
@@ -91,6 +93,8 @@ export type ListSearch<S> = Omit<AutocompleteOptions<S>, 'api' | 'request'>;
 export interface ListSearchBinding<S> {
   readonly search: Pick<Autocomplete<S>, 'suggestions' | 'picked'>;
   suggestionLabel(suggestion: S): string;
+  /** The second line of a suggestion, which tells namesakes apart; empty for none. */
+  suggestionDetail(suggestion: S): string;
   AutocompleteArr(text: string): void;
   itemsClicked(suggestion: S): void;
   RemovedClicked(): void;
@@ -111,6 +115,11 @@ export abstract class SearchedListScreen<T, S> extends ListScreen<T> implements 
 
   /** The text a suggestion, and the pick, shows. */
   abstract suggestionLabel(suggestion: S): string;
+
+  /** A suggestion's second line: the business or the city of the user it stands for. */
+  suggestionDetail(suggestion: S): string {
+    return businessOrCity(suggestion as { User_Franchise_Name?: unknown; City?: unknown });
+  }
 
   AutocompleteArr(text: string): void {
     // made here, on the screen as its view reached it, so that what it writes shows at once

@@ -61,6 +61,11 @@ export interface UserListRecord {
   User_Phone?: string;
   /** "", false or absent: no connection; a text holding "accepted": an accepted one. */
   connected?: string | boolean | null;
+  /** The User_Id of who asked for the connection; "" when there is none. */
+  Requested_By?: string | number;
+  City?: string;
+  /** The picture's name below the picture address, "" for none. */
+  User_Image?: string | null;
   [field: string]: unknown;
 }
 
@@ -75,6 +80,8 @@ export interface NotificationRecord {
   Tool_Type?: string;
   /** "1" (or 1) while a connection request waits for its answer. */
   Confirmation?: string | number;
+  /** The picture of the user the entry names, "" for none. */
+  User_Image?: string | null;
   [field: string]: unknown;
 }
 
@@ -88,6 +95,9 @@ export interface ThreadRecord {
   To_User_First_Name?: string;
   From_User_First_Name?: string;
   From_User_Last_Name?: string;
+  /** The pictures of the two, "" for none. */
+  To_User_Image?: string | null;
+  From_User_Image?: string | null;
   Description?: string;
   Message?: string;
   Date?: string;

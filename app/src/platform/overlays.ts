@@ -51,6 +51,21 @@ export async function toast(text: string): Promise<void> {
   await toast.onDidDismiss();
 }
 
+/** A note with one action that ends by itself; resolves whether the action was tapped. */
+export async function toastWithAction(text: string, action: string): Promise<boolean> {
+  const toast = await toastController.create({
+    message: text,
+    duration: 5000,
+    position: 'bottom',
+    positionAnchor: shownFooter(),
+    cssClass: 'app-toast',
+    buttons: [{ text: action, role: 'action' }],
+  });
+  await toast.present();
+  const { role } = await toast.onDidDismiss();
+  return role === 'action';
+}
+
 /** The footer of the screen in view, if it has one: a toast over it would hide the chat's input or the dashboard's contact button. */
 function shownFooter(): HTMLElement | undefined {
   const footers = Array.from(document.querySelectorAll<HTMLElement>('ion-footer'));

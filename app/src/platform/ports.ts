@@ -123,6 +123,11 @@ export interface DialogsPort {
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined>;
   /** A short note that goes away by itself; the same text twice at once shows once. */
   toast(text: string): void;
+  /**
+   * A note with one action ("Undo") that goes away by itself: resolves true when the action was
+   * tapped, false once the note has ended without it (or could not be shown).
+   */
+  toastWithAction(text: string, action: string): Promise<boolean>;
 }
 
 /**

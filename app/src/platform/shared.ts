@@ -105,6 +105,15 @@ export class IonicDialogs implements DialogsPort {
     return (await overlays()).actionSheet(title, buttons);
   }
 
+  async toastWithAction(text: string, action: string): Promise<boolean> {
+    try {
+      return await (await overlays()).toastWithAction(text, action);
+    } catch {
+      // a note that cannot be shown offers nothing to take back
+      return false;
+    }
+  }
+
   private toastShown: string | undefined;
 
   toast(text: string): void {

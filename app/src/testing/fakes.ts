@@ -231,9 +231,9 @@ export class FakeMenu implements MenuPort {
   }
 }
 
-/** A pop-up waiting for the test to close it. */
+/** A pop-up waiting for the test to close it (a note with an action: true when the action was tapped). */
 export interface OpenDialog {
-  kind: 'alert' | 'confirm' | 'actionSheet';
+  kind: 'alert' | 'confirm' | 'actionSheet' | 'toastWithAction';
   title: string;
   subTitle?: string;
   titleHtml?: string;
@@ -255,6 +255,11 @@ export class FakeDialogs {
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined> {
     return new Promise((resolve) =>
       this.add({ kind: 'actionSheet', title, buttons }, (r) => resolve(typeof r === 'number' ? r : undefined)),
+    );
+  }
+  toastWithAction(title: string, action: string): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.add({ kind: 'toastWithAction', title, buttons: [{ text: action }] }, (r) => resolve(r === true)),
     );
   }
   private add(d: Omit<OpenDialog, 'close'>, done: (r?: boolean | number) => void): void {

@@ -1,7 +1,7 @@
 // Formatters at UTC; the same date patterns on a device at UTC+2 are in format.utc2.test.ts.
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { capitalize, dateToISO, escapeHtml, firstChars, formatDate, longerThan, matchByField, reverse, shortened, tel, timeAgo } from './format';
+import { asSentence, businessOrCity, capitalize, dateToISO, escapeHtml, firstChars, formatDate, longerThan, matchByField, pictureAddress, reverse, shortened, tel, timeAgo } from './format';
 
 describe('tel', () => {
   it.each([
@@ -184,5 +184,39 @@ describe('escapeHtml', () => {
   it('turns every markup character into its entity, so markup in a name shows as text', () => {
     expect(escapeHtml(`<b>O'Neil & "Sons"</b>`)).toBe('&lt;b&gt;O&#39;Neil &amp; &quot;Sons&quot;&lt;/b&gt;');
     expect(escapeHtml('PLAIN')).toBe('PLAIN');
+  });
+});
+
+describe('a suggestion’s second line', () => {
+  it.each([
+    [{ User_Franchise_Name: 'Lee Repairs', City: 'Nome' }, 'Lee Repairs'],
+    [{ User_Franchise_Name: '  ', City: ' Nome ' }, 'Nome'],
+    [{ City: '' }, ''],
+    [{}, ''],
+  ])('of %j is %j', (user, detail) => {
+    expect(businessOrCity(user)).toBe(detail);
+  });
+});
+
+describe('a refusal as a sentence', () => {
+  it.each([
+    ['Invalid username or password', 'Invalid username or password.'],
+    ['Description may have at most 2000 characters.', 'Description may have at most 2000 characters.'],
+    ['Really?', 'Really?'],
+    ['Stop!', 'Stop!'],
+    ['', '.'],
+  ])('%j is shown as %j', (text, shown) => {
+    expect(asSentence(text)).toBe(shown);
+  });
+});
+
+describe('a picture’s address', () => {
+  it.each([
+    ['a.png', 'https://x.example/pics/a.png'],
+    ['../../etc/passwd', 'https://x.example/pics/..%2F..%2Fetc%2Fpasswd'],
+    ['', undefined],
+    [null, undefined],
+  ])('of %j is %j', (name, address) => {
+    expect(pictureAddress('https://x.example/pics/', name)).toBe(address);
   });
 });

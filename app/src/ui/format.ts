@@ -125,6 +125,20 @@ export function matchByField<T extends object>(list: readonly T[], field: string
   });
 }
 
+/** What tells two users of one name apart in a list of suggestions: his business, else his city. */
+export function businessOrCity(user: { User_Franchise_Name?: unknown; City?: unknown }): string {
+  for (const value of [user.User_Franchise_Name, user.City]) {
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return '';
+}
+
+/** Where a user's picture is shown from, by the name his record gives it; undefined for none. */
+export function pictureAddress(base: string, name: string | null | undefined): string | undefined {
+  if (typeof name !== 'string' || name.trim() === '') return undefined;
+  return base + encodeURIComponent(name);
+}
+
 /** A refusal as a sentence: the service's text with a full stop, unless it ends a sentence already. */
 export function asSentence(text: string): string {
   return /[.!?]$/.test(text) ? text : `${text}.`;

@@ -7,6 +7,11 @@ export function hasNoConnection(user: UserListRecord): boolean {
   return value === undefined || value === null || value === false || value === '';
 }
 
+/** `connected` holds an accepted connection. */
+export function isConnected(user: UserListRecord): boolean {
+  return typeof user.connected === 'string' && user.connected.includes('accepted');
+}
+
 /** A row's identity for the marks a screen keeps on it until the next visit. */
 export function rowKey(id: unknown): string {
   return id === undefined || id === null ? '' : String(id);

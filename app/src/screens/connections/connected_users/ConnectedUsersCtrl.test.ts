@@ -120,6 +120,19 @@ describe('ConnectedUsersCtrl', () => {
       expect(ctl.users.map((u) => ctl.isShown(u))).toEqual([false, true]);
       expect(ctl.users).toHaveLength(2);
       expect(ctx.overlay.shown).toBe(false);
+      expect(ctx.dialogs.toasts).toEqual(['You are no longer connected with Ann Lee.']);
+      expect(ctl.emptyText).toBeUndefined();
+    });
+
+    it('says the list is empty once the last row shown has gone', async () => {
+      const { ctx, ctl } = await confirmed(true);
+      ctx.api.last().succeed({ status: true });
+      const second = ctl.disconnect(ctl.users[1]!, 1);
+      ctx.dialogs.only().close(true);
+      await second;
+      await settle();
+      ctx.api.last().succeed({ status: true });
+      expect([ctl.users.length, ctl.emptyText]).toEqual([2, 'Technicians list is empty']);
     });
 
     it('keeps the row and shows msg when the service refuses', async () => {
@@ -136,14 +149,5 @@ describe('ConnectedUsersCtrl', () => {
       expect(ctx.overlay.shown).toBe(false);
       expect(ctx.dialogs.toasts).toEqual([OFFLINE_TEXT]);
     });
-  });
-
-  it.each([
-    ['9075550100', true],
-    ['', false],
-    [undefined, false],
-  ])('shows a phone line for %j: %s', (phone, shown) => {
-    const { ctl } = open();
-    expect(ctl.hasPhone(user('1', { User_Phone: phone }))).toBe(shown);
   });
 });

@@ -57,10 +57,13 @@ export class ConnectedUsersCtrl extends SearchedListScreen<UserListRecord, UserL
     return `${this.RoleName} list`;
   }
 
-  /** The empty-list text shows after a list answer without records and without a message. */
+  /**
+   * The empty-list text shows after a list answer without records and without a message, and
+   * once the last row shown has been disconnected.
+   */
   get emptyText(): string | undefined {
     const quiet = this.errorMsg === false || this.errorMsg === '';
-    return this.users.length === 0 && quiet ? `${this.RoleName} list is empty` : undefined;
+    return quiet && !this.users.some((user) => this.isShown(user)) ? `${this.RoleName} list is empty` : undefined;
   }
 
   enter(): void {
@@ -106,10 +109,6 @@ export class ConnectedUsersCtrl extends SearchedListScreen<UserListRecord, UserL
 
   isShown(user: UserListRecord): boolean {
     return !this.removed.includes(rowKey(user.User_Id));
-  }
-
-  hasPhone(user: UserListRecord): boolean {
-    return user.User_Phone !== undefined && user.User_Phone !== null && user.User_Phone !== '';
   }
 
   async disconnect(user: UserListRecord, index: number): Promise<void> {

@@ -91,16 +91,21 @@ describe('FindUsersCtrl', () => {
 
   describe('the connect control', () => {
     it.each([
-      ['', true],
-      [false, true],
-      [undefined, true],
-      [null, true],
-      ['pending', false],
-      ['accepted', false],
-      ['1', false],
-    ])('with connected %j shows: %s', (connected, shown) => {
+      ['', '', 'none'],
+      [false, undefined, 'none'],
+      [undefined, undefined, 'none'],
+      [null, '', 'none'],
+      ['pending', '5', 'asked'],
+      ['pending', 5, 'asked'],
+      ['pending', '7', 'waiting'],
+      ['pending', undefined, 'waiting'],
+      ['accepted', '7', 'connected'],
+      ['1', '', 'waiting'],
+    ])('with connected %j asked by %j stands at %s', (connected, Requested_By, state) => {
       const { ctl } = open();
-      expect(ctl.canConnect(user('7', { connected }))).toBe(shown);
+      const row = user('7', { connected, Requested_By });
+      expect(ctl.connection(row)).toBe(state);
+      expect(ctl.canConnect(row)).toBe(state === 'none');
     });
 
     it.each([
@@ -129,7 +134,7 @@ describe('FindUsersCtrl', () => {
       ['3', 'chat/conection_request_truck'],
       ['1', 'chat/connect_request'],
       ['2', 'chat/connect_request'],
-    ])('for role %s sends "Yes" to %s, then hides only that row’s control', async (role, path) => {
+    ])('for role %s sends "Yes" to %s, then shows that row as asked and the service’s word', async (role, path) => {
       const { ctx, ctl } = loaded(role, [user('7'), user('8')]);
       const asked = ctl.connectWith(ctl.users[0]!);
       ctx.dialogs.only().close(true);
@@ -138,10 +143,26 @@ describe('FindUsersCtrl', () => {
       expect(ctx.api.last().path).toBe(path);
       expect(ctx.api.last().body).toEqual({ User_Id: '5', to_id: '7' });
       expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
-      ctx.api.last().succeed({ status: true, msg: 'sent' });
-      expect(ctl.users.map((u) => ctl.canConnect(u))).toEqual([false, true]);
+      ctx.api.last().succeed({ status: true, msg: 'Your connection request has been sent to Ann Lee.' });
+      expect(ctl.users.map((u) => ctl.connection(u))).toEqual(['asked', 'none']);
       expect(ctl.errorMsg).toBe(false);
       expect(ctx.overlay.shown).toBe(false);
+      expect(ctx.dialogs.toasts).toEqual(['Your connection request has been sent to Ann Lee.']);
+    });
+
+    it('withdraws a request that waits: the row may be asked again, and the service’s word shows', () => {
+      const { ctx, ctl } = loaded('1', [user('7', { connected: 'pending', Requested_By: '5' }), user('8')]);
+      ctl.withdraw(ctl.users[0]!);
+      expect([ctx.api.last().path, ctx.api.last().body]).toEqual(['chat/withdraw_request', { User_Id: '5', to_id: '7' }]);
+      ctx.api.last().succeed({ status: false, msg: 'You have no connection request to this user waiting for an answer.' });
+      expect([ctl.connection(ctl.users[0]!), ctl.errorMsg]).toEqual(['asked', 'You have no connection request to this user waiting for an answer.']);
+      ctl.withdraw(ctl.users[0]!);
+      ctx.api.last().succeed({ status: true, msg: 'Your connection request to Ann Lee has been withdrawn.' });
+      expect([ctl.connection(ctl.users[0]!), ctl.errorMsg, ctx.dialogs.toasts]).toEqual([
+        'none',
+        false,
+        ['Your connection request to Ann Lee has been withdrawn.'],
+      ]);
     });
 
     it('keeps the control and shows the msg of a refusal; keeps it and says the service could not be reached when the request fails', () => {

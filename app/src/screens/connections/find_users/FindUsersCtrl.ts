@@ -7,8 +7,14 @@ import { SearchedListScreen } from '../../../core/listScreen';
 import { enterScreen } from '../../../core/screen';
 import { homeScreenOf, isTruckOwner, otherSide, ROLE, roleOfRecord, type RoleCode } from '../../../core/roles';
 import { escapeHtml } from '../../../ui/format';
-import { hasNoConnection, rowKey } from '../shared';
+import { hasNoConnection, isConnected, rowKey } from '../shared';
 import { SessionKey } from '../../../core/session';
+
+/**
+ * Where a row's connection stands: none yet (it may be asked for), asked by the signed-in user
+ * (he may withdraw it), asked by the other user (answered in the notifications), or made.
+ */
+export type RowConnection = 'none' | 'asked' | 'waiting' | 'connected';
 
 const ROW_ROLES: Record<string, string> = { [ROLE.technician]: 'Technician', [ROLE.shopOwner]: 'Shop Owner', [ROLE.truckOwner]: 'Truck Owner' };
 
@@ -23,8 +29,8 @@ export class FindUsersCtrl extends SearchedListScreen<UserListRecord, UserListRe
   title = '';
   backPage: 'truck_owner_home' | 'home' = 'home';
   data = { autoSearch: '' };
-  /** Users asked in this visit: their connect control has gone until the next load. */
-  asked: string[] = [];
+  /** Rows whose connection changed in this visit (asked, withdrawn), until the next load. */
+  changed: Record<string, RowConnection> = {};
 
   constructor(ctx: AppContext, _params: ScreenParams) {
     super(ctx, { path: 'users/get_user_by_role' }, { path: 'users/get_user_by_role' });
@@ -67,9 +73,9 @@ export class FindUsersCtrl extends SearchedListScreen<UserListRecord, UserListRe
     this.list.firstLoad();
   }
 
-  /** A fresh list shows every connect control again. */
+  /** A fresh list shows every row as the service then tells it. */
   override loadfunction(): void {
-    this.asked = [];
+    this.changed = {};
     super.loadfunction();
   }
 
@@ -77,8 +83,16 @@ export class FindUsersCtrl extends SearchedListScreen<UserListRecord, UserListRe
     return user.User_Full_Name ?? '';
   }
 
+  connection(user: UserListRecord): RowConnection {
+    const changed = this.changed[rowKey(user.User_Id)];
+    if (changed) return changed;
+    if (hasNoConnection(user)) return 'none';
+    if (isConnected(user)) return 'connected';
+    return rowKey(user.Requested_By) === rowKey(this.user_id) ? 'asked' : 'waiting';
+  }
+
   canConnect(user: UserListRecord): boolean {
-    return hasNoConnection(user) && !this.asked.includes(rowKey(user.User_Id));
+    return this.connection(user) === 'none';
   }
 
   /** The row's role, shown to truck owners only, who see both roles in one list. */
@@ -98,11 +112,18 @@ export class FindUsersCtrl extends SearchedListScreen<UserListRecord, UserListRe
     if (confirmed) this.connectToUser(user);
   }
 
-  /** The connect control goes once the request is made; it stays on a refusal or a failure, so the user can ask again. */
+  /** Once the request is made the row says it waits; on a refusal or a failure it stays, so the user can ask again. */
   connectToUser(user: UserListRecord): void {
     const path = isTruckOwner(this.user_role) ? 'chat/conection_request_truck' : 'chat/connect_request';
     this.rowAction(path, { User_Id: this.user_id, to_id: user.User_Id }, () => {
-      this.asked = [...this.asked, rowKey(user.User_Id)];
+      this.changed = { ...this.changed, [rowKey(user.User_Id)]: 'asked' };
+    });
+  }
+
+  /** Takes back a request that still waits; the row may be asked again then. */
+  withdraw(user: UserListRecord): void {
+    this.rowAction('chat/withdraw_request', { User_Id: this.user_id, to_id: user.User_Id }, () => {
+      this.changed = { ...this.changed, [rowKey(user.User_Id)]: 'none' };
     });
   }
 

@@ -100,16 +100,20 @@ describe('NotificationsCtrl', () => {
 
   describe('answering a request', () => {
     it.each([
-      ['1' as const],
-      ['2' as const],
-    ])('with %s sends it under the entry’s N_Id, without the overlay, then hides only that row’s buttons', (status) => {
+      ['1' as const, 'You are now connected with Tom Driver.', 'You are now connected with Tom Driver.'],
+      ['2' as const, 'You have declined the request of Tom Driver.', 'You have declined the request of Tom Driver.'],
+      ['1' as const, '', 'Accepted.'],
+      ['2' as const, undefined, 'Declined.'],
+    ])('with %s sends it under the entry’s N_Id, without the overlay, then the row says %j was done', (status, msg, said) => {
       const { ctx, ctl } = loaded();
       const shows = ctx.overlay.log.length;
       ctl.NotificationAction(ctl.notifications[1]!, status);
       expect(ctx.api.last().body).toEqual({ User_Id: '5', connect_id: '2', status });
       expect(ctx.overlay.log.length).toBe(shows);
-      ctx.api.last().succeed({ status: true, msg: 'done' });
+      ctx.api.last().succeed({ status: true, msg });
       expect(ctl.notifications.map((n) => ctl.canAnswer(n))).toEqual([true, false]);
+      expect(ctl.notifications.map((n) => ctl.answerOf(n))).toEqual([undefined, msg || said]);
+      expect(ctx.dialogs.toasts).toEqual([msg || said]);
       expect(ctl.notifications).toHaveLength(2);
     });
 

@@ -17,8 +17,8 @@ export type ConnectAnswer = '1' | '2';
 export class NotificationsCtrl extends ListScreen<NotificationRecord> implements Controller {
   User_Id: string | undefined = undefined;
   backPage: 'truck_owner_home' | 'home' = 'home';
-  /** Requests answered in this visit: their two buttons have gone. */
-  answered: string[] = [];
+  /** Requests answered in this visit, with what was done: their two buttons have given way to it. */
+  answered: Record<string, string> = {};
   /** Requests whose answer is on its way: their two buttons wait, so a request is answered once. */
   answering: string[] = [];
 
@@ -65,7 +65,12 @@ export class NotificationsCtrl extends ListScreen<NotificationRecord> implements
   }
 
   canAnswer(n: NotificationRecord): boolean {
-    return String(n.Confirmation) === '1' && !this.answered.includes(rowKey(n.N_Id));
+    return String(n.Confirmation) === '1' && this.answered[rowKey(n.N_Id)] === undefined;
+  }
+
+  /** What was done with the row's request in this visit, in the service's words; undefined before. */
+  answerOf(n: NotificationRecord): string | undefined {
+    return this.answered[rowKey(n.N_Id)];
   }
 
   isAnswering(n: NotificationRecord): boolean {
@@ -85,8 +90,10 @@ export class NotificationsCtrl extends ListScreen<NotificationRecord> implements
       (answer) => {
         done();
         if (isOk(answer)) {
-          this.answered = [...this.answered, key];
+          const said = typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : status === '1' ? 'Accepted.' : 'Declined.';
+          this.answered = { ...this.answered, [key]: said };
           this.errorMsg = false;
+          this.ctx.dialogs.toast(said);
         } else {
           this.errorMsg = typeof answer?.msg === 'string' ? answer.msg : '';
           this.list.canLoadMore = false;

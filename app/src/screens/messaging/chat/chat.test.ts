@@ -53,9 +53,17 @@ describe('the chat page', () => {
     await wrapper.get('[data-testid="chat-send"]').trigger('click');
     expect(ctx.api.last('chat/send').body).toMatchObject({ message: 'On my way' });
 
+    const send = () => wrapper.get('[data-testid="chat-send"]').element as HTMLElement & { disabled: boolean };
+    expect(send().disabled).toBe(false);
     ctx.api.last('chat/get_messages').succeed({ status: true, connected: false, data: [record(1, 'Hi', 'left')] });
     await flushPromises();
-    expect([input().placeholder, input().readonly]).toEqual(['This user has been disconnected!', true]);
+    expect([input().placeholder, input().readonly, send().disabled]).toEqual(['This user has been disconnected!', true, true]);
+  });
+
+  it('shows an archived thread read-only, its send control disabled', async () => {
+    const { wrapper, input } = await mountPage({ Acrhive: '1' });
+    const send = wrapper.get('[data-testid="chat-send"]').element as HTMLElement & { disabled: boolean };
+    expect([input().placeholder, input().readonly, send.disabled]).toEqual(['This thread has been deleted', true, true]);
   });
 
   it('says when a send did not go through, with the text back in the input', async () => {

@@ -154,6 +154,23 @@ describe('MessagesCtrl', () => {
       expect([ctl.isFading(mine), ctl.errorMsg, ctx.overlay.shown]).toEqual([false, errorMsg, false]);
       expect(ctx.dialogs.toasts).toEqual(answer ? [] : [OFFLINE_TEXT]);
     });
+
+    it('says the list is empty once the last row has faded, and shows the service’s word on the archive', () => {
+      const { ctx, ctl } = listed([mine]);
+      expect(ctl.emptyText).toBeUndefined();
+      ctl.Archive(mine);
+      ctx.api.last().succeed({ status: true, msg: 'The conversation has been archived.' });
+      expect(ctl.emptyText).toBeUndefined();
+      ctx.clock.advance(1000);
+      expect([ctl.emptyText, ctx.dialogs.toasts]).toEqual(['You have no conversations yet.', ['The conversation has been archived.']]);
+    });
+  });
+
+  it('says the list is empty when there is no conversation, and not when its load was refused', () => {
+    expect(listed([]).ctl.emptyText).toBe('You have no conversations yet.');
+    const refused = open();
+    refused.ctx.api.last().succeed({ status: false, msg: 'Please sign in again.' });
+    expect(refused.ctl.emptyText).toBeUndefined();
   });
 
   describe('the composer', () => {
@@ -174,6 +191,30 @@ describe('MessagesCtrl', () => {
         ],
       });
       expect(ctl.search.suggestions.map((s) => s.User_Id)).toEqual(['7']);
+    });
+
+    it.each([
+      ['nobody', [{ User_Id: '8', connected: 'pending' }], false],
+      ['an accepted connection', [{ User_Id: '8', connected: 'pending' }, { User_Id: '7', connected: 'accepted' }], true],
+      ['no user at all', [], false],
+    ])('with %s to write to, the composer says so, once asked on its first opening', (_case, data, has) => {
+      const { ctx, ctl } = listed();
+      ctl.add_new_thread();
+      expect(search(ctx).body).toEqual({ User_Id: '3', offset: '0', Role: ['1', '2'], auto_search: '', User_Role: '3' });
+      expect(ctl.hasConnections).toBeUndefined();
+      search(ctx).succeed({ status: true, data });
+      expect([ctl.hasConnections, ctl.search.suggestions]).toEqual([has, []]);
+      ctl.hideModal();
+      const calls = ctx.api.calls.length;
+      ctl.add_new_thread();
+      expect(ctx.api.calls.length).toBe(has ? calls : calls + 1);
+    });
+
+    it('leads one who has nobody to write to the search, closing itself', () => {
+      const { ctx, ctl } = listed();
+      ctl.add_new_thread();
+      ctl.findConnections();
+      expect([ctl.composerOpen, ctx.nav.opened.at(-1)]).toEqual([false, { id: 'find_users', params: { type: 'all' } }]);
     });
 
     it('says that the network could not be reached when a search fails, over the composer too', () => {

@@ -17,6 +17,9 @@ import { LIMITS } from '../../../core/caps';
 
 export const FADE_MS = 1000;
 export const SUBJECT_MAX = LIMITS.subject;
+/** The conversation list with no conversation on show. */
+export const NO_CONVERSATIONS = 'You have no conversations yet.';
+
 /** What the composer says when a creation goes unanswered, before the reason. */
 export const CREATE_FAILED = 'Your message could not be sent.';
 
@@ -47,6 +50,8 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
   messageError: string | undefined = undefined;
   form: Form;
   composerOpen = false;
+  /** Whether the user has any connection to write to: asked when the composer first opens. */
+  hasConnections: boolean | undefined = undefined;
   /** Grows each time the composer is opened, so its view is built afresh. */
   composerSerial = 0;
   private toEdited = false;
@@ -155,6 +160,17 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
     return firstChars(text(this.sentByMe(thread) ? thread.To_User_First_Name : thread.From_User_First_Name), 1);
   }
 
+  /** The picture of the row's other user, where he has one. */
+  rowPicture(thread: ThreadRecord): string {
+    return text(this.sentByMe(thread) ? thread.To_User_Image : thread.From_User_Image);
+  }
+
+  /** Once no row is left on show, after an empty first page or the last archive, the list says so. */
+  get emptyText(): string | undefined {
+    const quiet = this.errorMsg === false || this.errorMsg === '';
+    return quiet && !this.users.some((thread) => !this.isHidden(thread)) ? NO_CONVERSATIONS : undefined;
+  }
+
   /** The unread count on a row whose message the other user sent. */
   rowBadge(thread: ThreadRecord): string | undefined {
     if (this.sentByMe(thread)) return undefined;
@@ -211,6 +227,26 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
   add_new_thread(): void {
     this.composerSerial++;
     this.composerOpen = true;
+    if (this.hasConnections !== true) this.askForConnections();
+  }
+
+  // Whether anyone can be written to at all; without an answer the composer says nothing of it.
+  private askForConnections(): void {
+    this.ctx.api.post<ApiResponse>(
+      'users/get_user_by_role',
+      this.searchRequest(''),
+      (answer) => {
+        const users = hasItems(answer?.data) ? (answer.data as UserListRecord[]) : [];
+        this.hasConnections = matchByField(users, 'connected', 'accepted').length > 0;
+      },
+      () => undefined,
+    );
+  }
+
+  /** The composer's way to the search, for a user who has nobody to write to yet. */
+  findConnections(): void {
+    this.hideModal();
+    this.ctx.nav.openScreen('find_users', { type: 'all' });
   }
 
   hideModal(): void {

@@ -26,12 +26,14 @@ const record = { Id: '17', User_Id: '5', Type: 'needed', Description: 'Torque wr
 
 describe('AddToolCtrl', () => {
   it.each([
-    ['needed', 'Add Needed Tools', 'Needed Tool Detail', false],
-    ['wanted', 'Add Wanted Tools', 'Wanted Tool Detail', false],
-    ['warranty', 'Add Warranty Tools', 'Warranty Tool Detail', true],
-    ['other', 'Add Warranty Tools', 'Warranty Tool Detail', true],
-  ])('tool_type %j: %j over %j, the warranty form %s', (tool_type, title, subTitle, warranty) => {
-    const { ctl } = open(tool_type);
+    ['needed', '', 'Add Needed Tools', 'Needed Tool Detail', false],
+    ['wanted', '', 'Add Wanted Tools', 'Wanted Tool Detail', false],
+    ['warranty', '', 'Add Warranty Tools', 'Warranty Tool Detail', true],
+    ['other', '', 'Add Warranty Tools', 'Warranty Tool Detail', true],
+    ['needed', '17', 'Edit Needed Tools', 'Needed Tool Detail', false],
+    ['warranty', '17', 'Edit Warranty Tools', 'Warranty Tool Detail', true],
+  ])('tool_type %j, tool_id %j: %j over %j, the warranty form %s', (tool_type, tool_id, title, subTitle, warranty) => {
+    const { ctl } = open(tool_type, tool_id);
     expect([ctl.title, ctl.subTitle, ctl.isWarranty]).toEqual([title, subTitle, warranty]);
   });
 

@@ -85,9 +85,10 @@ export class AddToolCtrl implements Controller {
     this.ctx = ctx;
     this.ToolType = toolKind(params.tool_type);
     this.type = kindWord(this.ToolType);
-    this.title = `Add ${this.type} Tools`;
-    this.subTitle = `${this.type} Tool Detail`;
     this.toolId = params.tool_id ?? '';
+    // an edit says so in the header
+    this.title = `${this.toolId === '' ? 'Add' : 'Edit'} ${this.type} Tools`;
+    this.subTitle = `${this.type} Tool Detail`;
   }
 
   get isWarranty(): boolean {

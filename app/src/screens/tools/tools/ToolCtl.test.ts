@@ -1,7 +1,7 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext } from '../../../testing/fakes';
+import { fakeContext, settle } from '../../../testing/fakes';
 import { ToolCtl } from './ToolCtl';
 
 function open(needed_type = 'needed') {
@@ -112,34 +112,63 @@ describe('ToolCtl', () => {
   });
 
   describe('deleteTool', () => {
-    it('sends one request and removes the row and its panel once the service agrees', () => {
+    /** Deletes a row and lets its note end, by itself or by Undo. */
+    async function deleted(ctl: ToolCtl, ctx: ReturnType<typeof open>['ctx'], id: string, undo = false) {
+      ctl.deleteTool(id);
+      const note = ctx.dialogs.only();
+      expect([note.kind, note.title, note.buttons]).toEqual(['toastWithAction', 'Tool request deleted.', [{ text: 'Undo' }]]);
+      note.close(undo);
+      await settle();
+    }
+
+    it('takes the row and its panel off at once, and sends one request once the note ends', async () => {
       const { ctx, ctl } = loaded('1', '2');
       for (let i = 0; i < 5; i++) ctl.settingModal(ctl.tools[0]!);
-      ctl.errorMsg = 'old';
       ctl.deleteTool('1');
+      ctl.deleteTool('1');
+      expect([ctl.shownTools.map((t) => t.Id), ctl.openPanels]).toEqual([['2'], []]);
+      expect(ctx.api.paths()).not.toContain('tools/delete_tool');
+      ctx.dialogs.only().close(false);
+      await settle();
       expect(ctx.api.paths().filter((p) => p === 'tools/delete_tool')).toHaveLength(1);
       expect(ctx.api.last().body).toEqual({ User_Id: '5', tool_id: '1' });
       ctx.api.last().succeed({ status: true, msg: 'The tool request has been deleted.' });
-      expect(ctl.tools.map((t) => t.Id)).toEqual(['2']);
-      expect([ctl.openPanels, ctl.errorMsg, ctl.offset, ctx.overlay.shown]).toEqual([[], '', 2, false]);
+      expect([ctl.tools.map((t) => t.Id), ctl.shownTools.map((t) => t.Id), ctl.errorMsg, ctl.offset, ctx.overlay.shown]).toEqual([
+        ['2'],
+        ['2'],
+        false,
+        2,
+        false,
+      ]);
     });
 
-    it('leaves an empty list with an empty message line after the last row', () => {
+    it('sends nothing when Undo is tapped, and the row comes back', async () => {
+      const { ctx, ctl } = loaded('1', '2');
+      await deleted(ctl, ctx, '1', true);
+      expect(ctx.api.paths()).not.toContain('tools/delete_tool');
+      expect(ctl.shownTools.map((t) => t.Id)).toEqual(['1', '2']);
+    });
+
+    it('says the list is empty once the last row has gone, and not while its delete can be taken back', async () => {
       const { ctx, ctl } = loaded('1');
       ctl.deleteTool('1');
+      expect(ctl.emptyText).toBe('You have no needed tool requests yet.');
+      ctx.dialogs.only().close(true);
+      await settle();
+      expect(ctl.emptyText).toBeUndefined();
+      await deleted(ctl, ctx, '1');
       ctx.api.last().succeed({ status: true });
-      expect([ctl.tools, ctl.errorMsg]).toEqual([[], '']);
+      expect([ctl.tools, ctl.emptyText]).toEqual([[], 'You have no needed tool requests yet.']);
     });
 
     it.each([
       ['refused', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: false, msg: 'There is no such tool request' }), 'There is no such tool request.'],
       ['failed', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), 'No connection. Check your network and try again.'],
-    ])('keeps the row when %s', (_case, answer, shown) => {
+    ])('brings the row back when %s, and says why', async (_case, answer, shown) => {
       const { ctx, ctl } = loaded('1');
-      ctl.settingModal(ctl.tools[0]!);
-      ctl.deleteTool('1');
+      await deleted(ctl, ctx, '1');
       answer(ctx);
-      expect([ctl.tools.length, ctl.isOpen(ctl.tools[0]!), ctl.errorMsg, ctl.emptyNotice, ctx.overlay.shown]).toEqual([1, true, shown, false, false]);
+      expect([ctl.shownTools.length, ctl.errorMsg, ctl.emptyText, ctx.overlay.shown]).toEqual([1, shown, undefined, false]);
     });
   });
 

@@ -13,12 +13,18 @@ import { failureText } from '../../../core/overlay';
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
 
+/** The note a delete shows while it can still be taken back. */
+export const DELETED_TEXT = 'Tool request deleted.';
+export const UNDO = 'Undo';
+
 export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   user_id: string | undefined = undefined;
   type: 'Needed' | 'Wanted' | 'Warranty';
   ToolType: ToolKind;
   /** The rows whose action panel is open, by their Id as text; several may be open at once. */
   openPanels: string[] = [];
+  /** Rows deleted on screen whose delete is not through yet: out of sight until it fails or is taken back. */
+  deleting: string[] = [];
 
   constructor(ctx: AppContext, params: ScreenParams) {
     super(ctx, { path: 'tools/tool_list' });
@@ -28,6 +34,16 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
 
   get tools(): ToolRecord[] {
     return this.list.items;
+  }
+
+  /** The rows on show: the list but those being deleted. */
+  get shownTools(): ToolRecord[] {
+    return this.list.items.filter((t) => !this.deleting.includes(text(t.Id)));
+  }
+
+  /** Once the last row has gone, the list says it is empty as the service says it of an empty first page. */
+  get emptyText(): string | undefined {
+    return this.errorMsg === false && this.shownTools.length === 0 ? `You have no ${this.ToolType} tool requests yet.` : undefined;
   }
 
   get title(): string {
@@ -63,9 +79,26 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
     return this.openPanels.includes(text(record.Id));
   }
 
+  /**
+   * The row goes at once, under a note that can take the delete back; the delete is sent when the
+   * note ends without that. A refused or failed delete brings the row back and says why.
+   */
   deleteTool(id: ToolRecord['Id']): void {
     const key = text(id);
-    this.ctx.overlay.show('Loading..');
+    if (this.deleting.includes(key)) return;
+    this.deleting = [...this.deleting, key];
+    this.openPanels = this.openPanels.filter((k) => k !== key);
+    void this.ctx.dialogs.toastWithAction(DELETED_TEXT, UNDO).then((undone) => {
+      if (undone) this.restore(key);
+      else this.sendDelete(key);
+    });
+  }
+
+  private restore(key: string): void {
+    this.deleting = this.deleting.filter((k) => k !== key);
+  }
+
+  private sendDelete(key: string): void {
     this.ctx.api.post<ApiResponse>(
       'tools/delete_tool',
       { User_Id: this.user_id, tool_id: key },
@@ -73,15 +106,15 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
         this.errorMsg = '';
         if (isOk(answer)) {
           this.list.remove((t) => text(t.Id) === key);
-          this.openPanels = this.openPanels.filter((k) => k !== key);
+          this.errorMsg = false;
         } else {
           this.errorMsg = asSentence(text(answer?.msg));
         }
-        this.ctx.overlay.hide();
+        this.restore(key);
       },
       (failure) => {
-        this.ctx.overlay.hide();
         this.errorMsg = failureText(failure);
+        this.restore(key);
       },
     );
   }

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-// The own tool list follows its controller through Vue's proxy: rows, panels and a failed delete.
+// The own tool list follows its controller through Vue's proxy: rows, panels, a delete taken back and a failed one.
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import ToolsPage from './tools.vue';
 import { CONTEXT_KEY, PARAMS_KEY } from '../../../ui/view/useController';
-import { fakeContext } from '../../../testing/fakes';
+import { fakeContext, settle } from '../../../testing/fakes';
 
 describe('the own tool list', () => {
-  it('shows its rows, opens a row’s panel and tells of a failed delete', async () => {
+  it('shows its rows, opens a row’s panel, takes a row back on Undo and tells of a failed delete', async () => {
     const ctx = fakeContext({ User_Id: '5' });
     const wrapper = mount(ToolsPage, {
       global: { plugins: [IonicVue], provide: { [CONTEXT_KEY as symbol]: ctx, [PARAMS_KEY as symbol]: { needed_type: 'wanted' } } },
@@ -21,7 +21,18 @@ describe('the own tool list', () => {
 
     await wrapper.findAll('[data-testid="tools-settings"]')[1]!.trigger('click');
     expect(wrapper.findAll('[data-testid="tools-panel"]')).toHaveLength(1);
+    const rows = () => wrapper.findAll('[data-testid="tools-row"]');
     await wrapper.get('[data-testid="tools-delete"]').trigger('click');
+    expect(rows()).toHaveLength(1);
+    ctx.dialogs.only().close(true);
+    await settle();
+    await flushPromises();
+    expect(rows()).toHaveLength(2);
+
+    await wrapper.findAll('[data-testid="tools-settings"]')[1]!.trigger('click');
+    await wrapper.get('[data-testid="tools-delete"]').trigger('click');
+    ctx.dialogs.only().close(false);
+    await settle();
     ctx.api.last().fail();
     await flushPromises();
     expect(wrapper.get('[data-testid="tools-error"]').text()).toBe('No connection. Check your network and try again.');
