@@ -20,6 +20,8 @@ import { loadSessionStore } from './core/session';
 import { moduleSetup, platformReady } from './core/startup';
 import { AppMenu } from './navigation/menu';
 import { Navigator } from './navigation/navigator';
+import { followAddresses } from './navigation/addresses';
+import { openAddress } from './core/entry';
 import { createDevicePorts, type BannerSlot } from './platform/index';
 import { preloadDialogs } from './platform/shared';
 import { registerAppShell } from './platform/web/appShell';
@@ -56,12 +58,17 @@ async function start(): Promise<void> {
   app.provide(CONTEXT_KEY, ctx);
   app.directive('detect-focus', createDetectFocus(focus));
 
+  // the address the page was loaded at, read before the first screen shows its own
+  const opened = ports.address?.opened;
   nav.openRoute('/');
   moduleSetup(ctx);
   connectivity.watch(ports.network);
   app.mount('#app');
   void platformReady(ctx);
-  ports.links?.start(config.ApiBaseUrl, () => nav.openRoute('/'));
+  // the screen of a reload, a bookmark or a shared address, over the entry screen
+  if (opened !== undefined) openAddress(ctx, opened);
+  if (ports.address) followAddresses(nav, ports.address);
+  ports.links?.start(config.ApiBaseUrl, (address) => openAddress(ctx, address));
   void firstPageShown.then(() => {
     // the pop-ups are the first thing a screen may need beyond itself
     preloadDialogs();

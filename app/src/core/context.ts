@@ -59,8 +59,16 @@ export interface ScreenEntry {
   serial: number;
 }
 
+/** A screen with its parameters, as an address names it. */
+export interface ScreenTarget {
+  id: ScreenId;
+  params: ScreenParams;
+}
+
 export interface NavigatorPort {
   readonly current: ScreenEntry | undefined;
+  /** A screen asked for by its address before a session could see it: opened after the sign-in. */
+  afterSignIn: ScreenTarget | undefined;
   /** true while an earlier entry remains for `back` to reopen. */
   readonly canGoBack: boolean;
   openScreen(id: ScreenId, params?: ScreenParams): void;

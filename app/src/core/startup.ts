@@ -2,17 +2,12 @@
 // the banner, the push client with its player-id poll, the network check and the back button.
 import type { AppContext } from './context';
 import type { BackButtonOutcome } from '../platform/ports';
-import { entryScreen } from './entry';
+import { applyEntryDecision } from './entry';
 import { OFFLINE_TEXT } from './overlay';
 import { SessionKey } from './session';
 import { onPushOpened, onPushReceived, PUSH_STREAM_PATH } from './push';
 
-export { entryScreen, type EntryScreen } from './entry';
-
-export function applyEntryDecision(ctx: Pick<AppContext, 'store' | 'nav'>): void {
-  const screen = entryScreen(ctx.store);
-  if (screen) ctx.nav.openScreen(screen);
-}
+export { applyEntryDecision, entryScreen, type EntryScreen } from './entry';
 
 /** Before anything runs: the ad client learns its units once. */
 export function moduleSetup(ctx: Pick<AppContext, 'ads' | 'config'>): void {

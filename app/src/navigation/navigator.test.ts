@@ -150,4 +150,34 @@ describe('Navigator', () => {
       expect(told).toHaveLength(2);
     });
   });
+
+  describe('forward', () => {
+    it('reopens afresh what back left, the last left first, and nothing once a new screen opens', () => {
+      const { nav, told, trail } = watched();
+      nav.openScreen('home');
+      nav.openScreen('tools', { needed_type: 'needed' });
+      nav.openScreen('add_tool', { tool_type: 'needed', tool_id: '7' });
+      nav.back();
+      nav.back();
+      expect([trail().at(-1), nav.next?.id]).toEqual(['home', 'tools']);
+      nav.forward();
+      expect([nav.current?.id, nav.current?.params, nav.next?.id]).toEqual(['tools', { needed_type: 'needed' }, 'add_tool']);
+      const serials = told.map((e) => e.serial);
+      expect(new Set(serials).size).toBe(serials.length);
+      nav.openScreen('messages');
+      expect(nav.next).toBeUndefined();
+      nav.forward();
+      expect(nav.current?.id).toBe('messages');
+    });
+
+    it('has nothing ahead after a reset, nor a screen waiting for a sign-in', () => {
+      const nav = new Navigator();
+      nav.openScreen('home');
+      nav.openScreen('messages');
+      nav.back();
+      nav.afterSignIn = { id: 'messages', params: {} };
+      nav.resetHistory();
+      expect([nav.next, nav.afterSignIn]).toEqual([undefined, undefined]);
+    });
+  });
 });

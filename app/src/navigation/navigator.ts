@@ -29,7 +29,11 @@ export interface RouteMatch {
 
 /** The screen a route text opens, or undefined when it matches no route. */
 export function matchRoute(text: string): RouteMatch | undefined {
-  const parts = segmentsOf(text);
+  return matchSegments(segmentsOf(text));
+}
+
+/** The screen whose route has these segments (each a parameter's whole value), or undefined. */
+export function matchSegments(parts: readonly string[]): RouteMatch | undefined {
   for (const route of ROUTES) {
     if (route.segments.length !== parts.length) continue;
     const params: ScreenParams = {};
@@ -42,6 +46,11 @@ export function matchRoute(text: string): RouteMatch | undefined {
     if (fits) return { id: route.id, params };
   }
   return undefined;
+}
+
+/** The segments of a screen's route with its parameters' values in place, "" for a parameter without one. */
+export function routeSegments(id: ScreenId, params: ScreenParams): string[] {
+  return (BY_ID.get(id)?.segments ?? []).map((segment) => ('fixed' in segment ? segment.fixed : (params[segment.param] ?? '')));
 }
 
 /** Every parameter of the screen's route gets a value: the one given, its default, or "". */
@@ -65,8 +74,12 @@ export type EntryListener = (entry: ScreenEntry) => void;
 
 export class Navigator implements NavigatorPort {
   private history: ScreenEntry[] = [];
+  /** The entries `back` left, the last left last: what a browser's forward button reopens. */
+  private ahead: ScreenEntry[] = [];
   private serial = 0;
   private readonly listeners = new Set<EntryListener>();
+  /** A screen asked for by its address while nobody could see it: opened once a session may (core/entry.ts). */
+  afterSignIn: RouteMatch | undefined = undefined;
 
   get current(): ScreenEntry | undefined {
     return this.history[this.history.length - 1];
@@ -74,6 +87,11 @@ export class Navigator implements NavigatorPort {
 
   get canGoBack(): boolean {
     return this.history.length > 1;
+  }
+
+  /** The entry `forward` would reopen, if any. */
+  get next(): ScreenEntry | undefined {
+    return this.ahead[this.ahead.length - 1];
   }
 
   /** Told of every new current entry; returns the unsubscribe. */
@@ -86,6 +104,8 @@ export class Navigator implements NavigatorPort {
     const full = withDefaults(id, params);
     const current = this.current;
     if (current && current.id === id && sameParams(current.params, full)) return;
+    // a new way leaves nothing ahead, as a browser forgets its forward pages
+    this.ahead = [];
     this.enter(id, full);
   }
 
@@ -96,9 +116,15 @@ export class Navigator implements NavigatorPort {
 
   back(): void {
     if (this.history.length < 2) return;
-    this.history.pop();
+    this.ahead.push(this.history.pop()!);
     const previous = this.history.pop()!;
     this.enter(previous.id, previous.params);
+  }
+
+  /** Reopens the entry the last `back` left, afresh, with its parameters; nothing when there is none. */
+  forward(): void {
+    const next = this.ahead.pop();
+    if (next) this.enter(next.id, next.params);
   }
 
   reloadScreen(): void {
@@ -106,9 +132,14 @@ export class Navigator implements NavigatorPort {
     if (current) this.enter(current.id, current.params);
   }
 
-  /** Also forgets the current entry, so the next opening starts a history of one. */
+  /**
+   * Also forgets the current entry, what lies ahead and any screen waiting for a sign-in, so the
+   * next opening starts a history of one.
+   */
   resetHistory(): void {
     this.history = [];
+    this.ahead = [];
+    this.afterSignIn = undefined;
   }
 
   private enter(id: ScreenId, params: ScreenParams): void {

@@ -41,11 +41,13 @@ export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> 
       links: new native.CapacitorLinks(),
     };
   }
+  const history = new web.BrowserHistory(window);
   return {
     ...common,
     ads: new web.WebAds(slot),
     push: new web.WebPush(common.clock),
-    app: new web.WebAppLifecycle(),
+    app: new web.WebAppLifecycle(history),
+    address: history,
     keyboard: web.noKeyboard,
     statusBar: web.noStatusBar,
     camera: new web.FilePickerCamera(),

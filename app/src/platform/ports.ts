@@ -182,9 +182,23 @@ export interface ContentPort {
 export interface LinksPort {
   /**
    * From now on, and for the link that started the app: the service's password reset page opens
-   * in the app's own browser, any other link of the service opens the entry screen.
+   * in the app's own browser, any other link of the service is handed over by its address (its
+   * path), as a browser would open it.
    */
-  start(apiBaseUrl: string, openEntry: () => void): void;
+  start(apiBaseUrl: string, openAddress: (address: string) => void): void;
+}
+
+/** A browser's address bar and its history buttons. */
+export interface AddressBarPort {
+  /** The address the page was loaded at (a reload, a bookmark, a shared link): its path. */
+  readonly opened: string;
+  /**
+   * The screen on show has this address; `forward` is the address of the screen the forward
+   * button would reopen, if there is one.
+   */
+  show(address: string, forward: string | undefined): void;
+  /** The forward button was pressed. */
+  onForward(handler: () => void): void;
 }
 
 export interface DevicePorts {
@@ -204,4 +218,6 @@ export interface DevicePorts {
   drafts: DraftsPort;
   /** Only on a phone: in a browser a link is the page's own address. */
   links?: LinksPort;
+  /** Only in a browser. */
+  address?: AddressBarPort;
 }

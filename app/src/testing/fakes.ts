@@ -176,6 +176,7 @@ export class FakeOverlay implements LoadingOverlayPort {
 
 export class FakeNav implements NavigatorPort {
   current: ScreenEntry | undefined;
+  afterSignIn: { id: ScreenId; params: ScreenParams } | undefined = undefined;
   readonly opened: { id?: ScreenId; route?: string; params?: ScreenParams }[] = [];
   readonly events: string[] = [];
   private serial = 0;

@@ -169,10 +169,10 @@ export class CapacitorAppLifecycle implements AppLifecyclePort {
 
 /** App Links and Universal Links; the reset page opens in the system's in-app browser. */
 export class CapacitorLinks implements LinksPort {
-  start(apiBaseUrl: string, openEntry: () => void): void {
+  start(apiBaseUrl: string, openAddress: (address: string) => void): void {
     const links = new OpenedLinks(apiBaseUrl, {
       openPage: (url) => void Browser.open({ url }).catch(() => links.pageClosed()),
-      openEntry,
+      openAddress,
     });
     void Browser.addListener('browserFinished', () => links.pageClosed());
     void App.addListener('appUrlOpen', ({ url }) => links.opened(url))

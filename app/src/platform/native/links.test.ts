@@ -10,8 +10,13 @@ describe('a link opened from outside', () => {
     ['the mailed reset link', RESET, { kind: 'reset-page', url: RESET }],
     ['a reset link with more in its query', `${RESET}&utm_source=mail`, { kind: 'reset-page', url: RESET }],
     ['a reset link without its token', 'https://dravelo.example/dashboard/reset_password', { kind: 'reset-page', url: 'https://dravelo.example/dashboard/reset_password' }],
-    ['a shared address of a screen', 'https://dravelo.example/view_tool/12/needed', { kind: 'entry' }],
-    ['the service itself', 'https://dravelo.example/', { kind: 'entry' }],
+    ['a shared address of a screen', 'https://dravelo.example/view_tool/12/needed', { kind: 'address', address: '/view_tool/12/needed' }],
+    [
+      'a chat, its title encoded',
+      'https://dravelo.example/chat/12/99/Ann%20(%20a%2Fb%20)/tool/0?utm=x',
+      { kind: 'address', address: '/chat/12/99/Ann%20(%20a%2Fb%20)/tool/0' },
+    ],
+    ['the service itself', 'https://dravelo.example/', { kind: 'address', address: '/' }],
     ['another host', `https://elsewhere.example/dashboard/reset_password?token=${TOKEN}`, { kind: 'foreign' }],
     ['a host that only ends like the service', 'https://evil-dravelo.example/dashboard/reset_password', { kind: 'foreign' }],
     ['the service host over http', RESET.replace('https:', 'http:'), { kind: 'foreign' }],
@@ -27,17 +32,20 @@ describe('a link opened from outside', () => {
   });
 
   it('follows a service under a path of its own', () => {
-    expect(openedLink('https://example.com/dravelo/dashboard/reset_password?token=x', 'https://example.com/dravelo/dashboard/api/')).toEqual({
+    const api = 'https://example.com/dravelo/dashboard/api/';
+    expect(openedLink('https://example.com/dravelo/dashboard/reset_password?token=x', api)).toEqual({
       kind: 'reset-page',
       url: 'https://example.com/dravelo/dashboard/reset_password?token=x',
     });
+    expect(openedLink('https://example.com/dravelo/tools/needed', api)).toEqual({ kind: 'address', address: '/tools/needed' });
+    expect(openedLink('https://example.com/other/tools/needed', api)).toEqual({ kind: 'address', address: '/' });
   });
 });
 
 describe('opened links', () => {
   function setUp() {
     const seen: string[] = [];
-    const links = new OpenedLinks(API, { openPage: (url) => seen.push(`page ${url}`), openEntry: () => seen.push('entry') });
+    const links = new OpenedLinks(API, { openPage: (url) => seen.push(`page ${url}`), openAddress: (address) => seen.push(`address ${address}`) });
     return { links, seen };
   }
 
@@ -56,7 +64,7 @@ describe('opened links', () => {
     links.launched('https://dravelo.example/home');
     links.opened('https://dravelo.example/home');
     links.opened('https://elsewhere.example/home');
-    expect(seen).toEqual(['entry', 'entry']);
+    expect(seen).toEqual(['address /home', 'address /home']);
   });
 
   it('open the reset page again only once the page shown is closed', () => {

@@ -5,7 +5,8 @@
 export type OpenedLink =
   /** The service's reset page, made here from the link's token. */
   | { kind: 'reset-page'; url: string }
-  | { kind: 'entry' }
+  /** A screen's address, as the browser build would show it: the link's path below the service's own. */
+  | { kind: 'address'; address: string }
   /** Not a link of the service: left alone. */
   | { kind: 'foreign' };
 
@@ -26,15 +27,18 @@ export function openedLink(link: string, apiBaseUrl: string): OpenedLink {
     if (token) resetPage.searchParams.set('token', token);
     return { kind: 'reset-page', url: resetPage.href };
   }
-  // Every screen gets an address of its own later; until then a shared address leads to the
-  // entry screen, which opens the home of a signed-in user.
-  return { kind: 'entry' };
+  // The app is served beside the API, at the root of the service's own path (/dashboard/api/ is
+  // two levels below it); a link outside that path leads to the entry screen.
+  const root = new URL('../../', service).pathname;
+  const address = url.pathname.startsWith(root) ? `/${url.pathname.slice(root.length)}` : '/';
+  return { kind: 'address', address };
 }
 
 export interface LinkTargets {
   /** A page of the service in the app's own browser. */
   openPage(url: string): void;
-  openEntry(): void;
+  /** A screen by its address (the entry screen for an address that names none). */
+  openAddress(address: string): void;
 }
 
 /**
@@ -74,7 +78,7 @@ export class OpenedLinks {
 
   private follow(url: string): void {
     const link = openedLink(url, this.apiBaseUrl);
-    if (link.kind === 'entry') this.targets.openEntry();
+    if (link.kind === 'address') this.targets.openAddress(link.address);
     if (link.kind !== 'reset-page') return;
     // the page already on screen, handed back by a browser that took it for the app's link
     if (this.pageShown === link.url) return;

@@ -1,58 +1,151 @@
-// The browser's back button as the device's. The app's page keeps one guard entry on top of
-// its own history entry, so a back press lands on the page's own entry as a `popstate`
-// instead of leaving the page. The press then runs Ionic's back-button chain (an open overlay
-// or the menu closes first, then the app's own rule), and the browser steps forward onto the
-// guard again. Screens are no history entries of their own, so the forward button never has
-// a screen to reopen, signed-in or not.
+// The browser's address bar and its back and forward buttons, as the app's. The page's entries in
+// the tab's history are the app's own, numbered from the one it was loaded at (0) upwards, and
+// the app rests on one of them, the present, whose address is the screen on show. A back press
+// lands below the present as a `popstate`: it runs Ionic's back-button chain (an open overlay or
+// the menu closes first, then the app's own rule) and the browser steps up onto the present again,
+// now with the address of the screen the press led to. A forward press lands above it: the app
+// reopens the screen that a back press left, and steps back onto the present. An entry above the
+// present stands only while there is such a screen, so the forward button is lit just then.
 //
-// The guard is pushed once and then only revisited: Chromium lets the back button skip entries
-// that a page adds without a user activation, and stepping forward adds none.
+// Every move the app makes itself lands on the present, so whatever lands elsewhere is the user's.
+// Chromium lets its back button skip entries a page adds without a user activation; a press that
+// skips some still lands below the present and counts as one press.
+import type { AddressBarPort } from '../ports';
 
-/** The marker of the guard entry in `history.state`. */
-export const GUARD_STATE = { dravelo: 'guard' } as const;
+/** The marker of the app's entries in `history.state`. */
+export const APP_ENTRY = 'guard';
 
-export function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { dravelo?: unknown }).dravelo === GUARD_STATE.dravelo;
+export interface AppEntryState {
+  dravelo: typeof APP_ENTRY;
+  /** The entry's place among the app's entries: 0 for the one the page was loaded at. */
+  at: number;
+  /** Whether there is a page before the app's entries to leave for. */
+  outside: boolean;
+  /** The entry above the present, standing while forward has a screen to reopen. */
+  ahead?: true;
 }
 
-/** What the guard needs of the window; a test hands in a stand-in. */
-export interface GuardWindow {
-  history: Pick<History, 'state' | 'length' | 'pushState' | 'back' | 'forward'>;
+export function isAppEntry(state: unknown): state is AppEntryState {
+  return typeof state === 'object' && state !== null && (state as { dravelo?: unknown }).dravelo === APP_ENTRY && typeof (state as { at?: unknown }).at === 'number';
+}
+
+/** What the history needs of the window; a test hands in a stand-in. */
+export interface HistoryWindow {
+  history: Pick<History, 'state' | 'length' | 'pushState' | 'replaceState' | 'back' | 'go'>;
+  location: Pick<Location, 'pathname'>;
   document: Pick<Document, 'dispatchEvent'>;
   addEventListener(type: 'popstate' | 'pageshow', listener: (event: Event) => void): void;
 }
 
-export class BrowserBackGuard {
+export class BrowserHistory implements AddressBarPort {
+  readonly opened: string;
+
   private started = false;
+  private present = 0;
+  private outside = false;
   private leaving = false;
+  /** The address of the screen on show, and of the one forward would reopen. */
+  private address: string | undefined;
+  private ahead: string | undefined;
+  /** Whether an entry above the present stands, made while there was a screen to reopen. */
+  private aheadStands = false;
+  private forward: () => void = () => undefined;
 
-  constructor(private readonly win: GuardWindow) {}
+  constructor(private readonly win: HistoryWindow) {
+    // read before any screen writes its own address over it
+    this.opened = win.location.pathname;
+  }
 
-  /** Idempotent; a reload finds its guard still on top and adds no second one. */
+  /** Idempotent; a reload finds its entries in place and adds none. */
   start(): void {
     if (this.started) return;
     this.started = true;
     const { history } = this.win;
-    if (!isGuard(history.state)) history.pushState({ ...GUARD_STATE }, '');
-    this.win.addEventListener('popstate', (event) => {
-      // Onto the guard: the step forward below, or a forward press back into the page.
-      if (isGuard((event as PopStateEvent).state)) return;
-      this.leaving = false;
-      runBackButtonChain(this.win.document);
-      // The guard is always the page's last entry: anything before the page's own entry is
-      // another page to go back to. Without one (a new tab) the app stays.
-      if (this.leaving && history.length > 2) history.back();
-      else history.forward();
-    });
-    // Back from the browser's cache onto the page's own entry: the guard goes on again.
+    const state: unknown = history.state;
+    if (isAppEntry(state)) {
+      this.present = state.at;
+      this.outside = state.outside;
+    } else {
+      this.outside = history.length > 1;
+      history.replaceState(this.stateAt(0), '');
+      history.pushState(this.stateAt(1), '');
+      this.present = 1;
+    }
+    this.win.addEventListener('popstate', (event) => this.moved((event as PopStateEvent).state));
+    // Back from the browser's cache onto one of the app's entries: a present goes on above it.
     this.win.addEventListener('pageshow', (event) => {
-      if ((event as PageTransitionEvent).persisted && !isGuard(history.state)) history.pushState({ ...GUARD_STATE }, '');
+      const shown: unknown = history.state;
+      if (!(event as PageTransitionEvent).persisted || !isAppEntry(shown) || shown.at === this.present) return;
+      this.present = shown.at + 1;
+      this.aheadStands = false;
+      history.pushState(this.stateAt(this.present), '', this.address);
+      this.settle();
     });
+  }
+
+  show(address: string, forward: string | undefined): void {
+    this.start();
+    this.address = address;
+    this.ahead = forward;
+    this.settle();
+  }
+
+  onForward(handler: () => void): void {
+    this.forward = handler;
   }
 
   /** Called by the back-button rule's handler during the press: go back past the app. */
   leave(): void {
     this.leaving = true;
+  }
+
+  private stateAt(at: number, ahead = false): AppEntryState {
+    return ahead ? { dravelo: APP_ENTRY, at, outside: this.outside, ahead: true } : { dravelo: APP_ENTRY, at, outside: this.outside };
+  }
+
+  private onPresent(): boolean {
+    const state: unknown = this.win.history.state;
+    return isAppEntry(state) && state.at === this.present;
+  }
+
+  private moved(state: unknown): void {
+    if (!isAppEntry(state)) return;
+    if (state.at === this.present) this.settle();
+    else if (state.at < this.present) this.backPressed(state.at);
+    else this.forwardPressed(state.at);
+  }
+
+  private backPressed(at: number): void {
+    this.leaving = false;
+    runBackButtonChain(this.win.document);
+    if (this.leaving && this.outside) this.win.history.go(-(at + 1));
+    else this.win.history.go(this.present - at);
+  }
+
+  private forwardPressed(at: number): void {
+    this.forward();
+    this.win.history.go(this.present - at);
+  }
+
+  /** On the present: its address is the screen's, and an entry stands ahead just while forward has a screen to reopen. */
+  private settle(): void {
+    if (!this.started || !this.onPresent()) return;
+    const { history } = this.win;
+    if (this.ahead !== undefined && !this.aheadStands) {
+      history.replaceState(this.stateAt(this.present), '', this.address);
+      history.pushState(this.stateAt(this.present + 1, true), '', this.ahead);
+      this.aheadStands = true;
+      history.back();
+      return;
+    }
+    if (this.ahead === undefined && this.aheadStands) {
+      // a new present over the old: a browser forgets the entries ahead of a new one
+      this.present += 1;
+      this.aheadStands = false;
+      history.pushState(this.stateAt(this.present), '', this.address);
+      return;
+    }
+    history.replaceState(this.stateAt(this.present), '', this.address);
   }
 }
 

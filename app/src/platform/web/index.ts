@@ -14,7 +14,9 @@ import type {
 } from '../ports';
 import type { BannerSlot } from '../banner';
 import { registerBackButton } from '../shared';
-import { BrowserBackGuard } from './history';
+import type { BrowserHistory } from './history';
+
+export { BrowserHistory } from './history';
 
 export { WebPush } from './push';
 
@@ -38,9 +40,9 @@ export class WebAds implements AdsPort {
   }
 }
 
-/** The browser's back button follows the same rule, through the history guard. */
+/** The browser's back button follows the same rule, through the app's entries in the tab's history. */
 export class WebAppLifecycle implements AppLifecyclePort {
-  constructor(private readonly guard: BrowserBackGuard = new BrowserBackGuard(window)) {}
+  constructor(private readonly guard: BrowserHistory) {}
 
   exit(): void {
     // A tab the script did not open cannot be closed; this is as near to quitting as a page gets.

@@ -87,8 +87,9 @@ describe('LoginCtl', () => {
     });
 
     describe('if the login succeeds', () => {
-      function signIn(over: Record<string, unknown> = {}, token: unknown = 'tok-1') {
+      function signIn(over: Record<string, unknown> = {}, token: unknown = 'tok-1', waiting?: { id: 'tools'; params: { needed_type: string } }) {
         const s = screen();
+        s.ctx.nav.afterSignIn = waiting;
         typed(s.ctl, 'ann', 'secret');
         s.ctl.login();
         s.ctx.api.last('login').succeed({ status: true, msg: 'Login successful', token, data: record(over) });
@@ -133,6 +134,15 @@ describe('LoginCtl', () => {
         expect(ctx.store.toObject()).toMatchObject({ User_Id: '5', User_Role: String(Role), User_Verify: String(Verified), User_Type: type });
         expect(ctx.nav.opened).toEqual([{ id, params: {} }]);
         expect(ctx.api.paths()).toContain('users/technincian_connected');
+      });
+
+      it.each([
+        ['a confirmed technician', '1', '1', [{ id: 'home', params: {} }, { id: 'tools', params: { needed_type: 'needed' } }]],
+        ['a truck owner, whom it is not for', '3', '1', [{ id: 'truck_owner_home', params: {} }]],
+        ['an account that awaits its code', '1', '0', [{ id: 'verify_user', params: {} }]],
+      ])('opens the screen an address asked for before the sign-in, for %s', (_case, Role, Verified, opened) => {
+        const { ctx } = signIn({ Role, Verified }, 'tok-1', { id: 'tools', params: { needed_type: 'needed' } });
+        expect(ctx.nav.opened).toEqual(opened);
       });
 
       it('stores no token when the answer has none', () => {

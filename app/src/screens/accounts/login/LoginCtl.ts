@@ -4,7 +4,7 @@ import { isOk, refreshCounters } from '../../../core/counters';
 import type { UserRecord } from '../../../core/records';
 import { homeScreenOf, roleOfRecord } from '../../../core/roles';
 import { SessionKey, storeSignedInUser } from '../../../core/session';
-import { applyEntryDecision } from '../../../core/startup';
+import { applyEntryDecision, openAfterSignIn } from '../../../core/entry';
 import { asSentence } from '../../../ui/format';
 import { failureText } from '../../../core/overlay';
 
@@ -60,7 +60,10 @@ export class LoginCtl implements Controller {
         const record = storeSignedInUser(ctx, answer);
         this.NotificationCount(record.User_Id);
         // any role but the two of the other side counts as a truck owner here
-        ctx.nav.openScreen(text(record.Verified) === '0' ? 'verify_user' : homeScreenOf(roleOfRecord(record.Role)));
+        const verified = text(record.Verified) !== '0';
+        ctx.nav.openScreen(verified ? homeScreenOf(roleOfRecord(record.Role)) : 'verify_user');
+        // an address opened before the sign-in has its screen now
+        if (verified) openAfterSignIn(ctx);
       },
       (failure) => {
         ctx.overlay.hide();
