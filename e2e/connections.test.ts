@@ -1,6 +1,7 @@
-// Connections: a truck owner finds a technician and asks, she accepts in her notifications, both
-// see each other, his dashboard counts her on his next visit, and he ends the connection, once the
-// service answers again. Every screen and pop-up on the way passes axe.
+// Connections: a truck owner finds a technician and asks (and takes it back once, and asks again),
+// she accepts in her notifications, both see each other, his dashboard counts her on his next
+// visit, and he ends the connection, once the service answers again. Every step says what it did,
+// and every screen and pop-up on the way passes axe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
@@ -64,8 +65,23 @@ describe('connecting', () => {
     await him.locator('ion-alert').waitFor();
     await expectAccessible(him, 'connect_question');
     expect(await answerAlert(him, 'Yes')).toBe("Do you want to be Connected with 'TESS' Technician?");
+    expect(await toastText(him)).toBe('Your connection request has been sent to Tess Wrench.');
     await expect.poll(() => him.getByTestId('find-users-connect').count()).toBe(0);
+    expect(await rowTexts(him, 'find-users-state')).toEqual(['Pending']);
     expect(await him.getByTestId('find-users-row').count()).toBe(1);
+    await expectAccessible(him, 'find_users_pending');
+
+    // taken back, and asked again
+    await dismissToast(him);
+    await him.getByTestId('find-users-withdraw').click();
+    expect(await toastText(him)).toBe('Your connection request to Tess Wrench has been withdrawn.');
+    await expect.poll(() => him.getByTestId('find-users-connect').count()).toBe(1);
+    expect(await him.getByTestId('find-users-state').count()).toBe(0);
+    await dismissToast(him);
+    await him.getByTestId('find-users-connect').click();
+    await answerAlert(him, 'Yes');
+    await expect.poll(() => rowTexts(him, 'find-users-state')).toEqual(['Pending']);
+    await dismissToast(him);
 
     // her stale list: a second request while his waits is refused, with the reason
     await her.getByTestId('find-users-connect').click();
@@ -80,9 +96,16 @@ describe('connecting', () => {
     await expect.poll(() => rowTexts(her, 'notifications-text')).toEqual(['Tom Hauler (Truck Owner) wants to connect with you.']);
     await expectAccessible(her, 'notifications');
     await her.getByTestId('notifications-accept').click();
+    expect(await toastText(her)).toBe('You are now connected with Tom Hauler.');
     await expect.poll(() => her.getByTestId('notifications-accept').count()).toBe(0);
     expect(await her.getByTestId('notifications-reject').count()).toBe(0);
+    // the row says what was done with it, and keeps saying so on the next visit
+    expect(await rowTexts(her, 'notifications-answered')).toEqual(['You are now connected with Tom Hauler.']);
     expect(await rowTexts(her, 'notifications-text')).toHaveLength(1);
+    await expectAccessible(her, 'notifications_answered');
+    await open(her, 'notifications-back', 'home');
+    await open(her, 'tile-notification', 'notifications');
+    await expect.poll(() => rowTexts(her, 'notifications-text')).toEqual(['Tom Hauler (Truck Owner) asked to connect with you. You accepted.']);
     await open(her, 'notifications-back', 'home');
     await open(her, 'tile-connected-dravelos', 'connected_users');
     await expect.poll(() => rowTexts(her, 'connected-users-name')).toEqual(['Tom Hauler']);
@@ -126,8 +149,10 @@ describe('connecting', () => {
 
     await him.getByTestId('connected-users-disconnect').click();
     expect(await answerAlert(him, 'Disconnect')).toBe('Are you sure you want to disconnect? ');
+    expect(await toastText(him)).toBe('You are no longer connected with Tess Wrench.');
     await expect.poll(() => him.getByTestId('connected-users-row').count()).toBe(0);
-    expect(await him.getByTestId('connected-users-empty').count()).toBe(0);
+    // the last row gone, the list says it is empty
+    expect(await him.getByTestId('connected-users-empty').textContent()).toBe('Technicians list is empty');
     await open(him, 'connected-users-back', 'truck_owner_home');
     await expect.poll(() => him.getByTestId('badge-technicians').count(), { timeout: 10_000 }).toBe(0);
 

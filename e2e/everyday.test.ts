@@ -18,11 +18,14 @@ import {
   screen,
   signIn,
   storedToken,
+  address,
+  pressForward,
   toastText,
+  UNREACHABLE,
+  SERVICE_FAULT,
 } from './support/app.js';
 import { confirmationCode } from './support/mail.js';
 
-const UNREACHABLE = 'The service could not be reached. Please try again.';
 
 let browser: Browser;
 
@@ -88,22 +91,36 @@ const menuOpen = (page: Page) => page.getByTestId('side-menu').evaluate((m) => (
 
 describe('the browser back button', () => {
   ownService();
-  it('steps back through the screens, and forward reopens none of them', async () => {
+  it('steps back through the screens and forward again, the address following each', async () => {
     const { page, errors } = await freshPage();
     await page.getByTestId('login-signup').click();
     await expectScreen(page, 'signup_option');
     await page.getByTestId('option-technician').click();
     await expectScreen(page, 'signup');
+    expect(address(page)).toBe('/signup/technician');
 
     await pressBack(page);
     await expectScreen(page, 'signup_option');
+    expect(address(page)).toBe('/signup_option');
     await pressBack(page);
     await expectScreen(page, 'login');
+    expect(address(page)).toBe('/');
+    await pressForward(page);
+    await expectScreen(page, 'signup_option');
+    await pressForward(page);
+    await expectScreen(page, 'signup');
+    expect(address(page)).toBe('/signup/technician');
+    // nothing lies ahead now
     await page.goForward();
-    expect(await screen(page)).toBe('login');
+    expect(await screen(page)).toBe('signup');
 
+    await pressBack(page);
+    await pressBack(page);
     await page.getByTestId('login-forgot').click();
     await expectScreen(page, 'forgot_password');
+    // a new screen leaves nothing ahead: forward reopens nothing
+    await page.goForward();
+    expect(await screen(page)).toBe('forgot_password');
     await pressBack(page);
     await expectScreen(page, 'login');
     expect(page.url()).toBe(`${service.url}/`);
@@ -131,7 +148,7 @@ describe('the browser back button', () => {
     // Back from the dashboard reaches the login screen, which sends a session straight home.
     await pressBack(page);
     await expectScreen(page, 'home');
-    expect(page.url()).toBe(`${service.url}/`);
+    expect(page.url()).toBe(`${service.url}/home`);
     expect(errors).toEqual([]);
   });
 
@@ -322,9 +339,7 @@ describe('a reload of a half-filled form', () => {
     await fill(page, 'signup-User_Password', 'secret-pass');
 
     await page.reload();
-    await expectScreen(page, 'login');
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('option-dravelo-owner').click();
+    // the reload stays on the form, which is its address
     await expectScreen(page, 'signup_truck_owner');
     const value = (field: string) => page.getByTestId(`signup-${field}`).locator('input').inputValue();
     expect(await value('User_First_Name')).toBe('Rita');
@@ -334,6 +349,8 @@ describe('a reload of a half-filled form', () => {
 
     // Leaving the form drops what it kept.
     await pressBack(page);
+    await expectScreen(page, 'login');
+    await page.getByTestId('login-signup').click();
     await page.getByTestId('option-dravelo-owner').click();
     await expectScreen(page, 'signup_truck_owner');
     expect(await value('User_First_Name')).toBe('');
@@ -344,9 +361,9 @@ describe('a reload of a half-filled form', () => {
     await openProfile(page);
     await fill(page, 'profile-City', 'Sitka');
     await page.reload();
-    await expectScreen(page, 'home');
-    await openProfile(page);
-    expect(await page.getByTestId('profile-City').locator('input').inputValue()).toBe('Sitka');
+    // the reload stays on the profile, which is its address
+    await expectScreen(page, 'my_profile');
+    await expect.poll(() => page.getByTestId('profile-City').locator('input').inputValue()).toBe('Sitka');
   });
 });
 
@@ -368,17 +385,17 @@ describe('with the service out of reach', () => {
     await page.getByTestId('profile-menu').click();
     await page.getByTestId('menu-logoutjs').click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    expect(await toastText(page)).toBe(UNREACHABLE);
+    expect(await toastText(page)).toBe(SERVICE_FAULT);
     expect(await screen(page)).toBe('my_profile');
     expect(await storedToken(page)).not.toBeNull();
 
-    // An answer that is not JSON counts as no answer.
+    // An answer that is not JSON counts as no answer: a fault of the service's.
     await page.route('**/dashboard/api/users/get_user_by_id', (route) => route.fulfill({ status: 200, body: '<html>' }));
     await dismissToast(page);
     await openMenuEntry(page, 'homeJs');
     await expectScreen(page, 'home');
     await openMenuEntry(page, 'myPfofilejs');
-    expect(await toastText(page)).toBe(UNREACHABLE);
+    expect(await toastText(page)).toBe(SERVICE_FAULT);
     expect(await page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('');
     expect(errors).toEqual([]);
   });

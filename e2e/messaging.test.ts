@@ -10,7 +10,7 @@ import { startService, type RunningService } from './support/server.js';
 import { verifiedUser, type Account } from './support/accounts.js';
 import { connect } from './support/network.js';
 import { expectAccessible } from './support/axe.js';
-import { cutOff, dismissToast, expectScreen, placeholderFits, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
+import { address, cutOff, dismissToast, expectScreen, placeholderFits, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { disconnect, sendMessage, startThread, swipeLeft, withSystemNotifications } from './support/messaging.js';
 import { postTool } from './support/tools.js';
@@ -109,12 +109,11 @@ describe('two users writing to each other', () => {
     await him.page.getByTestId('composer-subject').locator('input').fill('Torque wrench 1/2 inch');
     await him.page.getByTestId('composer-message').locator('textarea').fill('Is the wrench still needed?');
 
-    // a reload loses none of it
+    // a reload stays on the list and loses none of it
     const streaming = pushStream(him.page);
     await him.page.reload();
-    await expectScreen(him.page, 'truck_owner_home');
+    await expectScreen(him.page, 'messages');
     await streaming;
-    await open(him.page, 'tile-messages', 'messages');
     await him.page.getByTestId('messages-new').click();
     await expect.poll(() => him.page.getByTestId('composer-to-pick').textContent()).toContain('Ann Wrench');
     const subject = him.page.getByTestId('composer-subject').locator('input');
@@ -223,15 +222,18 @@ describe('a long conversation', () => {
     // a send that gets no answer says so on its own line and keeps the text, over a reload too; Enter sends it then
     const unsent = await cutOff(her.page, 'chat/send');
     await type(her.page, 'Message 26');
-    await expect.poll(() => her.page.getByTestId('chat-send-error').textContent()).toBe('Your message was not sent.');
+    await expect.poll(() => her.page.getByTestId('chat-send-error').textContent()).toBe(`Your message was not sent. ${UNREACHABLE}`);
     const input = her.page.getByTestId('chat-input').locator('input');
     expect(await input.inputValue()).toBe('Message 26');
     await expectAccessible(her.page, 'chat_not_sent');
     await unsent();
+    // a reload in the chat stays in the chat, on its messages, the text kept
+    const shown = address(her.page);
+    expect(shown).toMatch(/^\/chat\//);
     await her.page.reload();
-    await expectScreen(her.page, 'home');
-    await open(her.page, 'tile-messages', 'messages');
-    await open(her.page, 'thread-open', 'chat');
+    await expectScreen(her.page, 'chat');
+    expect(address(her.page)).toBe(shown);
+    await expect.poll(async () => (await texts(her.page)).length).toBeGreaterThan(0);
     await expect.poll(() => input.inputValue()).toBe('Message 26');
     await input.press('Enter');
     await expect.poll(async () => (await texts(her.page)).at(-1)).toBe('Message 26');
@@ -334,7 +336,9 @@ describe('the end of a conversation', () => {
     await her.page.setViewportSize({ width: 360, height: 740 });
     expect(await placeholderFits(her.page, 'chat-input')).toBe(true);
     await expectAccessible(her.page, 'chat_disconnected');
-    await her.page.getByTestId('chat-send').click();
+    // the send control says it cannot send
+    expect(await her.page.getByTestId('chat-send').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    await input.press('Enter');
     expect(await texts(her.page)).toEqual(['Still here']);
   });
 });

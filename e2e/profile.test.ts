@@ -64,10 +64,10 @@ describe('my profile', () => {
     await expect.poll(() => page.getByTestId('profile-camera').isVisible()).toBe(true);
     expect(await page.getByTestId('profile-image').getAttribute('src')).not.toBe(placeholder);
 
+    // a reload stays on the profile, its address
     await page.reload();
-    await expectScreen(page, 'home');
-    await openProfile(page);
-    expect(await page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('Patricia');
+    await expectScreen(page, 'my_profile');
+    await expect.poll(() => page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('Patricia');
     const src = await page.getByTestId('profile-image').getAttribute('src');
     expect(src).toContain('/dashboard/assets/upload/profile_pictures/');
     await expect.poll(() => pictureLoaded(page)).toBe(true);

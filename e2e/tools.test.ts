@@ -1,5 +1,5 @@
-// Tool requests: a technician keeps hers (add, edit, the warranty date rule, delete), by keyboard
-// where a keyboard serves, over a reload and a list the service did not answer; a truck owner
+// Tool requests: a technician keeps hers (add, edit, the warranty date rule, delete and its undo),
+// by keyboard where a keyboard serves, over a reload and a list the service did not answer; a truck owner
 // connected with her sees them come in, sorts and searches them, opens one with its owner and the
 // chat about it; a truck owner who is not connected sees none of it, in the app or the service.
 // Every screen, picker and pop-up on the way passes axe.
@@ -9,7 +9,7 @@ import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { api, verifiedUser, type Account } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
-import { closeAlert, cutOff, dismissToast, expectScreen, fill, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
+import { address, closeAlert, cutOff, dismissToast, expectScreen, fill, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { rowTexts, searchAndPick } from './support/lists.js';
 import { connect } from './support/network.js';
 import { dayText, pickDay, postTool, setPhone } from './support/tools.js';
@@ -118,18 +118,24 @@ describe('a technician’s own requests', () => {
     await page.getByTestId('add-tool-datepicker').waitFor({ state: 'detached' });
     expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(tomorrow));
 
-    // a reload loses nothing of the half-filled form; Enter then saves it
+    // a reload stays in the editor and loses nothing of the half-filled form
     await fill(page, 'add-tool-Description', 'Torque wrench set, half inch drive');
+    expect(address(page)).toBe('/add_tool/needed/');
     await page.reload();
-    await expectScreen(page, 'home');
-    await open(page, 'tile-needed-tools-list', 'tools');
-    await open(page, 'tools-add', 'add_tool');
-    const description = page.getByTestId('add-tool-Description').locator('input');
+    await expectScreen(page, 'add_tool');
+    const description = page.getByTestId('add-tool-Description').locator('textarea');
     await expect.poll(() => description.inputValue()).toBe('Torque wrench set, half inch drive');
     expect(await page.getByTestId('add-tool-Date-value').textContent()).toBe(dayText(tomorrow));
+    expect(await page.getByTestId('add-tool-title').textContent()).toBe('Add Needed Tools');
     await expectAccessible(page, 'add_tool_filled');
+    // the description takes several lines: Enter starts a new one, the button saves
+    await description.press('End');
     await description.press('Enter');
-    expect(await saved(page)).toBe('Your needed tool request has been saved.');
+    await page.keyboard.type('Metric and imperial');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await fill(page, 'add-tool-Description', 'Torque wrench set, half inch drive');
+    // saved, it goes back to its list, which a reload put under it
+    expect(await save(page)).toBe('Your needed tool request has been saved.');
     await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Torque wrench set, half inch d...']);
 
     await page.getByTestId('tools-settings').click();
@@ -137,6 +143,7 @@ describe('a technician’s own requests', () => {
     await expectAccessible(page, 'tools_panel');
     await open(page, 'tools-edit', 'add_tool');
     await expect.poll(() => description.inputValue()).toBe('Torque wrench set, half inch drive');
+    expect(await page.getByTestId('add-tool-title').textContent()).toBe('Edit Needed Tools');
     await fill(page, 'add-tool-Description', 'Torque wrench');
     expect(await save(page)).toBe('Your needed tool request has been updated.');
     await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Torque wrench']);
@@ -149,11 +156,11 @@ describe('a technician’s own requests', () => {
     expect(await page.getByTestId('add-tool-save').getAttribute('disabled')).not.toBeNull();
     await expectAccessible(page, 'add_tool_warranty');
     await fill(page, 'add-tool-Description', 'Impact gun');
+    await fill(page, 'add-tool-Tool_Sent_With', 'Acme');
     // Enter sends nothing while the button waits for the other fields
-    await description.press('Enter');
+    await page.getByTestId('add-tool-Tool_Sent_With').locator('input').press('Enter');
     expect(await page.locator('ion-alert').count()).toBe(0);
     await chooseChecked(page, 'add-tool-Reason_For_Repair', "Doesn't Work", 'reason_choice');
-    await fill(page, 'add-tool-Tool_Sent_With', 'Acme');
     await pickDay(page, 'add-tool-Sent_Date', 15, 1);
     await pickDay(page, 'add-tool-Promise_Date', new Date().getDate());
     await page.getByTestId('add-tool-save').click();
@@ -163,12 +170,26 @@ describe('a technician’s own requests', () => {
     expect(await save(page)).toBe('Your warranty tool request has been saved.');
     await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Impact gun']);
 
+    // a delete goes at once, and Undo brings it back: nothing was sent
+    const listed = () => api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'warranty' }, tess.token);
     await page.getByTestId('tools-settings').click();
     await page.getByTestId('tools-delete').click();
     await expect.poll(() => page.getByTestId('tools-row').count()).toBe(0);
+    expect(await toastText(page)).toBe('Tool request deleted.');
+    await expectAccessible(page, 'tools_deleted');
+    await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Impact gun']);
+    expect((await listed()).data).toHaveLength(1);
+    // deleted again, the delete is sent once the note ends, and the list says it is empty
+    await page.getByTestId('tools-settings').click();
+    await page.getByTestId('tools-delete').click();
+    expect(await page.getByTestId('tools-empty').textContent()).toBe('You have no warranty tool requests yet.');
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => (await listed()).data).toEqual([]);
+    expect(await page.getByTestId('tools-row').count()).toBe(0);
     expect(await page.getByTestId('tools-error').count()).toBe(0);
-    const warranty = await api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'warranty' }, tess.token);
-    expect(warranty.data).toEqual([]);
+    expect(await page.getByTestId('tools-empty').textContent()).toBe('You have no warranty tool requests yet.');
     expect(errors).toEqual([]);
   });
 });

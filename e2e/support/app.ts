@@ -2,11 +2,15 @@
 import type { Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** What the app says where a call got no answer and the screen has no words of its own. */
-export const UNREACHABLE = 'The service could not be reached. Please try again.';
+/** What the app says of a call that got no answer at all: no network, the service out of reach. */
+export const UNREACHABLE = 'No connection. Check your network and try again.';
 
+/** What the app says of a call that the service answered with an error, or with no answer it can read. */
+export const SERVICE_FAULT = 'Something went wrong on our side. Please try again later.';
+
+/** Types into a field of one line or of several. */
 export async function fill(page: Page, testId: string, value: string): Promise<void> {
-  const input = page.getByTestId(testId).locator('input');
+  const input = page.getByTestId(testId).locator('input, textarea');
   await input.fill(value);
 }
 
@@ -68,15 +72,44 @@ export async function closeAlert(page: Page, button = 'OK'): Promise<string> {
   return title;
 }
 
+/** Where the page stands among the app's entries in the tab's history: the entry's place, and whether it is the one ahead. */
+function appEntry(page: Page): Promise<{ at: number; ahead: boolean } | null> {
+  return page.evaluate(() => {
+    const state = history.state as { dravelo?: string; at?: number; ahead?: boolean } | null;
+    return state?.dravelo === 'guard' && typeof state.at === 'number' ? { at: state.at, ahead: state.ahead === true } : null;
+  });
+}
+
+/** Resolves once the page rests on the app's present entry again, at `from` or above it. */
+async function backOnPresent(page: Page, from: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const entry = await appEntry(page);
+      return entry !== null && !entry.ahead && entry.at >= from;
+    })
+    .toBe(true);
+}
+
 /**
- * The browser's back button. Resolves once the app has taken the press and stepped forward
- * onto its guard entry again (a press that leaves the app never gets there: use goBack).
+ * The browser's back button. Resolves once the app has taken the press and stepped onto its
+ * present entry again (a press that leaves the app never gets there: use goBack).
  */
 export async function pressBack(page: Page): Promise<void> {
+  const before = await appEntry(page);
   await page.goBack();
-  await expect
-    .poll(() => page.evaluate(() => (history.state as { dravelo?: string } | null)?.dravelo ?? null))
-    .toBe('guard');
+  await backOnPresent(page, before?.at ?? 0);
+}
+
+/** The browser's forward button; resolves once the app is back on its present entry. */
+export async function pressForward(page: Page): Promise<void> {
+  const before = await appEntry(page);
+  await page.goForward();
+  await backOnPresent(page, before?.at ?? 0);
+}
+
+/** The path of the page's address. */
+export function address(page: Page): string {
+  return new URL(page.url()).pathname;
 }
 
 /** The id of the screen on show. */
