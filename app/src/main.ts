@@ -9,6 +9,8 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
+// dark when the system is
+import '@ionic/vue/css/palettes/dark.system.css';
 import './ui/view/screens.css';
 import App from './App.vue';
 import type { AppContext } from './core/context';

@@ -63,6 +63,11 @@ describe('opening an address', () => {
     expect(trail()).toEqual(['chat', 'home', 'login']);
   });
 
+  it('opens the editor over its list, where it goes back to', () => {
+    const { trail } = started(TECHNICIAN, '/add_tool/wanted/17');
+    expect(trail()).toEqual(['add_tool', 'tools', 'home', 'login']);
+  });
+
   it('keeps a screen for after the sign-in, and opens it then', () => {
     const { ctx, nav, store } = started(SIGNED_OUT, '/tools/needed');
     expect([nav.current?.id, nav.afterSignIn]).toEqual(['login', { id: 'tools', params: { needed_type: 'needed' } }]);

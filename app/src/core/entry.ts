@@ -48,6 +48,19 @@ export function addressOutcome(store: Pick<SessionStore, 'get'>, target: ScreenT
 
 type EntryContext = Pick<AppContext, 'store' | 'nav'>;
 
+/** The screen an address's screen goes back to in the app, where that is not the home: the editor's list. */
+function parentOf(target: ScreenTarget): ScreenTarget | undefined {
+  if (target.id === 'add_tool') return { id: 'tools', params: { needed_type: target.params.tool_type ?? '' } };
+  return undefined;
+}
+
+/** The screen, over the screen it goes back to. */
+function openWithParent(ctx: EntryContext, target: ScreenTarget): void {
+  const parent = parentOf(target);
+  if (parent) ctx.nav.openScreen(parent.id, parent.params);
+  ctx.nav.openScreen(target.id, target.params);
+}
+
 /** The screen an address asked for before the sign-in, now that a confirmed session may see it. */
 export function openAfterSignIn(ctx: EntryContext): void {
   const waiting = ctx.nav.afterSignIn;
@@ -55,7 +68,7 @@ export function openAfterSignIn(ctx: EntryContext): void {
   const outcome = addressOutcome(ctx.store, waiting);
   if (outcome === 'after-sign-in') return;
   ctx.nav.afterSignIn = undefined;
-  if (outcome === 'open') ctx.nav.openScreen(waiting.id, waiting.params);
+  if (outcome === 'open') openWithParent(ctx, waiting);
 }
 
 /** Opens what the stored session leads to, and then the screen an address asked for, if it waits. */
@@ -66,15 +79,15 @@ export function applyEntryDecision(ctx: EntryContext): void {
 }
 
 /**
- * An address opened from outside. Its screen opens on top of the entry screen, so that back leads
- * there; a screen that needs a session waits for the sign-in. Anything else opens the entry
+ * An address opened from outside. Its screen opens on top of the entry screen (the editor on top
+ * of its list too), so that back leads there; a screen that needs a session waits for the sign-in. Anything else opens the entry
  * screen, which is already on show at start.
  */
 export function openAddress(ctx: EntryContext, address: string): void {
   const target = screenAt(address);
   const outcome = addressOutcome(ctx.store, target);
   if (outcome === 'open') {
-    ctx.nav.openScreen(target!.id, target!.params);
+    openWithParent(ctx, target!);
     return;
   }
   if (outcome === 'after-sign-in') ctx.nav.afterSignIn = target;

@@ -117,6 +117,15 @@ describe("the browser's address bar and buttons", () => {
     expect(t.ours()).toEqual(['/chat/12/99/Ann/tool/0', '/notifications']);
   });
 
+  it('keep an entry below the present when the page is loaded again at the first of them', () => {
+    const t = tab();
+    t.history.show('/home', undefined);
+    t.jumpTo(0);
+    const again = t.reload();
+    again.show('/', undefined);
+    expect([t.ours(), t.bar()]).toEqual([['/', '/'], { url: '/', forward: false }]);
+  });
+
   it('turn a back press into the device back button and land on the present with the new screen’s address', async () => {
     const t = tab({ press: (h) => h.show('/home', undefined) });
     t.history.show('/tools/needed', undefined);

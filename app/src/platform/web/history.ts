@@ -62,9 +62,15 @@ export class BrowserHistory implements AddressBarPort {
     this.started = true;
     const { history } = this.win;
     const state: unknown = history.state;
-    if (isAppEntry(state)) {
+    if (isAppEntry(state) && state.at > 0) {
       this.present = state.at;
       this.outside = state.outside;
+    } else if (isAppEntry(state)) {
+      // loaded again at the first of the app's entries (forward from the page before it): a back
+      // press must find an entry of the app's below
+      this.outside = state.outside;
+      history.pushState(this.stateAt(1), '');
+      this.present = 1;
     } else {
       this.outside = history.length > 1;
       history.replaceState(this.stateAt(0), '');

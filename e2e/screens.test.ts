@@ -1,0 +1,219 @@
+// Every screen of the app, light and dark as the system asks, on a narrow phone (360x640), each
+// opened by its own address: axe finds nothing serious, nothing scrolls sideways, no label stands
+// without its value, and no text shows half a character. The network behind them is a truck owner
+// connected with a technician and a shop owner, tool requests with emoji and accents in them, a
+// conversation, a picture, and a request to connect that waits. With E2E_SCREENSHOTS set to a
+// folder, each screen is saved there as a picture, for a person to look at.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, watchErrors } from './support/browser.js';
+import { startService, type RunningService } from './support/server.js';
+import { api, registeredUser, verifiedUser, type Account } from './support/accounts.js';
+import { expectAccessible } from './support/axe.js';
+import { expectScreen, signIn } from './support/app.js';
+import { connect } from './support/network.js';
+import { startThread } from './support/messaging.js';
+import { postTool } from './support/tools.js';
+
+type Signed = Account & { token: string };
+
+const NARROW = { width: 360, height: 640 };
+
+let service: RunningService;
+let browser: Browser;
+let tom: Signed;
+let tess: Signed;
+let sid: Signed;
+let unconfirmed: Account;
+let needed: string;
+
+/** A picture for Tess, through the upload the profile uses. */
+async function uploadPicture(user: Signed): Promise<void> {
+  const form = new FormData();
+  form.append('User_Id', user.id);
+  form.append('file', new Blob([readFileSync(new URL('./fixtures/picture.png', import.meta.url))], { type: 'image/png' }), 'picture.png');
+  const res = await fetch(`${service.url}/dashboard/api/users/upload_profilepic`, { method: 'POST', body: form, headers: { authorization: `Bearer ${user.token}` } });
+  if (!res.ok || (await res.json()).status !== true) throw new Error('the picture was not taken');
+}
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  tom = (await verifiedUser(service, '3', 'Tom', 'Hauler')) as Signed;
+  tess = (await verifiedUser(service, '1', 'Tess', 'Wrench')) as Signed;
+  sid = (await verifiedUser(service, '2', 'Sid', 'Shopper')) as Signed;
+  const ann = (await verifiedUser(service, '1', 'Ann', 'Waiting')) as Signed;
+  unconfirmed = await registeredUser(service, '2', 'Una');
+  await uploadPicture(tess);
+  await connect(service, tom, tess);
+  await connect(service, sid, tom);
+  // a request that waits for Tom's answer
+  await api(service, 'chat/connect_request', { User_Id: ann.id, to_id: tom.id }, ann.token);
+  await postTool(service, tess, 'needed', 'Akku-Schlagschrauber 18V 👍🏽 mit zwei Akkus, Ladegerät und Koffer');
+  await postTool(service, tess, 'wanted', 'מפתח מומנט ½ אינץ׳ עם שקעים');
+  await postTool(service, sid, 'needed', 'Café crème jack stand e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301');
+  const list = await api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'needed' }, tess.token);
+  needed = String((list.data as { Id: string }[])[0]!.Id);
+  await startThread(service, tom, tess, 'Schlagschrauber 👍🏽 noch da?', 'Is the impact driver still needed? 🔧');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** What a person would see wrong on the screen on show; an empty list when nothing is. */
+function flaws(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth) found.push(`the page scrolls sideways (${root.scrollWidth} > ${root.clientWidth})`);
+    for (const content of document.querySelectorAll<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content')) {
+      if (content.offsetParent === null || !content.getScrollElement) continue;
+      const scroller = await content.getScrollElement();
+      if (scroller.scrollWidth > scroller.clientWidth + 1) found.push(`a screen scrolls sideways (${scroller.scrollWidth} > ${scroller.clientWidth})`);
+    }
+    for (const term of document.querySelectorAll('dt')) {
+      const value = term.nextElementSibling;
+      if (!value || value.tagName !== 'DD' || (value.textContent ?? '').trim() === '') found.push(`the label "${term.textContent}" stands empty`);
+    }
+    const text = document.body.innerText;
+    if (!text.isWellFormed()) found.push('a text holds half a character');
+    // an accent or a skin tone with nothing before it: what a cut inside a character leaves
+    if (/(^|\s)(\p{M}|\p{Emoji_Modifier})/mu.test(text)) found.push('a text begins inside a character');
+    return found;
+  });
+}
+
+async function look(page: Page, name: string, mode: string): Promise<void> {
+  await expect.poll(() => flaws(page), { message: `what shows on ${name}` }).toEqual([]);
+  await expectAccessible(page, `${name}-${mode}`);
+}
+
+async function context(mode: 'light' | 'dark'): Promise<BrowserContext> {
+  return browser.newContext({ viewport: NARROW, deviceScaleFactor: 2, isMobile: true, hasTouch: true, colorScheme: mode });
+}
+
+/** Opens the screen at its address (as a reload or a bookmark would) and waits for it and its list. */
+async function at(page: Page, address: string, screen: string, loaded?: string): Promise<void> {
+  await page.goto(`${service.url}${address}`);
+  await expectScreen(page, screen);
+  if (loaded) await page.getByTestId(loaded).first().waitFor();
+}
+
+async function signedIn(ctx: BrowserContext, account: Account, home: string): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(service.url);
+  await expectScreen(page, 'login');
+  await signIn(page, account.email, account.password);
+  await expectScreen(page, home);
+  return page;
+}
+
+describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
+  it('before the sign-in', async () => {
+    const ctx = await context(mode);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(mode === 'dark');
+    for (const [address, screen] of [
+      ['/', 'login'],
+      ['/forgot_password', 'forgot_password'],
+      ['/signup_option', 'signup_option'],
+      ['/signup/technician', 'signup'],
+      ['/signup/shop_owner', 'signup'],
+      ['/signup_truck_owner', 'signup_truck_owner'],
+    ] as const) {
+      await at(page, address, screen);
+      await look(page, address === '/' ? 'login' : address.slice(1).replace('/', '_'), mode);
+    }
+    await page.getByTestId('signup-Country').click();
+    await page.locator('ion-modal').waitFor();
+    await look(page, 'country_picker', mode);
+    await at(page, '/', 'login');
+    await signIn(page, unconfirmed.email, unconfirmed.password);
+    await expectScreen(page, 'verify_user');
+    await look(page, 'verify_user', mode);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('of a technician', async () => {
+    const ctx = await context(mode);
+    const page = await signedIn(ctx, tess, 'home');
+    const errors = watchErrors(page);
+    await look(page, 'home', mode);
+    await page.getByTestId('home-menu').click();
+    await page.getByTestId('side-menu').locator('ion-item').first().waitFor();
+    await look(page, 'side_menu', mode);
+    await at(page, '/tools/needed', 'tools', 'tools-row');
+    await page.getByTestId('tools-settings').first().click();
+    await page.getByTestId('tools-panel').waitFor();
+    await look(page, 'tools_needed', mode);
+    await at(page, '/tools/wanted', 'tools', 'tools-row');
+    await look(page, 'tools_wanted', mode);
+    await at(page, '/tools/warranty', 'tools', 'tools-error');
+    await look(page, 'tools_warranty_empty', mode);
+    await at(page, '/add_tool/needed/', 'add_tool');
+    await look(page, 'add_tool_new', mode);
+    await at(page, `/add_tool/needed/${needed}`, 'add_tool');
+    await expect.poll(() => page.getByTestId('add-tool-Description').locator('textarea').inputValue()).not.toBe('');
+    await look(page, 'add_tool_edit', mode);
+    await at(page, '/add_tool/warranty/', 'add_tool');
+    await look(page, 'add_tool_warranty', mode);
+    await at(page, '/find_users/all', 'find_users', 'find-users-row');
+    await look(page, 'find_users_technician', mode);
+    await at(page, '/connected_users/3', 'connected_users', 'connected-users-row');
+    await look(page, 'connected_users_3', mode);
+    await at(page, '/notifications', 'notifications', 'notifications-row');
+    await look(page, 'notifications_technician', mode);
+    await at(page, '/messages', 'messages', 'thread-row');
+    await look(page, 'messages', mode);
+    await page.getByTestId('messages-new').click();
+    await page.getByTestId('composer-send').waitFor();
+    await look(page, 'composer', mode);
+    await at(page, '/messages', 'messages', 'thread-row');
+    await page.getByTestId('thread-open').first().click();
+    await expectScreen(page, 'chat');
+    await page.getByTestId('chat-message').first().waitFor();
+    await look(page, 'chat', mode);
+    await at(page, '/my_profile', 'my_profile');
+    await expect.poll(() => page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('Tess');
+    await look(page, 'my_profile_technician', mode);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('of a truck owner', async () => {
+    const ctx = await context(mode);
+    const page = await signedIn(ctx, tom, 'truck_owner_home');
+    const errors = watchErrors(page);
+    await look(page, 'truck_owner_home', mode);
+    await at(page, '/connected_tools/needed', 'connected_tools', 'connected-tools-row');
+    await look(page, 'connected_tools_needed', mode);
+    await at(page, '/connected_tools/wanted', 'connected_tools', 'connected-tools-row');
+    await look(page, 'connected_tools_wanted', mode);
+    await at(page, `/view_tool/${needed}/needed`, 'view_tool', 'view-tool-block');
+    await expect.poll(() => page.getByTestId('view-tool-owner').textContent()).toBe('Tess Wrench');
+    await look(page, 'view_tool', mode);
+    await at(page, '/find_users/all', 'find_users', 'find-users-row');
+    await look(page, 'find_users_truck_owner', mode);
+    await at(page, '/connected_users/1', 'connected_users', 'connected-users-row');
+    await look(page, 'connected_users_1', mode);
+    await at(page, '/connected_users/2', 'connected_users', 'connected-users-row');
+    await look(page, 'connected_users_2', mode);
+    await at(page, '/notifications', 'notifications', 'notifications-accept');
+    await look(page, 'notifications_truck_owner', mode);
+    await at(page, '/messages', 'messages', 'thread-row');
+    await page.getByTestId('thread-open').first().click();
+    await expectScreen(page, 'chat');
+    await page.getByTestId('chat-message').first().waitFor();
+    await look(page, 'chat_truck_owner', mode);
+    await at(page, '/my_profile', 'my_profile');
+    await expect.poll(() => page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('Tom');
+    await look(page, 'my_profile_truck_owner', mode);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
