@@ -236,6 +236,24 @@ describe('axe on every screen', () => {
   });
 });
 
+describe('the composer of one who has nobody to write to', () => {
+  ownService();
+  it('says so, with the way to the search', async () => {
+    const { page, errors } = await signedIn('1');
+    await openMenuEntry(page, 'MessagesJs');
+    await expectScreen(page, 'messages');
+    await expect.poll(() => page.getByTestId('messages-error').textContent()).toBe('You have no messages yet.');
+    await page.getByTestId('messages-new').click();
+    const hint = page.getByTestId('composer-find');
+    await expect.poll(() => hint.textContent()).toBe('Connect with someone to start a conversation');
+    await expectAccessible(page, 'composer_nobody');
+    await hint.click();
+    await expectScreen(page, 'find_users');
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('Enter', () => {
   ownService();
   it('sends the forgotten-password form', async () => {
@@ -397,6 +415,29 @@ describe('with the service out of reach', () => {
     await openMenuEntry(page, 'myPfofilejs');
     expect(await toastText(page)).toBe(SERVICE_FAULT);
     expect(await page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it('offline, a banner says so over every screen, and the sign-in says it in the same words', async () => {
+    const account = await verifiedUser(service, '1', 'Otto');
+    const { page, errors } = await freshPage();
+    const banner = page.getByTestId('offline-banner');
+    expect(await banner.count()).toBe(0);
+    await page.context().setOffline(true);
+    await expect.poll(() => banner.textContent()).toBe(UNREACHABLE);
+    await expectAccessible(page, 'login_offline');
+    await signIn(page, account.email, account.password);
+    await expect.poll(() => page.getByTestId('login-error').textContent()).toBe(UNREACHABLE);
+    await page.context().setOffline(false);
+    await expect.poll(() => banner.count()).toBe(0);
+    await signIn(page, account.email, account.password);
+    await expectScreen(page, 'home');
+    await page.context().setOffline(true);
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    // the banner takes its room above the screen, covering none of it
+    const [strip, header] = await Promise.all([banner.boundingBox(), page.locator('#screen-area ion-header').boundingBox()]);
+    expect(strip!.y + strip!.height).toBeLessThanOrEqual(header!.y + 1);
+    await page.context().setOffline(false);
     expect(errors).toEqual([]);
   });
 

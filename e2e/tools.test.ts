@@ -9,8 +9,8 @@ import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { api, verifiedUser, type Account } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
-import { address, closeAlert, cutOff, dismissToast, expectScreen, fill, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
-import { rowTexts, searchAndPick } from './support/lists.js';
+import { address, closeAlert, cutOff, dismissToast, expectScreen, fill, logout, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
+import { rowTexts, scrollThrough, searchAndPick } from './support/lists.js';
 import { connect } from './support/network.js';
 import { dayText, pickDay, postTool, setPhone } from './support/tools.js';
 
@@ -78,7 +78,7 @@ function focused(page: Page): Promise<{ classes: string; day: string | null }> {
 }
 
 describe('a technician’s own requests', () => {
-  it('are added with today’s date or one picked by keyboard, over a reload, edited, kept to the warranty date rule and deleted', async () => {
+  it('are added with today’s date or one picked by keyboard, over a reload, edited, kept to the warranty date rule and deleted', { timeout: 120_000 }, async () => {
     const tess = await verifiedUser(service, '1', 'Tess');
     const { page, errors } = await signedIn(tess, 'home');
 
@@ -133,7 +133,13 @@ describe('a technician’s own requests', () => {
     await description.press('Enter');
     await page.keyboard.type('Metric and imperial');
     expect(await page.locator('ion-alert').count()).toBe(0);
+    // the field takes no more than the service does, no half of a character, and says how much it holds near its end
+    await fill(page, 'add-tool-Description', `${'x'.repeat(1995)}18V👍🏽drill`);
+    await expect.poll(async () => (await description.inputValue()).length).toBe(2000);
+    expect(await description.evaluate((t: HTMLTextAreaElement) => t.value.isWellFormed())).toBe(true);
+    expect(await page.getByTestId('add-tool-Description').locator('.counter').textContent()).toBe('2000 / 2000');
     await fill(page, 'add-tool-Description', 'Torque wrench set, half inch drive');
+    await expect.poll(() => page.getByTestId('add-tool-Description').locator('.counter').count()).toBe(0);
     // saved, it goes back to its list, which a reload put under it
     expect(await save(page)).toBe('Your needed tool request has been saved.');
     await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Torque wrench set, half inch d...']);
@@ -195,6 +201,35 @@ describe('a technician’s own requests', () => {
 });
 
 describe('a truck owner', () => {
+  it('sees "New" clear for every request he has scrolled past, and the count with it', async () => {
+    const tom = await verifiedUser(service, '3', 'Tom', 'Scroller');
+    const tess = await verifiedUser(service, '1', 'Tess', 'Poster');
+    await connect(service, tom, tess);
+    for (let i = 1; i <= 23; i++) await postTool(service, tess, 'needed', `Request ${i}`);
+
+    const { page, errors } = await signedIn(tom, 'truck_owner_home');
+    await expect.poll(() => page.getByTestId('badge-needed-tools-list').textContent()).toBe('23');
+    await open(page, 'tile-needed-tools-list', 'connected_tools');
+    await scrollThrough(page, 'connected-tools-row', 23);
+    expect(await page.getByTestId('connected-tools-new').count()).toBe(23);
+
+    // the next visit, signed in again: nothing is new, the count says so too
+    await page.getByTestId('connected-tools-back').click();
+    await expectScreen(page, 'truck_owner_home');
+    await logout(page);
+    const streaming = pushStream(page);
+    await signIn(page, tom.email, tom.password);
+    await expectScreen(page, 'truck_owner_home');
+    await streaming;
+    const counters = await api(service, 'users/technincian_connected', { User_Id: tom.id }, tom.token);
+    expect(counters.needed_tools_count).toBe(0);
+    expect(await page.getByTestId('badge-needed-tools-list').count()).toBe(0);
+    await open(page, 'tile-needed-tools-list', 'connected_tools');
+    await scrollThrough(page, 'connected-tools-row', 23);
+    expect(await page.getByTestId('connected-tools-new').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('connected with the posters sees the badge, the list, sorts, searches and opens a request with its owner', async () => {
     const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
     const tess = await verifiedUser(service, '1', 'Tess');

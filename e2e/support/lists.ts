@@ -34,3 +34,16 @@ export async function answerAlert(page: Page, button: string): Promise<string> {
   await alert.waitFor({ state: 'detached' });
   return question ?? '';
 }
+
+/** Scrolls the list to its end until it holds `rows` rows, as a person reading down it would. */
+export async function scrollThrough(page: Page, rowTestId: string, rows: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.locator('#screen-area ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
+        return page.getByTestId(rowTestId).count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(rows);
+}

@@ -162,12 +162,12 @@ describe('MessagesCtrl', () => {
       ctx.api.last().succeed({ status: true, msg: 'The conversation has been archived.' });
       expect(ctl.emptyText).toBeUndefined();
       ctx.clock.advance(1000);
-      expect([ctl.emptyText, ctx.dialogs.toasts]).toEqual(['You have no conversations yet.', ['The conversation has been archived.']]);
+      expect([ctl.emptyText, ctx.dialogs.toasts]).toEqual(['You have no messages yet.', ['The conversation has been archived.']]);
     });
   });
 
   it('says the list is empty when there is no conversation, and not when its load was refused', () => {
-    expect(listed([]).ctl.emptyText).toBe('You have no conversations yet.');
+    expect(listed([]).ctl.emptyText).toBe('You have no messages yet.');
     const refused = open();
     refused.ctx.api.last().succeed({ status: false, msg: 'Please sign in again.' });
     expect(refused.ctl.emptyText).toBeUndefined();

@@ -17,8 +17,8 @@ import { LIMITS } from '../../../core/caps';
 
 export const FADE_MS = 1000;
 export const SUBJECT_MAX = LIMITS.subject;
-/** The conversation list with no conversation on show. */
-export const NO_CONVERSATIONS = 'You have no conversations yet.';
+/** The conversation list with no conversation on show, as the service says it of an empty list. */
+export const NO_CONVERSATIONS = 'You have no messages yet.';
 
 /** What the composer says when a creation goes unanswered, before the reason. */
 export const CREATE_FAILED = 'Your message could not be sent.';
