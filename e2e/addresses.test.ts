@@ -5,21 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
-import { verifiedUser, type Account } from './support/accounts.js';
+import { verifiedUser } from './support/accounts.js';
 import { connect } from './support/network.js';
 import { startThread } from './support/messaging.js';
 import { address, expectScreen, pressBack, signIn } from './support/app.js';
 
 let service: RunningService;
 let browser: Browser;
-let tess: Account & { token: string };
-let tom: Account & { token: string };
+let tess: Awaited<ReturnType<typeof verifiedUser>>;
+let tom: Awaited<ReturnType<typeof verifiedUser>>;
 
 beforeAll(async () => {
   service = await startService();
   browser = await launchBrowser();
-  tess = (await verifiedUser(service, '1', 'Tess', 'Wrench')) as Account & { token: string };
-  tom = (await verifiedUser(service, '3', 'Tom', 'Hauler')) as Account & { token: string };
+  tess = await verifiedUser(service, '1', 'Tess', 'Wrench');
+  tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
   await connect(service, tom, tess);
 });
 

@@ -16,7 +16,7 @@ import { connect } from './support/network.js';
 import { startThread } from './support/messaging.js';
 import { postTool } from './support/tools.js';
 
-type Signed = Account & { token: string };
+type Signed = Awaited<ReturnType<typeof verifiedUser>>;
 
 const NARROW = { width: 360, height: 640 };
 
@@ -40,10 +40,10 @@ async function uploadPicture(user: Signed): Promise<void> {
 beforeAll(async () => {
   service = await startService();
   browser = await launchBrowser();
-  tom = (await verifiedUser(service, '3', 'Tom', 'Hauler')) as Signed;
-  tess = (await verifiedUser(service, '1', 'Tess', 'Wrench')) as Signed;
-  sid = (await verifiedUser(service, '2', 'Sid', 'Shopper')) as Signed;
-  const ann = (await verifiedUser(service, '1', 'Ann', 'Waiting')) as Signed;
+  tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
+  tess = await verifiedUser(service, '1', 'Tess', 'Wrench');
+  sid = await verifiedUser(service, '2', 'Sid', 'Shopper');
+  const ann = await verifiedUser(service, '1', 'Ann', 'Waiting');
   unconfirmed = await registeredUser(service, '2', 'Una');
   await uploadPicture(tess);
   await connect(service, tom, tess);
@@ -54,7 +54,7 @@ beforeAll(async () => {
   await postTool(service, tess, 'wanted', 'מפתח מומנט ½ אינץ׳ עם שקעים');
   await postTool(service, sid, 'needed', 'Café crème jack stand e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301');
   const list = await api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'needed' }, tess.token);
-  needed = String((list.data as { Id: string }[])[0]!.Id);
+  needed = String((list.data as unknown as { Id: string }[])[0]!.Id);
   await startThread(service, tom, tess, 'Schlagschrauber 👍🏽 noch da?', 'Is the impact driver still needed? 🔧');
 });
 
@@ -79,7 +79,7 @@ function flaws(page: Page): Promise<string[]> {
       if (!value || value.tagName !== 'DD' || (value.textContent ?? '').trim() === '') found.push(`the label "${term.textContent}" stands empty`);
     }
     const text = document.body.innerText;
-    if (!text.isWellFormed()) found.push('a text holds half a character');
+    if (/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text)) found.push('a text holds half a character');
     // an accent or a skin tone with nothing before it: what a cut inside a character leaves
     if (/(^|\s)(\p{M}|\p{Emoji_Modifier})/mu.test(text)) found.push('a text begins inside a character');
     return found;

@@ -136,7 +136,8 @@ describe('a technician’s own requests', () => {
     // the field takes no more than the service does, no half of a character, and says how much it holds near its end
     await fill(page, 'add-tool-Description', `${'x'.repeat(1995)}18V👍🏽drill`);
     await expect.poll(async () => (await description.inputValue()).length).toBe(2000);
-    expect(await description.evaluate((t: HTMLTextAreaElement) => t.value.isWellFormed())).toBe(true);
+    // no lone half of a surrogate pair
+    expect(await description.inputValue()).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
     expect(await page.getByTestId('add-tool-Description').locator('.counter').textContent()).toBe('2000 / 2000');
     await fill(page, 'add-tool-Description', 'Torque wrench set, half inch drive');
     await expect.poll(() => page.getByTestId('add-tool-Description').locator('.counter').count()).toBe(0);
@@ -222,7 +223,7 @@ describe('a truck owner', () => {
     await expectScreen(page, 'truck_owner_home');
     await streaming;
     const counters = await api(service, 'users/technincian_connected', { User_Id: tom.id }, tom.token);
-    expect(counters.needed_tools_count).toBe(0);
+    expect((counters as Record<string, unknown>).needed_tools_count).toBe(0);
     expect(await page.getByTestId('badge-needed-tools-list').count()).toBe(0);
     await open(page, 'tile-needed-tools-list', 'connected_tools');
     await scrollThrough(page, 'connected-tools-row', 23);
