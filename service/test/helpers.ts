@@ -26,6 +26,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
     logLevel: 'silent',
     passwordHashing: { log2N: 4, r: 8, p: 1 },
+    passwordPool: { threads: 1, timeoutMs: 10_000 },
     rateLimit: { max: 1000, windowMs: 60_000 },
     sessionIdleDays: 30,
     sweepIntervalMs: 60 * 60_000,

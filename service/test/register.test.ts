@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { USER_RECORD_FIELDS } from '../src/routes/common.js';
-import { codeFor, lastMailTo, makeApp, PASSWORD, technicianForm, truckOwnerForm } from './helpers.js';
+import { USER_RECORD_FIELDS } from '@dravelo/contracts';
+import { codeFor, lastMailTo, makeApp, PASSWORD, signUp, technicianForm, truckOwnerForm } from './helpers.js';
 
 describe('register', () => {
   describe('when the form is complete', () => {
@@ -47,15 +47,21 @@ describe('register', () => {
       });
     });
 
-    it('stores the player id, and none for null', async () => {
+    it('notes the player id with the session, and none for null; the account takes it once confirmed', async () => {
       const t = await makeApp();
-      await t.post('register', technicianForm({ Onesignal_Player_Id: 'player-1' }));
-      await t.post('register', truckOwnerForm({ Onesignal_Player_Id: null }));
-      const rows = await t.app.services.db.selectFrom('users').select(['email', 'onesignal_player_id']).orderBy('id').execute();
-      expect(rows).toEqual([
-        { email: 'ann@example.com', onesignal_player_id: 'player-1' },
+      const ann = await signUp(t, technicianForm({ Onesignal_Player_Id: 'player-1' }));
+      await signUp(t, truckOwnerForm({ Onesignal_Player_Id: null }));
+      const { db } = t.app.services;
+      const held = () => db.selectFrom('users').select(['email', 'onesignal_player_id']).orderBy('id').execute();
+      expect(await held()).toEqual([
+        { email: 'ann@example.com', onesignal_player_id: null },
         { email: 'tom@example.com', onesignal_player_id: null },
       ]);
+      const noted = await db.selectFrom('sessions').select(['user_id', 'onesignal_player_id']).orderBy('user_id').execute();
+      expect(noted.map((s) => s.onesignal_player_id)).toEqual(['player-1', null]);
+
+      await t.post('custom/verify_code', { User_Id: ann.id, Code: codeFor(t.config.dataDir, ann.email) }, ann.token);
+      expect((await held())[0]).toEqual({ email: 'ann@example.com', onesignal_player_id: 'player-1' });
     });
   });
 

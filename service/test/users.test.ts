@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PUBLIC_USER_FIELDS } from '../src/routes/common.js';
+import { PUBLIC_USER_FIELDS } from '@dravelo/contracts';
 import type { TestApp } from './helpers.js';
 import { connected, makeApp, PASSWORD, technicianForm, testConfig, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser } from './helpers.js';
 
@@ -72,10 +72,10 @@ describe('users/edit_profile', () => {
     it('saves the editable fields, trimmed', async () => {
       const t = await makeApp();
       const ann = await verifiedUser(t);
-      const sent = { ...(await record(t, ann)), User_First_Name: ' Annie ', City: 'Juneau', User_Phone: '907 555 0100 ext. 12' };
+      const sent = { ...(await record(t, ann)), User_First_Name: ' Annie ', City: 'Juneau', User_Phone: ' 9075550100 ' };
       const answer = (await t.post('users/edit_profile', sent, ann.token)).json();
       expect(answer).toMatchObject({ status: true, msg: 'Your profile has been updated.' });
-      expect(await record(t, ann)).toMatchObject({ User_First_Name: 'Annie', City: 'Juneau', User_Phone: '907 555 0100 ext. 12' });
+      expect(await record(t, ann)).toMatchObject({ User_First_Name: 'Annie', City: 'Juneau', User_Phone: '9075550100' });
     });
 
     it('changes nothing that is not the user\'s to set', async () => {
