@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { USER_RECORD_FIELDS } from '@dravelo/contracts';
-import { codeFor, lastMailTo, makeApp, PASSWORD, signUp, technicianForm, truckOwnerForm } from './helpers.js';
+import { GENERIC_ERROR } from '../src/app.js';
+import { DEFAULT_PASSWORD_HASHING } from '../src/config.js';
+import type { AccountRepositories } from '../src/domain/accounts.js';
+import { codeFor, lastMailTo, makeApp, outbox, PASSWORD, signUp, technicianForm, truckOwnerForm } from './helpers.js';
 
 describe('register', () => {
   describe('when the form is complete', () => {
@@ -118,5 +121,49 @@ describe('register', () => {
         typeof form.User_Email === 'string' && form.User_Email.includes('@'),
       );
     });
+  });
+});
+
+describe('register, when a write fails on the way', () => {
+  const failing = async (): Promise<never> => {
+    throw new Error('the disk is full');
+  };
+
+  it.each([
+    ['between the user row and its code', (repos: AccountRepositories): AccountRepositories => ({ ...repos, codes: (db) => ({ ...repos.codes(db), replace: failing }) })],
+    ['after the code, at the session', (repos: AccountRepositories): AccountRepositories => ({ ...repos, sessions: (db) => ({ ...repos.sessions(db), create: failing }) })],
+  ])('%s leaves no account behind, and the same sign-up works once the fault is gone', async (_, failingAt) => {
+    const t = await makeApp();
+    const { services } = t.app;
+    const sound = services.repositories;
+    services.repositories = failingAt(sound);
+    const res = await t.post('register', technicianForm());
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ status: false, msg: GENERIC_ERROR });
+    for (const table of ['users', 'one_time_codes', 'sessions'] as const) {
+      expect(await services.db.selectFrom(table).selectAll().execute(), table).toEqual([]);
+    }
+    expect(outbox(t.config.dataDir)).toEqual([]);
+
+    services.repositories = sound;
+    expect((await t.post('register', technicianForm())).json()).toMatchObject({ status: true, data: { User_Email: 'ann@example.com' } });
+  });
+});
+
+describe('register and login, when a password hash cannot be had in time', () => {
+  it('fail with 503 and a message to try again, and the service goes on', async () => {
+    // the full cost takes far longer than the bound of 1 ms
+    const t = await makeApp({ passwordHashing: DEFAULT_PASSWORD_HASHING, passwordPool: { threads: 1, timeoutMs: 1 } });
+    for (const [path, body] of [
+      ['register', technicianForm()],
+      ['login', { User_Email: 'ann@example.com', User_Password: PASSWORD }],
+    ] as const) {
+      const res = await t.post(path, body);
+      expect(res.statusCode, path).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+      expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/takes longer than it should.*try again/) });
+    }
+    expect(await t.app.services.db.selectFrom('users').selectAll().execute()).toEqual([]);
+    expect((await t.post('register/get_countries')).statusCode).toBe(200);
   });
 });
