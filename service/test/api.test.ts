@@ -275,8 +275,10 @@ describe('migrations', () => {
 
   it('can run twice on the same database', async () => {
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
-    await migrateToLatest(db);
-    await expect(migrateToLatest(db)).resolves.toBeUndefined();
+    const first = await migrateToLatest(db);
+    expect(first[0]).toBe('0001_accounts');
+    expect(first).toEqual([...first].sort());
+    await expect(migrateToLatest(db)).resolves.toEqual([]);
     await db.destroy();
   });
 });

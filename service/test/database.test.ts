@@ -126,6 +126,6 @@ describe(`the ${testPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
 
   it('takes the migrations again as a no-op', async () => {
     const db = await migratedDb();
-    await expect(migrateToLatest(db)).resolves.toBeUndefined();
+    await expect(migrateToLatest(db)).resolves.toEqual([]);
   });
 });
