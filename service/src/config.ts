@@ -124,7 +124,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   }
 
   const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/i.test(smtpUrl)) {
+  const smtpUrlValid = smtpUrl !== undefined && /^smtps?:\/\/\S+$/i.test(smtpUrl) && URL.canParse(smtpUrl);
+  if (smtpUrl !== undefined && !smtpUrlValid) {
     // not echoed: the address may hold a password
     problems.push('SMTP_URL must be an smtp:// or smtps:// address');
   }
@@ -132,7 +133,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   const mailFrom = text('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
   if (/[\r\n]/.test(mailFrom) || !mailFrom.includes('@')) problems.push('MAIL_FROM must be one sender address');
   // a real server refuses mail from a domain that is nobody's, or its receivers file it as spam
-  else if (smtpUrl !== undefined && mailFrom === DEFAULT_MAIL_FROM) {
+  else if (smtpUrlValid && mailFrom === DEFAULT_MAIL_FROM) {
     problems.push(`MAIL_FROM must be an address of your own domain when SMTP_URL is set, not the default ${DEFAULT_MAIL_FROM}`);
   }
 

@@ -33,7 +33,11 @@ export function createMailQueueRepository(db: Db) {
     async claim(claim: string, now: number, holdUntil: number, id?: number): Promise<QueuedMailRow | undefined> {
       // the one named may be taken before it is due, while no sender holds it
       const takeable = (eb: ExpressionBuilder<Database, 'mail_queue'>) =>
-        id === undefined ? eb('next_attempt_at', '<=', now) : eb.and([eb('id', '=', id), eb.or([eb('claim', 'is', null), eb('next_attempt_at', '<=', now)])]);
+        eb.and([
+          // what is of no use any more is never sent; the purge drops it
+          eb('expires_at', '>', now),
+          id === undefined ? eb('next_attempt_at', '<=', now) : eb.and([eb('id', '=', id), eb.or([eb('claim', 'is', null), eb('next_attempt_at', '<=', now)])]),
+        ]);
       const target = db
         .selectFrom('mail_queue')
         .select('id')
@@ -87,9 +91,16 @@ export function createMailQueueRepository(db: Db) {
       return (await db.selectFrom('mail_queue').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
     },
 
-    /** When the next mail is due, if any is waiting. */
-    async nextDue(): Promise<number | undefined> {
-      const row = await db.selectFrom('mail_queue').select('next_attempt_at').orderBy('next_attempt_at').orderBy('id').limit(1).executeTakeFirst();
+    /** When the next mail that is still of use is due, if any is waiting. */
+    async nextDue(now: number): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('mail_queue')
+        .select('next_attempt_at')
+        .where('expires_at', '>', now)
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
       return row?.next_attempt_at;
     },
 

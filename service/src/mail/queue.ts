@@ -83,6 +83,7 @@ export function createMailQueue(deps: MailQueueDeps) {
       }
       return false;
     }
+    log.debug({ mail: row.id, attempt: row.attempts }, `mail ${row.id} handed to ${mailer.destination}`);
     try {
       if (!(await queue.delivered(row.id, claim))) log.warn({ mail: row.id }, `mail ${row.id} was sent after its hold had ended, and may go out twice`);
     } catch (error) {
@@ -125,7 +126,7 @@ export function createMailQueue(deps: MailQueueDeps) {
       again = false;
       await purge();
       while (!closed && attempts.size < PARALLEL) {
-        const due = await queue.nextDue();
+        const due = await queue.nextDue(now());
         if (due === undefined) return schedule(settings.pollMs);
         if (due > now()) return schedule(due - now());
         const claim = newClaim();
