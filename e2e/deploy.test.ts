@@ -61,10 +61,9 @@ it('serves no 404 while a new version is built into a folder of its own and the 
   const ask = async () => {
     while (asking) {
       for (const path of paths) {
-        const status = await fetch(`${current.url}${path}`).then(
-          async (res) => (await res.arrayBuffer(), res.status),
-          () => 0,
-        );
+        const status = await fetch(`${current.url}${path}`)
+          .then(async (res) => (await res.arrayBuffer(), res.status))
+          .catch(() => 0);
         asked++;
         if (status !== 200) answers.set(`${path} ${status}`, (answers.get(`${path} ${status}`) ?? 0) + 1);
       }
@@ -84,6 +83,8 @@ it('serves no 404 while a new version is built into a folder of its own and the 
   const old = current;
   current = next;
   paths = [...new Set([...startFiles(first), ...startFiles(second)])];
+  // as a balancer does, nothing new goes to the old instance before it is stopped
+  await new Promise((resolve) => setTimeout(resolve, 500));
   await old.stop();
   started.shift();
   await new Promise((resolve) => setTimeout(resolve, 1_000));

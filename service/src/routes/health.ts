@@ -74,10 +74,12 @@ function metricsOf(services: Services) {
 /** Adds the routes and, with metrics on, the hooks that measure every request; before any other route. */
 export function healthRoutes(app: FastifyInstance, services: Services): void {
   const access = { access: 'public' } as const;
+  // asked every few seconds by balancers and monitors: their requests are not worth two log lines each
+  const quiet = { config: access, logLevel: 'warn' } as const;
 
-  app.get('/health', { config: access }, async () => ({ status: true, msg: 'The service is running.' }));
+  app.get('/health', quiet, async () => ({ status: true, msg: 'The service is running.' }));
 
-  app.get('/ready', { config: access }, async (_request, reply) => {
+  app.get('/ready', quiet, async (_request, reply) => {
     const checks = await readiness(app, services);
     const ready = checks.database && checks.migrations && checks.listening;
     return reply
@@ -94,7 +96,7 @@ export function healthRoutes(app: FastifyInstance, services: Services): void {
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
   });
-  app.get('/metrics', { config: access }, async (_request, reply) =>
+  app.get('/metrics', quiet, async (_request, reply) =>
     reply.header('cache-control', 'no-store').type(registry.contentType).send(await registry.metrics()),
   );
 }
