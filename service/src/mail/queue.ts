@@ -73,7 +73,7 @@ export function createMailQueue(deps: MailQueueDeps) {
       log.warn(
         { err: error, mail: row.id, attempt: row.attempts },
         last
-          ? `mail ${row.id} could not be handed to ${mailer.destination}, and is of no use by the next attempt: it is dropped`
+          ? `mail ${row.id} could not be handed to ${mailer.destination}, and will be of no use by the next attempt`
           : `mail ${row.id} could not be handed to ${mailer.destination}; trying again in ${Math.round(wait / 1000)} s`,
       );
       try {
