@@ -42,8 +42,8 @@ export function createStreamHub(sessionIsLive: (tokenHash: string, userId: numbe
       return byUser.get(userId)?.size ?? 0;
     },
 
-    /** How many streams are open here, of all users. */
-    count(): number {
+    /** Streams open on this instance. */
+    get count(): number {
       let streams = 0;
       for (const set of byUser.values()) streams += set.size;
       return streams;

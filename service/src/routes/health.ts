@@ -57,7 +57,7 @@ function metricsOf(services: Services) {
     help: 'event streams open on this instance',
     registers: [registry],
     collect() {
-      this.set(services.streams.count());
+      this.set(services.streams.count);
     },
   });
   new Gauge({
