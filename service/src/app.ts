@@ -16,6 +16,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { apiRoutes } from './routes/api.js';
+import { appLinkRoutes } from './routes/app-links.js';
 import { healthRoutes } from './routes/health.js';
 import { resetPageRoutes } from './routes/password.js';
 import { importPictureFolder } from './domain/pictures.js';
@@ -266,6 +267,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     healthRoutes(app, services);
     await app.register(apiRoutes, { prefix: '/dashboard/api', services });
     await app.register(resetPageRoutes, { services });
+    await app.register(appLinkRoutes, { appLinks: config.appLinks });
 
     await app.register(pictureRoutes, { prefix: PICTURE_PREFIX, services });
     if (existsSync(config.appDir)) {
