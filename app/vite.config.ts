@@ -164,6 +164,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     rolldownOptions: {
+      // The screen table names the sign-in page like every other, while the page loader puts it in
+      // the entry on purpose (ui/view/pages.ts): that the dynamic import moves nothing is the aim.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('/screens/accounts/login/login.vue')) return;
+        warn(warning);
+      },
       // @ionic/vue pulls every component through one index; declaring the component
       // modules free of side effects lets the bundler keep only those in use.
       treeshake: {
