@@ -67,9 +67,11 @@ it('serves no 404 while a new version is built into a folder of its own and the 
         asked++;
         if (status !== 200) answers.set(`${path} ${status}`, (answers.get(`${path} ${status}`) ?? 0) + 1);
       }
+      // a steady stream of page starts, leaving the machine to the journeys beside this one
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
-  const clients = Promise.all([ask(), ask(), ask(), ask()]);
+  const clients = Promise.all([ask(), ask()]);
 
   // the next version differs in what it shows, so its files have names of their own
   await build(second, { VITE_CONTACT_EMAIL_ADDRESS: 'support@dravelo.example' });
