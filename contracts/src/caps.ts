@@ -1,13 +1,16 @@
 // The length caps and role codes that the service enforces and the app shows before anyone types
 // past them. Plain constants, without the schema library, so that the app's bundle takes only these.
 
+/** A conversation's subject. */
+export const SUBJECT_MAX = 100;
+
 /** The most characters a text field of a request may carry, by the kind of text. */
 export const LIMITS = {
   name: 100,
   search: 100,
   description: 2000,
   message: 5000,
-  subject: 100,
+  subject: SUBJECT_MAX,
   short: 100,
   address: 200,
   email: 254,
@@ -35,8 +38,6 @@ export const PASSWORD_MAX = 20;
 export const USERNAME_MIN = 6;
 export const USERNAME_MAX = 16;
 
-/** A conversation's subject. */
-export const SUBJECT_MAX = LIMITS.subject;
 
 /** The texts of a user's profile, with their caps. */
 export const PROFILE_TEXT_CAPS = {

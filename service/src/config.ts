@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/dialect.js';
+import { DEFAULT_MAIL_QUEUE, type MailQueueSettings } from './mail/queue.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -32,6 +33,14 @@ export interface PushConfig {
   oneSignalApiUrl: string | undefined;
 }
 
+/** The phone apps that may open the service's links (the association files under /.well-known/). */
+export interface AppLinksConfig {
+  /** Android App Links: the app's package and the SHA-256 fingerprints of its signing certificates. */
+  android?: { packageName: string; sha256Fingerprints: string[] };
+  /** iOS Universal Links: each app as its team id and bundle id, TEAMID.com.example.app. */
+  iosAppIds: string[];
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -42,10 +51,16 @@ export interface Config {
   publicUrl: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** how the mail queue waits and tries again */
+  mail: MailQueueSettings;
   corsOrigins: string[];
   appDir: string;
   push: PushConfig;
+  /** none when absent: the association files are not served */
+  appLinks?: AppLinksConfig;
   logLevel: LogLevel;
+  /** whether GET /metrics answers, in Prometheus' text format */
+  metrics: boolean;
   /** where log lines go; stdout when absent */
   logStream?: { write(line: string): void };
   passwordHashing: PasswordHashingCost;
@@ -134,13 +149,18 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   }
 
   const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/i.test(smtpUrl)) {
+  const smtpUrlValid = smtpUrl !== undefined && /^smtps?:\/\/\S+$/i.test(smtpUrl) && URL.canParse(smtpUrl);
+  if (smtpUrl !== undefined && !smtpUrlValid) {
     // not echoed: the address may hold a password
     problems.push('SMTP_URL must be an smtp:// or smtps:// address');
   }
 
   const mailFrom = text('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
   if (/[\r\n]/.test(mailFrom) || !mailFrom.includes('@')) problems.push('MAIL_FROM must be one sender address');
+  // a real server refuses mail from a domain that is nobody's, or its receivers file it as spam
+  else if (smtpUrlValid && mailFrom === DEFAULT_MAIL_FROM) {
+    problems.push(`MAIL_FROM must be an address of your own domain when SMTP_URL is set, not the default ${DEFAULT_MAIL_FROM}`);
+  }
 
   let corsOrigins = DEFAULT_CORS_ORIGINS;
   const rawCors = env['CORS_ORIGINS'];
@@ -168,12 +188,22 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     problems.push(`ONESIGNAL_API_URL must be an http(s) address, got "${push.oneSignalApiUrl}"`);
   }
 
+  const appLinks = appLinksFrom(text, problems);
+
   let logLevel: LogLevel = 'info';
   const rawLevel = text('LOG_LEVEL');
   if (rawLevel !== undefined) {
     const level = rawLevel.toLowerCase();
     if (isLogLevel(level)) logLevel = level;
     else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${rawLevel}"`);
+  }
+
+  let metrics = false;
+  const rawMetrics = text('METRICS');
+  if (rawMetrics !== undefined) {
+    const value = rawMetrics.toLowerCase();
+    if (['on', 'true', '1'].includes(value)) metrics = true;
+    else if (!['off', 'false', '0'].includes(value)) problems.push(`METRICS must be on or off, got "${rawMetrics}"`);
   }
 
   const whole = (name: string, fallback: number, min: number, max: number): number => {
@@ -219,10 +249,13 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     publicUrl,
     smtpUrl,
     mailFrom,
+    mail: DEFAULT_MAIL_QUEUE,
     corsOrigins,
     appDir,
     push,
+    ...(appLinks ? { appLinks } : {}),
     logLevel,
+    metrics,
     passwordHashing: DEFAULT_PASSWORD_HASHING,
     passwordPool,
     rateLimit,
@@ -230,6 +263,38 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,
     now: () => new Date(),
+  };
+}
+
+const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+function appLinksFrom(text: (name: string) => string | undefined, problems: string[]): AppLinksConfig | undefined {
+  const list = (name: string) =>
+    (text(name) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+  const packageName = text('APP_LINKS_ANDROID_PACKAGE');
+  const fingerprints = list('APP_LINKS_ANDROID_SHA256').map((entry) => entry.toUpperCase());
+  const iosAppIds = list('APP_LINKS_IOS_APPS');
+  if ((packageName === undefined) !== (fingerprints.length === 0)) {
+    problems.push('APP_LINKS_ANDROID_PACKAGE and APP_LINKS_ANDROID_SHA256 must be given together');
+  }
+  if (packageName !== undefined && !PACKAGE_NAME.test(packageName)) {
+    problems.push(`APP_LINKS_ANDROID_PACKAGE must be an Android application id like com.example.app, got "${packageName}"`);
+  }
+  const badFingerprints = fingerprints.filter((entry) => !CERT_FINGERPRINT.test(entry));
+  if (badFingerprints.length) {
+    problems.push(`APP_LINKS_ANDROID_SHA256 must list SHA-256 certificate fingerprints like 14:6D:E9:...:C5 (32 pairs), got "${badFingerprints.join('", "')}"`);
+  }
+  const badApps = iosAppIds.filter((entry) => !IOS_APP_ID.test(entry));
+  if (badApps.length) problems.push(`APP_LINKS_IOS_APPS must list apps as TEAMID.bundle.id, got "${badApps.join('", "')}"`);
+  if (packageName === undefined && iosAppIds.length === 0) return undefined;
+  return {
+    ...(packageName !== undefined && fingerprints.length ? { android: { packageName, sha256Fingerprints: fingerprints } } : {}),
+    iosAppIds,
   };
 }
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { isUniqueViolation, openDatabase, type Db } from '../src/db/database.js';
 import { engineOf } from '../src/db/dialect.js';
@@ -124,8 +125,24 @@ describe(`the ${testPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
     expect(await insertUser(db)).toBe(last + 1);
   });
 
+  it.runIf(testPostgres)('fails the transaction, not the process, whose connection is cut between two statements', async () => {
+    const db = await migratedDb();
+    const admin = new pg.Client({ connectionString: testPostgres });
+    await admin.connect();
+    onTestFinished(() => admin.end());
+    const cut = db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+      await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
+      // the connection hears of its end while it is lent out and no statement runs on it
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sql`select 1`.execute(trx);
+    });
+    await expect(cut).rejects.toThrow();
+    expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }]);
+  });
+
   it('takes the migrations again as a no-op', async () => {
     const db = await migratedDb();
-    await expect(migrateToLatest(db)).resolves.toBeUndefined();
+    await expect(migrateToLatest(db)).resolves.toEqual([]);
   });
 });

@@ -140,7 +140,7 @@ describe('register, when a write fails on the way', () => {
     const res = await t.post('register', technicianForm());
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ status: false, msg: GENERIC_ERROR });
-    for (const table of ['users', 'one_time_codes', 'sessions'] as const) {
+    for (const table of ['users', 'one_time_codes', 'sessions', 'mail_queue'] as const) {
       expect(await services.db.selectFrom(table).selectAll().execute(), table).toEqual([]);
     }
     expect(outbox(t.config.dataDir)).toEqual([]);

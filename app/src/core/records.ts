@@ -1,4 +1,4 @@
-// The records the service's lists return, with the service's own field names, as the wire
+// The records the service's answers carry, with the service's own field names, as the wire
 // contract gives them. Every field is optional: a missing field shows as the empty text.
 import type {
   MessageRecord as MessageAnswer,
@@ -6,9 +6,8 @@ import type {
   ThreadRecord as ThreadAnswer,
   ToolRecord as ToolAnswer,
   UserListRecord as UserListAnswer,
+  UserRecord as UserAnswer,
 } from '@dravelo/contracts';
-
-export type { UserRecord } from '../controllers/accounts/records';
 
 type Id = string | number;
 
@@ -20,6 +19,9 @@ type Id = string | number;
 type AsRead<R, Taken = object> = [Exclude<keyof Taken, keyof R>] extends [never]
   ? Omit<{ [F in keyof R]?: R[F] }, keyof Taken> & Taken & { [field: string]: unknown }
   : never;
+
+/** The user object of the login, register and get_user_by_id answers; every value a text. */
+export type UserRecord = AsRead<UserAnswer, { User_Image?: string | null }>;
 
 /** One tool request; in the truck owner's list of his connections' requests, with its owner's fields. */
 export type ToolRecord = AsRead<ToolAnswer, { Id?: Id; User_Id?: Id; Archived?: Id; recent?: Id }>;

@@ -23,8 +23,8 @@ import { isUniqueViolation, sqlDateTime, type Db } from '../db/database.js';
 import { createPasswordResetRepository, type PasswordResetRepository, type PasswordResetRow } from '../db/password-resets.js';
 import { createSessionRepository, type SessionRepository } from '../db/sessions.js';
 import { createUserRepository, type UserRepository, type UserRow } from '../db/users.js';
-import type { Mailer } from '../mail/mailer.js';
-import { confirmationMail, passwordResetMail } from '../mail/messages.js';
+import { CODE_QUEUED, CODE_SENT, confirmationMail, passwordResetMail } from '../mail/messages.js';
+import type { MailQueue } from '../mail/queue.js';
 import { givenPlayerId } from '../push/players.js';
 import type { Ending } from '../auth/session-cache.js';
 import {
@@ -62,16 +62,12 @@ export interface AccountServices {
   db: Db;
   config: Pick<Config, 'now' | 'publicUrl'>;
   passwords: Pick<PasswordHasher, 'hash' | 'verify' | 'verifyNobody'>;
-  mailer: Mailer;
+  /** mail is written to the queue in the transaction it tells of, and tried at once after the commit */
+  mail: Pick<MailQueue, 'enqueue' | 'deliver'>;
   countrySet: ReadonlySet<string>;
   /** the service's own session repository: what a transaction ended is settled through it */
   sessions: Pick<SessionRepository, 'settle'>;
   repositories: AccountRepositories;
-}
-
-/** Where an operation tells of mail that could not go out; the account stands all the same. */
-export interface AccountLog {
-  error(details: object, message: string): void;
 }
 
 /** A user and the bearer token of the session just opened for him, handed out once. */
@@ -140,7 +136,7 @@ const REQUIRED_TRUCK: readonly Rule<FormText>[] = [
  * A new account awaiting its code: the user, his code and his first session are written together,
  * so that a failure on the way leaves no account behind; the code is mailed after.
  */
-export async function signUp(services: AccountServices, form: RegisterRequest, log: AccountLog): Promise<Result<SignedIn>> {
+export async function signUp(services: AccountServices, form: RegisterRequest): Promise<Result<SignedIn>> {
   const role = roleCode(form.User_Role);
   if (!role) return refused('Please choose your role: technician, shop owner or truck owner.');
   const truck = isTruckOwner(role);
@@ -172,7 +168,7 @@ export async function signUp(services: AccountServices, form: RegisterRequest, l
 
   const profile: Partial<Record<ProfileField, string>> = { ...values, User_Franchise_Name: values.User_Business_Name ?? '' };
   const passwordHash = await services.passwords.hash(password);
-  let made: { user: UserRow; token: string; code: string };
+  let made: { user: UserRow; token: string; mail: number };
   try {
     made = await services.db.transaction().execute(async (trx) => {
       const user = await services.repositories.users(trx).create({
@@ -188,9 +184,10 @@ export async function signUp(services: AccountServices, form: RegisterRequest, l
         created_at: sqlDateTime(services.config.now()),
       });
       const code = await createCodeService(services.repositories.codes(trx), services.config.now).issue(user.id);
+      const mail = await services.mail.enqueue(trx, confirmationMail(user.email, code));
       // the device is noted with the session and becomes the account's once it is confirmed
       const token = await openSession(services, trx, user.id, givenPlayerId(form.Onesignal_Player_Id));
-      return { user, token, code };
+      return { user, token, mail };
     });
   } catch (error) {
     // another sign-up with the same address or username got in between
@@ -198,14 +195,10 @@ export async function signUp(services: AccountServices, form: RegisterRequest, l
     throw error;
   }
 
-  try {
-    await services.mailer.send(confirmationMail(made.user.email, made.code));
-  } catch (error) {
-    // The account stands; "Resend Code" on the verification screen tries the mail again.
-    log.error({ err: error }, 'the confirmation mail could not be sent');
-  }
+  // the account stands either way; a mail the server has not taken yet waits in the queue
+  const sent = await services.mail.deliver(made.mail);
   const { user, token } = made;
-  return done({ user, token }, 'Your account has been created. We have sent a confirmation code to your email address.');
+  return done({ user, token }, `Your account has been created. ${sent ? CODE_SENT : CODE_QUEUED}`);
 }
 
 // The app puts a full stop after these, so they carry none.
@@ -273,8 +266,12 @@ export async function confirmAddress(
 /** A new code for an account that awaits one; the one before stops working. */
 export async function sendNewCode(services: AccountServices, user: UserRow): Promise<Result> {
   if (user.verified === 1) return refused(ALREADY_VERIFIED);
-  const code = await createCodeService(services.repositories.codes(services.db), services.config.now).issue(user.id);
-  await services.mailer.send(confirmationMail(user.email, code));
+  const mail = await services.db.transaction().execute(async (trx) => {
+    const code = await createCodeService(services.repositories.codes(trx), services.config.now).issue(user.id);
+    return services.mail.enqueue(trx, confirmationMail(user.email, code));
+  });
+  // not sent within the wait: it is on its way, and the app shows this where it shows refusals
+  if (!(await services.mail.deliver(mail))) return refused(CODE_QUEUED);
   return done(null, 'We have sent a new code to your email address.');
 }
 
@@ -283,22 +280,21 @@ const RESET_LIFETIME_MINUTES = 60;
 const RESET_TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 /** Mails a link to choose a new password, if the address has an account; one live link per user. */
-export async function sendResetLink(services: AccountServices, email: string, log: AccountLog): Promise<void> {
+export async function sendResetLink(services: AccountServices, email: string): Promise<void> {
   const user = await services.repositories.users(services.db).findByEmail(email);
   if (!user) return;
   const token = newToken();
-  // this one replaces any before it
-  await services.repositories.resets(services.db).replace({
-    token_hash: hashToken(token),
-    user_id: user.id,
-    expires_at: services.config.now().getTime() + RESET_LIFETIME_MINUTES * 60_000,
-  });
   const link = `${services.config.publicUrl}${RESET_PATH}?token=${token}`;
-  try {
-    await services.mailer.send(passwordResetMail(user.email, link, RESET_LIFETIME_MINUTES));
-  } catch (error) {
-    log.error({ err: error }, 'the password reset mail could not be sent');
-  }
+  const mail = await services.db.transaction().execute(async (trx) => {
+    // this one replaces any before it
+    await services.repositories.resets(trx).replace({
+      token_hash: hashToken(token),
+      user_id: user.id,
+      expires_at: services.config.now().getTime() + RESET_LIFETIME_MINUTES * 60_000,
+    });
+    return services.mail.enqueue(trx, passwordResetMail(user.email, link, RESET_LIFETIME_MINUTES));
+  });
+  await services.mail.deliver(mail);
 }
 
 /** The reset link a token names, while it may still be used. */

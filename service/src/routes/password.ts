@@ -8,8 +8,9 @@ import type { Services } from '../services.js';
 import { refuse } from './common.js';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.js';
 
-// One answer whether or not the address has an account, so the form tells nobody who is registered.
-const SENT = 'If this address belongs to an account, we have sent it a link to choose a new password.';
+// One answer whether or not the address has an account, so the form tells nobody who is registered;
+// it is given before the mail goes, and says nothing of whether the mail server has taken it yet.
+const SENT = 'If this address belongs to an account, we will send it a link to choose a new password.';
 
 /** `forget`, under the API prefix. */
 export const forgetRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
@@ -31,7 +32,7 @@ export const forgetRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = a
         const email = asked.get(request);
         if (email === undefined) return;
         asked.delete(request);
-        const work = sendResetLink(services, email, request.log).catch((error: unknown) => {
+        const work = sendResetLink(services, email).catch((error: unknown) => {
           request.log.error({ err: error }, 'the password reset link could not be made');
         });
         running.add(work);

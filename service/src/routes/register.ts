@@ -10,7 +10,7 @@ export const registerRoutes: FastifyPluginAsyncTypebox<{ services: Services }> =
   const preHandler = tryLimits(app, services.config.rateLimit, 'register', (request) => (request.body as RegisterRequest).User_Email);
 
   app.post('/register', { schema: Register, preHandler, config: { access: 'public' } }, async (request) => {
-    const result = await signUp(services, request.body, request.log);
+    const result = await signUp(services, request.body);
     if (!result.ok) return refuse(result.msg);
     const { user, token } = result.value;
     return { status: true, msg: result.msg, data: toUserRecord(user), token };
