@@ -3,7 +3,7 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { isUniqueViolation, openDatabase, type Db } from '../src/db/database.js';
 import { engineOf } from '../src/db/dialect.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateToLatest, migrationProvider } from '../src/db/migrations.js';
 import { foldedContains } from '../src/db/search.js';
 import { createUserRepository, type NewUser } from '../src/db/users.js';
 import { emptyProfileColumns } from '../src/domain/profile.js';
@@ -144,5 +144,16 @@ describe(`the ${testPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
   it('takes the migrations again as a no-op', async () => {
     const db = await migratedDb();
     await expect(migrateToLatest(db)).resolves.toEqual([]);
+  });
+
+  it('takes a migration numbered below one that ran before it came, as the next version brings it', async () => {
+    const db = openDatabase(await testDatabaseUrl());
+    onTestFinished(() => db.destroy());
+    const all = await migrationProvider().getMigrations();
+    const late = '0007_session_devices';
+    const { [late]: _held, ...earlier } = all;
+    await migrateToLatest(db, migrationProvider(earlier));
+    await expect(migrateToLatest(db)).resolves.toEqual([late]);
+    await db.selectFrom('sessions').select('onesignal_player_id').execute();
   });
 });

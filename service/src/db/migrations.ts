@@ -36,7 +36,9 @@ export function migrationProvider(list: Record<string, Migration> = migrations):
  * failure is thrown so that the boot fails with it.
  */
 export async function migrateToLatest<DB>(db: Kysely<DB>, provider: MigrationProvider = migrationProvider()): Promise<string[]> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Migrations are numbered as their work is planned, not as it lands: one with a lower number may
+  // arrive after a higher one has run somewhere, and it runs then. Each stands on its own.
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration${failed ? ` ${failed}` : 's'} failed: ${String(error instanceof Error ? error.message : error)}`, {
