@@ -158,6 +158,7 @@ export async function saveTool(services: ToolServices, me: UserRow, request: Sav
     if (broken) return no(broken);
     const at = sqlDateTime(services.config.now());
     const created = await tools.create({ ...BLANK, ...changes, user_id: me.id, type, created_at: at });
+    await tools.addToConnectedLists(created);
 
     if (type !== 'warranty') {
       const notifications = createNotificationRepository(unit.db);
