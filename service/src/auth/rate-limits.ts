@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import { sql } from 'kysely';
 import type { RateLimitSetting, UserLimits } from '../config.js';
 import type { Db } from '../db/database.js';
+import { withoutWaitingForDisk } from '../db/dialect.js';
 
 export interface RateCount {
   /** tries in the current window, this one included */
@@ -25,7 +26,8 @@ const PURGE_INTERVAL_MS = 60_000;
 /**
  * Fixed windows in the database, on the service's clock, so that every instance on the same
  * database counts the same tries. One upsert counts a try and opens a new window once the last
- * has ended, atomically: tries that arrive side by side, on one instance or several, each get a
+ * has ended, atomically, committed without waiting for the disk (a count lost in a power cut is
+ * a window begun afresh): tries that arrive side by side, on one instance or several, each get a
  * count of their own. Ended windows are removed once a minute by each instance; that is
  * idempotent, and a window met after its end starts afresh anyway.
  */
@@ -39,17 +41,19 @@ export function createDatabaseRateLimitStore(db: Db, now: () => Date): RateLimit
         await db.deleteFrom('rate_limits').where('ends_at', '<=', at).execute();
       }
       const ended = sql<boolean>`${sql.ref('rate_limits.ends_at')} <= ${at}`;
-      const row = await db
-        .insertInto('rate_limits')
-        .values({ key, count: 1, ends_at: at + windowMs })
-        .onConflict((conflict) =>
-          conflict.column('key').doUpdateSet({
-            count: sql<number>`case when ${ended} then 1 else ${sql.ref('rate_limits.count')} + 1 end`,
-            ends_at: sql<number>`case when ${ended} then ${at + windowMs} else ${sql.ref('rate_limits.ends_at')} end`,
-          }),
-        )
-        .returning(['count', 'ends_at'])
-        .executeTakeFirstOrThrow();
+      const row = await withoutWaitingForDisk(db, (counters) =>
+        counters
+          .insertInto('rate_limits')
+          .values({ key, count: 1, ends_at: at + windowMs })
+          .onConflict((conflict) =>
+            conflict.column('key').doUpdateSet({
+              count: sql<number>`case when ${ended} then 1 else ${sql.ref('rate_limits.count')} + 1 end`,
+              ends_at: sql<number>`case when ${ended} then ${at + windowMs} else ${sql.ref('rate_limits.ends_at')} end`,
+            }),
+          )
+          .returning(['count', 'ends_at'])
+          .executeTakeFirstOrThrow(),
+      );
       return { count: row.count, resetInMs: Math.max(0, row.ends_at - at) };
     },
   };

@@ -1,6 +1,6 @@
 import { sql, type AliasedRawBuilder, type Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { mergedWindow, pageWindow, withinReach, type Window } from './paging.js';
+import { mergedWindow, pageWindow, withinReach, type OrderKey, type Window } from './paging.js';
 import type { ConnectionsTable, RoleCode } from './schema.js';
 import { foldedContains, foldedLastName, prefixRange, startsWith } from './search.js';
 import type { UserRow } from './users.js';
@@ -52,38 +52,36 @@ export function createConnectionRepository(db: Db) {
   const pair = (a: { id: number; role: RoleCode }, b: { id: number; role: RoleCode }) =>
     a.role === '3' ? { truck_owner_id: a.id, member_id: b.id } : { truck_owner_id: b.id, member_id: a.id };
 
-  /** The users, in the order given, each with the state of the viewer's connection to him ("" for none). */
-  const listed = async (viewer: Pick<DirectoryQuery, 'viewerId' | 'viewerRole'>, ids: readonly number[]): Promise<ListedUser[]> => {
-    if (ids.length === 0) return [];
-    const [mine, theirs] = sidesOf(viewer.viewerRole);
-    const rows = await db
-      .selectFrom('users as u')
-      .leftJoin('connections as c', (j) => j.on(`c.${mine}`, '=', viewer.viewerId).onRef(`c.${theirs}`, '=', 'u.id'))
-      .selectAll('u')
-      .select(sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status'))
-      .where('u.id', 'in', ids)
-      .execute();
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
-  };
+  /** The state of the viewer's connection to the user of `u`, "" for none. */
+  const connectionStatus = sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status');
 
   /** Confirmed users of a role but the viewer: what the user search lists. */
   const ofRole = (q: Omit<DirectoryQuery, 'page'>, role: RoleCode) =>
     db.selectFrom('users').where('role', '=', role).where('verified', '=', 1).where('id', '!=', q.viewerId);
 
   /**
-   * The ids of a window of the users of the roles by name; with a search text, those whose name
-   * starts with it, and after them those whose last name does. Each part is read off its index.
+   * A window of the users of the roles by name; with a search text, those whose name starts with
+   * it, and after them those whose last name does. Each part is read off its index, and only the
+   * rows of the window are joined to the rest of what is listed.
    */
-  const directoryIds = async (q: Omit<DirectoryQuery, 'page'>, window: Window): Promise<number[]> => {
+  const directoryWindow = async (q: Omit<DirectoryQuery, 'page'>, window: Window): Promise<ListedUser[]> => {
     const range = q.search === '' ? undefined : prefixRange(q.search);
+    const [mine, theirs] = sidesOf(q.viewerRole);
+    const listed = async (found: AliasedRawBuilder<{ id: number }, 'p'>, order: readonly OrderKey[]) => {
+      const query = db
+        .selectFrom(found)
+        .innerJoin('users as u', 'u.id', 'p.id')
+        .leftJoin('connections as c', (j) => j.on(`c.${mine}`, '=', q.viewerId).onRef(`c.${theirs}`, '=', 'u.id'))
+        .selectAll('u')
+        .select(connectionStatus);
+      return order.reduce((ordered, [column, direction]) => ordered.orderBy(sql.ref(`p.${column}`), direction), query).execute();
+    };
     const byName = (role: RoleCode) =>
       ofRole(q, role)
         .select(['id', 'folded_full_name as full_name'])
         .$if(range !== undefined, (qb) => qb.where(startsWith(sql.ref('users.folded_full_name'), range!)));
-    const ids = async <O extends { id: number }>(found: AliasedRawBuilder<O, 'p'>) =>
-      (await db.selectFrom(found).select('p.id').execute()).map((r) => r.id);
-    const named = await ids(mergedWindow(db, q.roles.map(byName), [['full_name', 'asc'], ['id', 'asc']], window));
+    const nameOrder: OrderKey[] = [['full_name', 'asc'], ['id', 'asc']];
+    const named = await listed(mergedWindow(db, q.roles.map(byName), nameOrder, window), nameOrder);
     if (range === undefined || named.length === window.limit) return named;
 
     // how many names start with the text, when the window lies past them all
@@ -101,9 +99,9 @@ export function createConnectionRepository(db: Db) {
         .select([foldedLastName('users').as('folded_last'), 'folded_full_name as full_name', 'id'])
         .where(startsWith(foldedLastName('users'), range))
         .where(sql<boolean>`not ${startsWith(sql.ref('users.folded_full_name'), range)}`);
+    const lastNameOrder: OrderKey[] = [['folded_last', 'asc'], ...nameOrder];
     const rest = { limit: window.limit - named.length, offset: Math.max(0, window.offset - namesBefore) };
-    const last = await ids(mergedWindow(db, q.roles.map(byLastName), [['folded_last', 'asc'], ['full_name', 'asc'], ['id', 'asc']], rest));
-    return [...named, ...last];
+    return [...named, ...(await listed(mergedWindow(db, q.roles.map(byLastName), lastNameOrder, rest), lastNameOrder))];
   };
 
   return {
@@ -150,7 +148,7 @@ export function createConnectionRepository(db: Db) {
      */
     async directory(q: DirectoryQuery): Promise<ListedUser[]> {
       if (q.roles.length === 0 || !withinReach(q.page)) return [];
-      return listed(q, await directoryIds(q, pageWindow(q.page)));
+      return directoryWindow(q, pageWindow(q.page));
     },
 
     /**
@@ -165,7 +163,8 @@ export function createConnectionRepository(db: Db) {
       const connections = await db
         .selectFrom('connections as c')
         .innerJoin('users as u', 'u.id', `c.${theirs}`)
-        .select('u.id')
+        .selectAll('u')
+        .select(connectionStatus)
         .where(`c.${mine}`, '=', q.viewerId)
         .where('c.status', '=', 'accepted')
         .where('u.role', 'in', q.roles)
@@ -176,9 +175,9 @@ export function createConnectionRepository(db: Db) {
         .orderBy('u.id')
         .limit(size)
         .execute();
-      const first = connections.map((r) => r.id);
-      const others = await directoryIds(q, { limit: size + first.length, offset: 0 });
-      return listed(q, [...first, ...others.filter((id) => !first.includes(id))].slice(0, size));
+      const others = await directoryWindow(q, { limit: size + connections.length, offset: 0 });
+      const first = new Set(connections.map((u) => u.id));
+      return [...connections, ...others.filter((u) => !first.has(u.id))].slice(0, size);
     },
 
     /** One page of the users the user is connected with (accepted only), newest connection first by default. */
