@@ -22,7 +22,7 @@
 // times his p50 before, and no call of the attacker takes over 20 ms at its p99.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -127,6 +127,10 @@ function extrasSqlite(file, attacker, member) {
   db.prepare('insert into sessions (token_hash, user_id, created_at, last_used_at) values (?, ?, ?, ?)').run(...session.row);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+  // the seed writes without syncing: the service's first checkpoint would wait for all of it
+  const fd = openSync(file, 'r+');
+  fsyncSync(fd);
+  closeSync(fd);
   return session.token;
 }
 
