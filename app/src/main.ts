@@ -58,6 +58,7 @@ async function start(): Promise<void> {
   moduleSetup(ctx);
   app.mount('#app');
   void platformReady(ctx);
+  ports.links?.start(config.ApiBaseUrl, () => nav.openRoute('/'));
   void firstPageShown.then(() => {
     // the pop-ups are the first thing a screen may need beyond itself
     preloadDialogs();

@@ -16,6 +16,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { apiRoutes } from './routes/api.js';
+import { appLinkRoutes } from './routes/app-links.js';
 import { resetPageRoutes } from './routes/password.js';
 import { importPictureFolder } from './domain/pictures.js';
 import { PICTURE_PREFIX, pictureRoutes } from './routes/pictures.js';
@@ -273,6 +274,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
     await app.register(apiRoutes, { prefix: '/dashboard/api', services });
     await app.register(resetPageRoutes, { services });
+    await app.register(appLinkRoutes, { appLinks: config.appLinks });
 
     await app.register(pictureRoutes, { prefix: PICTURE_PREFIX, services });
     if (existsSync(config.appDir)) {

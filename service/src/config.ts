@@ -47,6 +47,14 @@ export interface PushConfig {
   oneSignalApiUrl: string | undefined;
 }
 
+/** The phone apps that may open the service's links (the association files under /.well-known/). */
+export interface AppLinksConfig {
+  /** Android App Links: the app's package and the SHA-256 fingerprints of its signing certificates. */
+  android?: { packageName: string; sha256Fingerprints: string[] };
+  /** iOS Universal Links: each app as its team id and bundle id, TEAMID.com.example.app. */
+  iosAppIds: string[];
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -60,6 +68,8 @@ export interface Config {
   corsOrigins: string[];
   appDir: string;
   push: PushConfig;
+  /** none when absent: the association files are not served */
+  appLinks?: AppLinksConfig;
   logLevel: LogLevel;
   /** where log lines go; stdout when absent */
   logStream?: { write(line: string): void };
@@ -204,6 +214,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     problems.push(`ONESIGNAL_API_URL must be an http(s) address, got "${push.oneSignalApiUrl}"`);
   }
 
+  const appLinks = appLinksFrom(text, problems);
+
   let logLevel: LogLevel = 'info';
   const rawLevel = text('LOG_LEVEL');
   if (rawLevel !== undefined) {
@@ -279,6 +291,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     corsOrigins,
     appDir,
     push,
+    ...(appLinks ? { appLinks } : {}),
     logLevel,
     passwordHashing: DEFAULT_PASSWORD_HASHING,
     rateLimit,
@@ -289,6 +302,38 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,
     now: () => new Date(),
+  };
+}
+
+const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+function appLinksFrom(text: (name: string) => string | undefined, problems: string[]): AppLinksConfig | undefined {
+  const list = (name: string) =>
+    (text(name) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+  const packageName = text('APP_LINKS_ANDROID_PACKAGE');
+  const fingerprints = list('APP_LINKS_ANDROID_SHA256').map((entry) => entry.toUpperCase());
+  const iosAppIds = list('APP_LINKS_IOS_APPS');
+  if ((packageName === undefined) !== (fingerprints.length === 0)) {
+    problems.push('APP_LINKS_ANDROID_PACKAGE and APP_LINKS_ANDROID_SHA256 must be given together');
+  }
+  if (packageName !== undefined && !PACKAGE_NAME.test(packageName)) {
+    problems.push(`APP_LINKS_ANDROID_PACKAGE must be an Android application id like com.example.app, got "${packageName}"`);
+  }
+  const badFingerprints = fingerprints.filter((entry) => !CERT_FINGERPRINT.test(entry));
+  if (badFingerprints.length) {
+    problems.push(`APP_LINKS_ANDROID_SHA256 must list SHA-256 certificate fingerprints like 14:6D:E9:...:C5 (32 pairs), got "${badFingerprints.join('", "')}"`);
+  }
+  const badApps = iosAppIds.filter((entry) => !IOS_APP_ID.test(entry));
+  if (badApps.length) problems.push(`APP_LINKS_IOS_APPS must list apps as TEAMID.bundle.id, got "${badApps.join('", "')}"`);
+  if (packageName === undefined && iosAppIds.length === 0) return undefined;
+  return {
+    ...(packageName !== undefined && fingerprints.length ? { android: { packageName, sha256Fingerprints: fingerprints } } : {}),
+    iosAppIds,
   };
 }
 

@@ -3,7 +3,7 @@
 import type { AppContext } from './context';
 import type { BackButtonOutcome } from '../platform/ports';
 import { entryScreen } from './entry';
-import { SESSION_TOKEN_KEY } from './api';
+import { SessionKey } from './session';
 import { onPushOpened, onPushReceived, PUSH_STREAM_PATH } from './push';
 
 export { entryScreen, type EntryScreen } from './entry';
@@ -38,7 +38,7 @@ export function platformReady(ctx: AppContext): Promise<void> {
       foregroundDisplay: false,
       onReceived: (payload) => onPushReceived(ctx, payload),
       onOpened: (payload) => onPushOpened(ctx, payload),
-      session: { streamUrl: `${ctx.config.ApiBaseUrl}${PUSH_STREAM_PATH}`, token: () => ctx.store.get(SESSION_TOKEN_KEY) },
+      session: { streamUrl: `${ctx.config.ApiBaseUrl}${PUSH_STREAM_PATH}`, token: () => ctx.store.get(SessionKey.Session_Token) },
     });
     startPlayerIdPoll(ctx);
   }
@@ -63,7 +63,7 @@ export function startPlayerIdPoll(ctx: Pick<AppContext, 'clock' | 'push' | 'stor
       .then(
         (id) => {
           // No id yet (first launch): leave the key absent, so login sends null.
-          if (id) ctx.store.set('player_id', id);
+          if (id) ctx.store.set(SessionKey.player_id, id);
         },
         () => undefined,
       );
