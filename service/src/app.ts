@@ -17,6 +17,7 @@ import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { apiRoutes } from './routes/api.js';
 import { appLinkRoutes } from './routes/app-links.js';
+import { healthRoutes } from './routes/health.js';
 import { resetPageRoutes } from './routes/password.js';
 import { importPictureFolder } from './domain/pictures.js';
 import { PICTURE_PREFIX, pictureRoutes } from './routes/pictures.js';
@@ -181,8 +182,9 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config.databaseUrl);
+  let migrated: string[];
   try {
-    await migrateToLatest(db);
+    migrated = await migrateToLatest(db);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -217,6 +219,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   capConnectionsPerAddress(app.server, config.http.connectionsPerAddress, config.trustProxy);
 
+  for (const name of migrated) app.log.info(`database migration ${name} applied`);
+
   const services = createServices(config, db, app.log);
   let sweeping: Promise<void> = Promise.resolve();
   const sweep = () => {
@@ -231,7 +235,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await services.push.settled();
     await services.fanout.close();
     await services.sessionListener?.close();
-    services.mailer.close();
+    await services.mail.close();
     await services.passwords.close();
     await db.destroy();
   });
@@ -272,6 +276,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await app.register(rateLimit, { global: false, store: pluginStore(createDatabaseRateLimitStore(db, config.now)) });
     await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
 
+    healthRoutes(app, services);
     await app.register(apiRoutes, { prefix: '/dashboard/api', services });
     await app.register(resetPageRoutes, { services });
     await app.register(appLinkRoutes, { appLinks: config.appLinks });
@@ -287,6 +292,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
     await app.ready();
     sweep();
+    services.mail.start();
   } catch (error) {
     await app.close();
     throw error;

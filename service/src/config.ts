@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/dialect.js';
+import { DEFAULT_MAIL_QUEUE, type MailQueueSettings } from './mail/queue.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -65,12 +66,16 @@ export interface Config {
   publicUrl: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** how the mail queue waits and tries again */
+  mail: MailQueueSettings;
   corsOrigins: string[];
   appDir: string;
   push: PushConfig;
   /** none when absent: the association files are not served */
   appLinks?: AppLinksConfig;
   logLevel: LogLevel;
+  /** whether GET /metrics answers, in Prometheus' text format */
+  metrics: boolean;
   /** where log lines go; stdout when absent */
   logStream?: { write(line: string): void };
   passwordHashing: PasswordHashingCost;
@@ -180,13 +185,18 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   }
 
   const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/i.test(smtpUrl)) {
+  const smtpUrlValid = smtpUrl !== undefined && /^smtps?:\/\/\S+$/i.test(smtpUrl) && URL.canParse(smtpUrl);
+  if (smtpUrl !== undefined && !smtpUrlValid) {
     // not echoed: the address may hold a password
     problems.push('SMTP_URL must be an smtp:// or smtps:// address');
   }
 
   const mailFrom = text('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
   if (/[\r\n]/.test(mailFrom) || !mailFrom.includes('@')) problems.push('MAIL_FROM must be one sender address');
+  // a real server refuses mail from a domain that is nobody's, or its receivers file it as spam
+  else if (smtpUrlValid && mailFrom === DEFAULT_MAIL_FROM) {
+    problems.push(`MAIL_FROM must be an address of your own domain when SMTP_URL is set, not the default ${DEFAULT_MAIL_FROM}`);
+  }
 
   let corsOrigins = DEFAULT_CORS_ORIGINS;
   const rawCors = env['CORS_ORIGINS'];
@@ -222,6 +232,14 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     const level = rawLevel.toLowerCase();
     if (isLogLevel(level)) logLevel = level;
     else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${rawLevel}"`);
+  }
+
+  let metrics = false;
+  const rawMetrics = text('METRICS');
+  if (rawMetrics !== undefined) {
+    const value = rawMetrics.toLowerCase();
+    if (['on', 'true', '1'].includes(value)) metrics = true;
+    else if (!['off', 'false', '0'].includes(value)) problems.push(`METRICS must be on or off, got "${rawMetrics}"`);
   }
 
   const whole = (name: string, fallback: number, min: number, max: number): number => {
@@ -288,11 +306,13 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     publicUrl,
     smtpUrl,
     mailFrom,
+    mail: DEFAULT_MAIL_QUEUE,
     corsOrigins,
     appDir,
     push,
     ...(appLinks ? { appLinks } : {}),
     logLevel,
+    metrics,
     passwordHashing: DEFAULT_PASSWORD_HASHING,
     rateLimit,
     userLimits,

@@ -30,6 +30,7 @@ describe('loadConfig', () => {
       corsOrigins: DEFAULT_CORS_ORIGINS,
       push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
       logLevel: 'info',
+      metrics: false,
       sessionIdleDays: 30,
       rateLimit: { max: 10, windowMs: 60_000 },
       userLimits: {
@@ -65,6 +66,7 @@ describe('loadConfig', () => {
         ONESIGNAL_API_KEY: 'api-key',
         ONESIGNAL_API_URL: 'http://127.0.0.1:9999',
         LOG_LEVEL: 'WARN',
+        METRICS: 'on',
         SESSION_IDLE_DAYS: '7',
         RATE_LIMIT_MAX: '50',
         RATE_LIMIT_WINDOW_SECONDS: '300',
@@ -95,6 +97,7 @@ describe('loadConfig', () => {
       appDir: '/srv/dravelo/build/app',
       push: { oneSignalAppId: 'app-id', oneSignalApiKey: 'api-key', oneSignalApiUrl: 'http://127.0.0.1:9999' },
       logLevel: 'warn',
+      metrics: true,
       sessionIdleDays: 7,
       rateLimit: { max: 50, windowMs: 300_000 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7', 'loopback', 'fd00::/8'],
@@ -128,6 +131,10 @@ describe('loadConfig', () => {
     [{ ONESIGNAL_API_URL: 'ftp://x' }, /ONESIGNAL_API_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ MAIL_FROM: 'nobody' }, /MAIL_FROM/],
+    // the default sender is for the outbox folder only
+    [{ SMTP_URL: 'smtp://mail.example:587' }, /MAIL_FROM must be an address of your own domain/],
+    [{ SMTP_URL: 'smtp://mail.example:587', MAIL_FROM: 'Dravelo <no-reply@dravelo.local>' }, /MAIL_FROM/],
+    [{ METRICS: 'yes please' }, /METRICS/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS must be a whole number from 1/],
     [{ SESSION_IDLE_DAYS: '2.5' }, /SESSION_IDLE_DAYS/],
     [{ SESSION_IDLE_DAYS: '99999' }, /SESSION_IDLE_DAYS/],
@@ -162,6 +169,7 @@ describe('loadConfig', () => {
       PORT: 'x',
       LOG_LEVEL: 'loud',
       SMTP_URL: 'http://user:hunter2@mail.example',
+      MAIL_FROM: 'team@dravelo.example',
       DATABASE_URL: 'mysql://user:hunter2@db.example/dravelo',
     });
     expect(found).toHaveLength(4);

@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_HTTP_LIMITS, DEFAULT_MAIL_FROM } from '../src/config.js';
 import { createToolRepository } from '../src/db/tools.js';
+import { DEFAULT_MAIL_QUEUE } from '../src/mail/queue.js';
 
 /** A config of its own for one test: in-memory SQLite (makeApp gives each test a database of the engine tested), fresh data folder, cheap hashing, quiet log. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
@@ -22,10 +23,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: 'http://dravelo.test',
     smtpUrl: undefined,
     mailFrom: DEFAULT_MAIL_FROM,
+    mail: DEFAULT_MAIL_QUEUE,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app-here'),
     push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
     logLevel: 'silent',
+    metrics: false,
     passwordHashing: { log2N: 4, r: 8, p: 1 },
     rateLimit: { max: 1000, windowMs: 60_000 },
     // out of the way of tests of other things; test/user-limits.test.ts sets its own

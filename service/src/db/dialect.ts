@@ -103,6 +103,10 @@ export function createDialect(databaseUrl: string): Dialect {
     // A connection that breaks while idle is dropped by the pool, and the next query opens another;
     // without a listener the error would end the process.
     pool.on('error', () => {});
+    // The pool listens for errors only on connections it holds idle: one that breaks while lent out
+    // between two statements (a database restarting, a connection cut) would otherwise end the
+    // process too. Its next statement fails instead, and the pool drops it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new PostgresDialect({ pool });
   }
   if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });

@@ -190,6 +190,26 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** A mail on its way to the mail server; removed once the server has taken it. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** a later mail of the same topic replaces this one while it waits */
+  topic: string | null;
+  /** epoch milliseconds, as are the other times */
+  created_at: number;
+  /** what it says is of no use after this: it is dropped then */
+  expires_at: number;
+  attempts: Generated<number>;
+  /** when it is due; while a sender holds it, when that sender's hold ends */
+  next_attempt_at: number;
+  /** the sender holding it, while one does */
+  claim: string | null;
+  last_error: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -205,4 +225,5 @@ export interface Database {
   rate_limits: RateLimitsTable;
   push_events: PushEventsTable;
   pictures: PicturesTable;
+  mail_queue: MailQueueTable;
 }

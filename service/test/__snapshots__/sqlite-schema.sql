@@ -10,6 +10,15 @@ CREATE INDEX "connections_member_list" on "connections" ("member_id", "status", 
 -- index connections_truck_owner_list on connections
 CREATE INDEX "connections_truck_owner_list" on "connections" ("truck_owner_id", "status", "accepted_at", "id")
 
+-- index mail_queue_due on mail_queue
+CREATE INDEX "mail_queue_due" on "mail_queue" ("next_attempt_at", "id")
+
+-- index mail_queue_expires_at on mail_queue
+CREATE INDEX "mail_queue_expires_at" on "mail_queue" ("expires_at")
+
+-- index mail_queue_topic on mail_queue
+CREATE INDEX "mail_queue_topic" on "mail_queue" ("topic") where "topic" is not null
+
 -- index messages_thread on messages
 CREATE INDEX "messages_thread" on "messages" ("thread_id", "id")
 
@@ -120,6 +129,9 @@ CREATE TABLE "kysely_migration" ("name" varchar(255) not null primary key, "time
 
 -- table kysely_migration_lock on kysely_migration_lock
 CREATE TABLE "kysely_migration_lock" ("id" varchar(255) not null primary key, "is_locked" integer default 0 not null)
+
+-- table mail_queue on mail_queue
+CREATE TABLE "mail_queue" ("id" integer primary key autoincrement, "recipient" text not null, "subject" text not null, "body" text not null, "topic" text, "created_at" integer not null, "expires_at" integer not null, "attempts" integer default 0 not null, "next_attempt_at" integer not null, "claim" text, "last_error" text)
 
 -- table messages on messages
 CREATE TABLE "messages" ("id" integer primary key autoincrement, "thread_id" integer not null references "threads" ("id") on delete cascade, "sender_id" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "body" text not null, "client_timestamp" integer not null, "created_at" text not null, "read_at" text, constraint "messages_once" unique ("sender_id", "thread_id", "client_timestamp"))
