@@ -12,7 +12,7 @@ import helmet from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sweepExpired } from './auth/expiry.js';
 import { HashingTooSlow } from './auth/passwords.js';
-import { createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
+import { TooManyTries, capConnectionsPerAddress, createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -179,7 +179,7 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     400: error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError ? 'The request body is not valid JSON.' : 'Bad request.',
     413: 'The request is too large.',
     415: 'Send the request body as JSON.',
-    429: 'Too many attempts. Please wait a minute and try again.',
+    429: (error instanceof TooManyTries && error.refusal) || 'Too many attempts. Please wait a minute and try again.',
   };
   return reply.code(status).send({ status: false, msg: messages[status] ?? 'The request was refused.' });
 }
@@ -211,7 +211,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     clientErrorHandler,
     // behind a proxy, the client's own address is what the per-address limits count
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
+    // A client gets so long to send a request, and a connection so long to stay idle: a slow
+    // body or a silent connection is closed rather than kept open by the hundred. The time to
+    // send a request ends with its body, so answers that go on (the event stream) are not cut.
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // how often Node looks for requests past their time (its own default is every 30 s)
+      connectionsCheckingInterval: 1000,
+    },
   });
+  capConnectionsPerAddress(app.server, config.http.connectionsPerAddress, config.trustProxy);
 
   for (const name of migrated) app.log.info(`database migration ${name} applied`);
 

@@ -27,6 +27,28 @@ export interface RateLimitSetting {
   windowMs: number;
 }
 
+/** What one account may do in a window, whatever instance it asks. */
+export interface UserLimits {
+  connectionRequests: RateLimitSetting;
+  threads: RateLimitSetting;
+  messages: RateLimitSetting;
+  toolRequests: RateLimitSetting;
+  directoryReads: RateLimitSetting;
+}
+
+/** How long the HTTP server waits for a client, and how many connections one address may hold. */
+export interface HttpLimits {
+  /** the whole request, its headers and body, must have arrived within this */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** a connection on which nothing moves for this long is closed */
+  idleTimeoutMs: number;
+  /** an open connection waits this long for its next request */
+  keepAliveTimeoutMs: number;
+  /** open connections from one address; a trusted proxy's are not counted */
+  connectionsPerAddress: number;
+}
+
 export interface PushConfig {
   oneSignalAppId: string | undefined;
   oneSignalApiKey: string | undefined;
@@ -66,6 +88,10 @@ export interface Config {
   passwordHashing: PasswordHashingCost;
   passwordPool: PasswordPoolSetting;
   rateLimit: RateLimitSetting;
+  userLimits: UserLimits;
+  /** how long a declined asker waits before he may ask the same user again; 0 for not at all */
+  connectionRequestCooldownMs: number;
+  http: HttpLimits;
   /** a session not used for this many days ends */
   sessionIdleDays: number;
   /**
@@ -98,6 +124,31 @@ export const DEFAULT_PASSWORD_HASH_TIMEOUT_MS = 10_000;
 export const DEFAULT_HASHING_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+/**
+ * Far above what a person does with the app, near what a script does in a minute: a busy truck
+ * owner asks a few users a day to connect and opens a few conversations; a fast typist in a chat
+ * sends a message every few seconds; a user posts a handful of tool requests a week; a search is a
+ * call a keystroke and a page a scroll, a few dozen in a long session.
+ */
+export const DEFAULT_USER_LIMITS: UserLimits = {
+  connectionRequests: { max: 30, windowMs: HOUR },
+  threads: { max: 60, windowMs: HOUR },
+  messages: { max: 30, windowMs: MINUTE },
+  toolRequests: { max: 30, windowMs: HOUR },
+  directoryReads: { max: 600, windowMs: HOUR },
+};
+export const DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS = 7;
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  // above the 60 s after which the usual load balancers drop an idle connection, so that they
+  // close it first and never send a request on a connection being closed
+  keepAliveTimeoutMs: 72_000,
+  connectionsPerAddress: 100,
+};
 export const DEFAULT_SWEEP_INTERVAL_MS = 60 * 60_000;
 
 /** The built app of this repository, found from the service package rather than the working directory. */
@@ -226,6 +277,31 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     windowMs: whole('RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs / 1000, 1, 86_400) * 1000,
   };
 
+  const limit = (name: string, fallback: RateLimitSetting): RateLimitSetting => ({
+    max: whole(name, fallback.max, 1, 1_000_000),
+    windowMs: fallback.windowMs,
+  });
+  const userLimits: UserLimits = {
+    connectionRequests: limit('LIMIT_CONNECTION_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.connectionRequests),
+    threads: limit('LIMIT_THREADS_PER_HOUR', DEFAULT_USER_LIMITS.threads),
+    messages: limit('LIMIT_MESSAGES_PER_MINUTE', DEFAULT_USER_LIMITS.messages),
+    toolRequests: limit('LIMIT_TOOL_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.toolRequests),
+    directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
+  };
+  const connectionRequestCooldownMs =
+    whole('CONNECTION_REQUEST_COOLDOWN_DAYS', DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS, 0, 365) * 24 * HOUR;
+  const seconds = (name: string, fallbackMs: number, min: number, max: number) => whole(name, fallbackMs / 1000, min, max) * 1000;
+  const http: HttpLimits = {
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_HTTP_LIMITS.requestTimeoutMs, 1, 3600),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', DEFAULT_HTTP_LIMITS.headersTimeoutMs, 1, 3600),
+    // above the event stream's heartbeat, which keeps its connection moving
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', DEFAULT_HTTP_LIMITS.idleTimeoutMs, 30, 3600),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs, 1, 3600),
+    connectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_HTTP_LIMITS.connectionsPerAddress, 1, 1_000_000),
+  };
+  // Node refuses a server whose headers may take longer than the whole request
+  if (http.headersTimeoutMs > http.requestTimeoutMs) problems.push('HEADERS_TIMEOUT_SECONDS may be at most REQUEST_TIMEOUT_SECONDS');
+
   let trustProxy: string[] | undefined;
   const rawTrust = text('TRUST_PROXY');
   if (rawTrust !== undefined) {
@@ -259,6 +335,9 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     passwordHashing: DEFAULT_PASSWORD_HASHING,
     passwordPool,
     rateLimit,
+    userLimits,
+    connectionRequestCooldownMs,
+    http,
     sessionIdleDays,
     ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,

@@ -34,6 +34,15 @@ describe('loadConfig', () => {
       sessionIdleDays: 30,
       rateLimit: { max: 10, windowMs: 60_000 },
       passwordPool: { threads: DEFAULT_HASHING_THREADS, timeoutMs: 10_000 },
+      userLimits: {
+        connectionRequests: { max: 30, windowMs: 3_600_000 },
+        threads: { max: 60, windowMs: 3_600_000 },
+        messages: { max: 30, windowMs: 60_000 },
+        toolRequests: { max: 30, windowMs: 3_600_000 },
+        directoryReads: { max: 600, windowMs: 3_600_000 },
+      },
+      connectionRequestCooldownMs: 7 * 86_400_000,
+      http: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 72_000, connectionsPerAddress: 100 },
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
   });
@@ -65,6 +74,17 @@ describe('loadConfig', () => {
         PASSWORD_HASH_THREADS: '8',
         PASSWORD_HASH_TIMEOUT_SECONDS: '3',
         TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,loopback, fd00::/8',
+        LIMIT_CONNECTION_REQUESTS_PER_HOUR: '5',
+        LIMIT_THREADS_PER_HOUR: '6',
+        LIMIT_MESSAGES_PER_MINUTE: '7',
+        LIMIT_TOOL_REQUESTS_PER_HOUR: '8',
+        LIMIT_DIRECTORY_READS_PER_HOUR: '9',
+        CONNECTION_REQUEST_COOLDOWN_DAYS: '0',
+        REQUEST_TIMEOUT_SECONDS: '20',
+        HEADERS_TIMEOUT_SECONDS: '5',
+        IDLE_TIMEOUT_SECONDS: '40',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '65',
+        MAX_CONNECTIONS_PER_ADDRESS: '12',
       },
       cwd,
     );
@@ -85,6 +105,15 @@ describe('loadConfig', () => {
       rateLimit: { max: 50, windowMs: 300_000 },
       passwordPool: { threads: 8, timeoutMs: 3000 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7', 'loopback', 'fd00::/8'],
+      userLimits: {
+        connectionRequests: { max: 5, windowMs: 3_600_000 },
+        threads: { max: 6, windowMs: 3_600_000 },
+        messages: { max: 7, windowMs: 60_000 },
+        toolRequests: { max: 8, windowMs: 3_600_000 },
+        directoryReads: { max: 9, windowMs: 3_600_000 },
+      },
+      connectionRequestCooldownMs: 0,
+      http: { requestTimeoutMs: 20_000, headersTimeoutMs: 5_000, idleTimeoutMs: 40_000, keepAliveTimeoutMs: 65_000, connectionsPerAddress: 12 },
     });
   });
 
@@ -120,6 +149,14 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: ' , ' }, /TRUST_PROXY/],
+    [{ LIMIT_MESSAGES_PER_MINUTE: '0' }, /LIMIT_MESSAGES_PER_MINUTE must be a whole number from 1/],
+    [{ LIMIT_DIRECTORY_READS_PER_HOUR: 'lots' }, /LIMIT_DIRECTORY_READS_PER_HOUR/],
+    [{ CONNECTION_REQUEST_COOLDOWN_DAYS: '400' }, /CONNECTION_REQUEST_COOLDOWN_DAYS/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ HEADERS_TIMEOUT_SECONDS: '40' }, /HEADERS_TIMEOUT_SECONDS may be at most REQUEST_TIMEOUT_SECONDS/],
+    // the event stream's heartbeat comes every 25 seconds
+    [{ IDLE_TIMEOUT_SECONDS: '20' }, /IDLE_TIMEOUT_SECONDS must be a whole number from 30/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /MAX_CONNECTIONS_PER_ADDRESS/],
   ])('refuses %o', (env, pattern) => {
     expect(problems(env)).toEqual([expect.stringMatching(pattern)]);
   });

@@ -28,6 +28,7 @@ const TABLES = [
   'password_resets',
   'connections',
   'tools',
+  'connected_tools',
   'tool_seen',
   'notifications',
   'threads',

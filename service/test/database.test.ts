@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Migration } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { isUniqueViolation, openDatabase, type Db } from '../src/db/database.js';
 import { engineOf } from '../src/db/dialect.js';
-import { migrateToLatest, migrationProvider } from '../src/db/migrations.js';
+import { migrateToLatest, migrationNames, migrationProvider } from '../src/db/migrations.js';
 import { foldedContains } from '../src/db/search.js';
 import { createUserRepository, type NewUser } from '../src/db/users.js';
 import { emptyProfileColumns } from '../src/domain/profile.js';
@@ -146,14 +146,13 @@ describe(`the ${testPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
     await expect(migrateToLatest(db)).resolves.toEqual([]);
   });
 
-  it('takes a migration numbered below one that ran before it came, as the next version brings it', async () => {
+  it('runs a migration that arrives after one numbered higher has run', async () => {
     const db = openDatabase(await testDatabaseUrl());
     onTestFinished(() => db.destroy());
-    const all = await migrationProvider().getMigrations();
-    const late = '0007_session_devices';
-    const { [late]: _held, ...earlier } = all;
-    await migrateToLatest(db, migrationProvider(earlier));
+    const names = migrationNames();
+    const late = names.at(-2)!;
+    const all = (await migrationProvider().getMigrations()) as Record<string, Migration>;
+    await migrateToLatest(db, migrationProvider(Object.fromEntries(Object.entries(all).filter(([name]) => name !== late))));
     await expect(migrateToLatest(db)).resolves.toEqual([late]);
-    await db.selectFrom('sessions').select('onesignal_player_id').execute();
   });
 });

@@ -7,6 +7,7 @@ import * as threadCreation from './migrations/0004_thread_creation.js';
 import * as scaleout from './migrations/0005_scaleout.js';
 import * as speed from './migrations/0006_speed.js';
 import * as sessionDevices from './migrations/0007_session_devices.js';
+import * as boundedCost from './migrations/0008_bounded_cost.js';
 import * as mailQueue from './migrations/0010_mail_queue.js';
 
 // Append only: a migration that has run on some machine never changes what it writes there
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0005_scaleout': scaleout,
   '0006_speed': speed,
   '0007_session_devices': sessionDevices,
+  '0008_bounded_cost': boundedCost,
   '0010_mail_queue': mailQueue,
 };
 
@@ -36,8 +38,8 @@ export function migrationProvider(list: Record<string, Migration> = migrations):
  * failure is thrown so that the boot fails with it.
  */
 export async function migrateToLatest<DB>(db: Kysely<DB>, provider: MigrationProvider = migrationProvider()): Promise<string[]> {
-  // Migrations are numbered as their work is planned, not as it lands: one with a lower number may
-  // arrive after a higher one has run somewhere, and it runs then. Each stands on its own.
+  // Migrations are numbered by the line of work that wrote them, so one numbered lower may reach
+  // a database after one numbered higher has run there: it runs then, as any missing one does.
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -90,6 +90,19 @@ export interface ToolsTable {
   created_at: string;
 }
 
+/**
+ * A tool request as one of a truck owner's accepted connections posted it: one row for each pair,
+ * so that his list of them is read off an index, newest first.
+ */
+export interface ConnectedToolsTable {
+  truck_owner_id: number;
+  member_id: number;
+  tool_id: number;
+  type: ToolType;
+  /** the request's own */
+  created_at: string;
+}
+
 /** A truck owner has seen this tool request of one of his connections. */
 export interface ToolSeenTable {
   tool_id: number;
@@ -124,6 +137,10 @@ export interface ThreadsTable {
   tool_id: number | null;
   created_by: number;
   recipient_id: number;
+  /**
+   * a "chat" conversation's subject; a "tool" one's the description of its request as the truck
+   * owner last could read it: when the conversation began or when the connection ended
+   */
   subject: Generated<string>;
   archived: Generated<number>;
   created_at: string;
@@ -202,6 +219,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   connections: ConnectionsTable;
   tools: ToolsTable;
+  connected_tools: ConnectedToolsTable;
   tool_seen: ToolSeenTable;
   notifications: NotificationsTable;
   threads: ThreadsTable;
