@@ -4,6 +4,7 @@ import countryNames from 'i18n-iso-countries';
 import type { Config } from './config.js';
 import { createCodeService } from './auth/codes.js';
 import { createPasswordHasher } from './auth/passwords.js';
+import { ACCOUNT_REPOSITORIES } from './domain/accounts.js';
 import type { Db } from './db/database.js';
 import { createCodeRepository } from './db/codes.js';
 import { createConnectionRepository } from './db/connections.js';
@@ -15,6 +16,7 @@ import { createSessionCache, listenForEndedSessions } from './auth/session-cache
 import { engineOf } from './db/dialect.js';
 import { createUserRepository } from './db/users.js';
 import { createMailer } from './mail/mailer.js';
+import { createMailQueue } from './mail/queue.js';
 import { createMessageRepository } from './db/messages.js';
 import { createThreadRepository } from './db/threads.js';
 import { createPushDelivery } from './push/delivery.js';
@@ -59,12 +61,19 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
     fanout,
     push: createPushDelivery({ counters, users, streams: fanout, oneSignal, log }),
     codes: createCodeService(createCodeRepository(db), config.now),
-    passwords: createPasswordHasher(config.passwordHashing),
-    mailer: createMailer({
-      smtpUrl: config.smtpUrl,
-      from: config.mailFrom,
-      dataDir: config.dataDir,
-      notice: (line) => log.info(line),
+    passwords: createPasswordHasher(config.passwordHashing, {
+      ...config.passwordPool,
+      onThreadError: (error) => log.error({ err: error }, 'a password hashing thread failed; another takes its place'),
+    }),
+    /** what the accounts' writes go through; a test may hand the domain others */
+    repositories: ACCOUNT_REPOSITORIES,
+    /** the mail queue: `enqueue` in the transaction that the mail tells of, `deliver` after it */
+    mail: createMailQueue({
+      db,
+      mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, notice: (line) => log.info(line) }),
+      settings: config.mail,
+      now: config.now,
+      log,
     }),
     countries,
     countrySet: new Set(countries),

@@ -1,5 +1,6 @@
 // The conversation list: the user's threads by their latest message, archiving by the thread's
 // creator, and the composer of a new thread with a connected user.
+import { SUBJECT_MAX } from '@dravelo/contracts/caps';
 import type { ApiResponse, AppContext, CallFailure, Controller } from '../../../core/context';
 import { isOk, resetCounter } from '../../../core/counters';
 import { SearchedListScreen } from '../../../core/listScreen';
@@ -13,10 +14,8 @@ import type { TimerHandle } from '../../../platform/ports';
 import { firstChars, matchByField, shortened } from '../../../ui/format';
 import { draftIn, Form, type FormDraft } from '../../../ui/forms';
 import { SessionKey } from '../../../core/session';
-import { LIMITS } from '../../../core/caps';
 
 export const FADE_MS = 1000;
-export const SUBJECT_MAX = LIMITS.subject;
 /** The conversation list with no conversation on show, as the service says it of an empty list. */
 export const NO_CONVERSATIONS = 'You have no messages yet.';
 
