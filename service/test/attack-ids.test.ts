@@ -211,5 +211,6 @@ describe("every endpoint, given another user's ids", () => {
     expect(found.list.join('\n')).toBe('');
     expect(sent).toBeGreaterThan(1000);
     await stillServes(t);
-  }, 60_000);
+    // thousands of calls: on PostgreSQL, beside the other files of the suite, well over a minute
+  }, 180_000);
 });
