@@ -54,6 +54,26 @@ async function clickSave(page: Page): Promise<void> {
   await button.click();
 }
 
+/**
+ * Deletes the one row through its panel. Under load a tap on the panel's Delete as it slides open
+ * can be lost: the row still on show after a moment is tapped again (a delete already under way
+ * has taken the row, and its controls, off the screen).
+ */
+async function deleteTheRow(page: Page): Promise<void> {
+  const rows = page.getByTestId('tools-row');
+  await expect
+    .poll(
+      async () => {
+        if ((await rows.count()) === 0) return true;
+        if ((await page.getByTestId('tools-panel').count()) === 0) await page.getByTestId('tools-settings').click({ timeout: 2_000 }).catch(() => undefined);
+        await page.getByTestId('tools-delete').click({ timeout: 2_000 }).catch(() => undefined);
+        return (await rows.count()) === 0;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 async function save(page: Page): Promise<string> {
   await clickSave(page);
   return saved(page);
@@ -187,9 +207,7 @@ describe('a technician’s own requests', () => {
 
     // a delete goes at once, and Undo brings it back: nothing was sent
     const listed = () => api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'warranty' }, tess.token);
-    await page.getByTestId('tools-settings').click();
-    await page.getByTestId('tools-delete').click();
-    await expect.poll(() => page.getByTestId('tools-row').count()).toBe(0);
+    await deleteTheRow(page);
     expect(await toastText(page)).toBe('Tool request deleted.');
     await expectAccessible(page, 'tools_deleted');
     await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
@@ -197,8 +215,7 @@ describe('a technician’s own requests', () => {
     await expect.poll(() => rowTexts(page, 'tools-description')).toEqual(['Impact gun']);
     expect((await listed()).data).toHaveLength(1);
     // deleted again, the delete is sent once the note ends, and the list says it is empty
-    await page.getByTestId('tools-settings').click();
-    await page.getByTestId('tools-delete').click();
+    await deleteTheRow(page);
     expect(await page.getByTestId('tools-empty').textContent()).toBe('You have no warranty tool requests yet.');
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(async () => (await listed()).data).toEqual([]);
