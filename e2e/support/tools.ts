@@ -46,6 +46,8 @@ export async function pickDay(page: Page, fieldTestId: string, day: number, mont
   const button = picker.locator(
     `button[data-day="${day}"][data-month="${shown.getMonth() + 1}"][data-year="${shown.getFullYear()}"]:not([disabled])`,
   );
-  await button.click();
+  // The calendar lays its months side by side and may still scroll them after it has opened: a tap
+  // by its place could land on the same place of the month beside it, so the day itself is tapped.
+  await button.dispatchEvent('click');
   await picker.waitFor({ state: 'detached' });
 }
