@@ -94,17 +94,25 @@ describe('the root view', () => {
     wrapper.unmount();
   });
 
-  it('binds the one loading overlay to the busy state', async () => {
+  it('follows the busy state with the one loading overlay, and ends as the state is after quick changes', async () => {
     const { overlay, wrapper } = await mountApp();
+    const shown = () => [...document.querySelectorAll('ion-loading')] as (HTMLElement & { message?: string; backdropDismiss?: boolean })[];
     overlay.show('Logging In...');
-    await flushPromises();
-    const loading = wrapper.get('ion-loading').element as HTMLElement & { isOpen?: boolean; message?: string };
-    expect(loading.isOpen).toBe(true);
-    expect(loading.message).toBe('Logging In...');
-    expect(wrapper.get('ion-loading').attributes('backdrop-dismiss')).not.toBe('true');
+    await vi.waitFor(() => expect(shown()).toHaveLength(1));
+    expect([shown()[0]!.message, shown()[0]!.backdropDismiss]).toEqual(['Logging In...', false]);
+    overlay.show('Loading..');
+    await vi.waitFor(() => expect(shown()[0]!.message).toBe('Loading..'));
     overlay.hide();
+    await vi.waitFor(() => expect(shown()).toHaveLength(0));
+    // a screen's first requests answered at once: open, closed, open, closed before any of it is done
+    overlay.show('Loading..');
+    overlay.hide();
+    await Promise.resolve();
+    overlay.show('Loading..');
+    overlay.hide();
+    await vi.waitFor(() => expect(shown()).toHaveLength(0));
     await flushPromises();
-    expect(loading.isOpen).toBe(false);
+    expect(shown()).toHaveLength(0);
     wrapper.unmount();
   });
 });

@@ -121,15 +121,15 @@ export async function expectScreen(page: Page, id: string): Promise<void> {
   await expect.poll(() => screen(page), { timeout: 10_000 }).toBe(id);
   // the screen's page has been made (pages load on first use), so its first requests are out
   await page.locator('#screen-area .ion-page').first().waitFor({ timeout: 10_000 });
-  // the app is no longer busy (the overlay's own open flag, set at once, unlike its fade-in) and
-  // the loading overlay has gone
+  // the app is no longer busy (its busy state, set at once, unlike the overlay's fade-in) and the
+  // loading overlay has gone
   await expect
     .poll(
       () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('ion-loading')].every(
-            (l) => !(l as HTMLElement & { isOpen?: boolean }).isOpen && l.classList.contains('overlay-hidden'),
-          ),
+        page.evaluate(
+          () =>
+            document.querySelector('ion-app')?.getAttribute('data-busy') !== 'true' &&
+            [...document.querySelectorAll('ion-loading')].every((l) => l.classList.contains('overlay-hidden')),
         ),
       { timeout: 10_000 },
     )
