@@ -25,6 +25,13 @@ export interface PushConfig {
   oneSignalApiUrl: string | undefined;
 }
 
+export interface StreamSettings {
+  /** event streams one client address may hold open on an instance */
+  perAddress: number;
+  /** event streams an instance holds at most; unbounded when absent (server.ts sets it from the open-file limit) */
+  max?: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -45,6 +52,7 @@ export interface Config {
   rateLimit: RateLimitSetting;
   /** a session not used for this many days ends */
   sessionIdleDays: number;
+  streams: StreamSettings;
   /**
    * the proxies in front (addresses, CIDR ranges, or loopback / linklocal / uniquelocal) whose
    * X-Forwarded-For names the client; none when absent, and then the connection's address counts
@@ -68,6 +76,7 @@ export const DEFAULT_MAIL_FROM = 'Dravelo <no-reply@dravelo.local>';
 export const DEFAULT_PASSWORD_HASHING: PasswordHashingCost = { log2N: 17, r: 8, p: 1 };
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
+export const DEFAULT_STREAMS_PER_ADDRESS = 200;
 export const DEFAULT_SWEEP_INTERVAL_MS = 60 * 60_000;
 
 /** The built app of this repository, found from the service package rather than the working directory. */
@@ -172,6 +181,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     return value;
   };
   const sessionIdleDays = whole('SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650);
+  const streams: StreamSettings = { perAddress: whole('STREAMS_PER_ADDRESS', DEFAULT_STREAMS_PER_ADDRESS, 1, 1_000_000) };
   const rateLimit: RateLimitSetting = {
     max: whole('RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 1, 1_000_000),
     windowMs: whole('RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs / 1000, 1, 86_400) * 1000,
@@ -207,6 +217,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     passwordHashing: DEFAULT_PASSWORD_HASHING,
     rateLimit,
     sessionIdleDays,
+    streams,
     ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,
     now: () => new Date(),

@@ -32,6 +32,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       sessionIdleDays: 30,
       rateLimit: { max: 10, windowMs: 60_000 },
+      streams: { perAddress: 200 },
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
   });
@@ -59,6 +60,7 @@ describe('loadConfig', () => {
         SESSION_IDLE_DAYS: '7',
         RATE_LIMIT_MAX: '50',
         RATE_LIMIT_WINDOW_SECONDS: '300',
+        STREAMS_PER_ADDRESS: '5000',
         TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,loopback, fd00::/8',
       },
       cwd,
@@ -77,6 +79,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       sessionIdleDays: 7,
       rateLimit: { max: 50, windowMs: 300_000 },
+      streams: { perAddress: 5000 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7', 'loopback', 'fd00::/8'],
     });
   });
@@ -104,6 +107,7 @@ describe('loadConfig', () => {
     [{ SESSION_IDLE_DAYS: '99999' }, /SESSION_IDLE_DAYS/],
     [{ RATE_LIMIT_MAX: 'many' }, /RATE_LIMIT_MAX/],
     [{ RATE_LIMIT_WINDOW_SECONDS: '-5' }, /RATE_LIMIT_WINDOW_SECONDS/],
+    [{ STREAMS_PER_ADDRESS: '0' }, /STREAMS_PER_ADDRESS/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: ' , ' }, /TRUST_PROXY/],

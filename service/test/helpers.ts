@@ -28,6 +28,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     passwordHashing: { log2N: 4, r: 8, p: 1 },
     rateLimit: { max: 1000, windowMs: 60_000 },
     sessionIdleDays: 30,
+    streams: { perAddress: 200 },
     sweepIntervalMs: 60 * 60_000,
     now: () => new Date(),
     ...overrides,

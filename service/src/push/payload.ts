@@ -38,7 +38,10 @@ export function countersData(counters: Counters): CountersData {
   return { notification_count: counts, percentageOFtechnician, percentageOFshopowner };
 }
 
-/** The counters as a stream event of their own: what a stream starts with, and what it gets after a gap. */
-export function countersEvent(counters: Counters): string {
-  return sseEvent(COUNTERS_EVENT, { additionalData: countersData(counters) });
+/**
+ * The counters as a stream event of their own: what a stream starts with, and what it gets after a
+ * gap. Its id is that of the newest event they account for.
+ */
+export function countersEvent(counters: Counters, id: number): string {
+  return sseEvent(COUNTERS_EVENT, { additionalData: countersData(counters) }, id);
 }

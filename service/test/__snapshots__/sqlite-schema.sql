@@ -25,6 +25,9 @@ CREATE INDEX "pictures_user_id" on "pictures" ("user_id")
 -- index push_events_created_at on push_events
 CREATE INDEX "push_events_created_at" on "push_events" ("created_at")
 
+-- index push_events_user_id on push_events
+CREATE INDEX "push_events_user_id" on "push_events" ("user_id", "id")
+
 -- index rate_limits_ends_at on rate_limits
 CREATE INDEX "rate_limits_ends_at" on "rate_limits" ("ends_at")
 
