@@ -40,7 +40,8 @@ async function main(): Promise<void> {
   if (files !== undefined && files < FEW_OPEN_FILES) {
     app.log.warn(`the open-file limit is ${files}, so this instance holds at most ${config.streams.max} event streams; raise it (ulimit -n, or LimitNOFILE= under systemd)`);
   }
-  await app.listen({ port: config.port, host: config.host });
+  // streams come back all at once when an instance in front of them goes: the kernel may queue that many
+  await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -163,9 +163,9 @@ describe('a send', () => {
     const thread = await newThread(t, tom, ann);
     const published: unknown[] = [];
     const publish = t.app.services.push.publish.bind(t.app.services.push);
-    t.app.services.push.publish = (userId, event) => {
-      published.push(event);
-      publish(userId, event);
+    t.app.services.push.publish = (events) => {
+      published.push(...events);
+      publish(events);
     };
     const answers = await Promise.all([send(t, tom, ann, thread, 'once', 'chat', 777), send(t, tom, ann, thread, 'once', 'chat', 777)]);
     expect(answers.map((a) => a.status)).toEqual([true, true]);

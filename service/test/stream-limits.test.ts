@@ -92,23 +92,29 @@ describe('the event streams', () => {
     const [reading, stalled] = await opened(base, [ann.token, ann.token]);
     stalled!.res.pause();
     let read = 0;
+    let caughtUp = () => {};
     const reader = (async () => {
-      while (await reading!.next()) read++;
+      while (await reading!.next()) {
+        read++;
+        caughtUp();
+      }
     })();
-    // events a few kilobytes long, a few at a time, until the stalled connection's buffers are full
-    // and what waits for it passes the bound
+    // events a few kilobytes long, ten at a time, each ten read by the good reader before the
+    // next, until the stalled connection's buffers are full and what waits for it passes the bound
     const content = 'x'.repeat(4_000);
     let raised = 0;
-    while (t.app.services.streams.dropped === 0 && raised < 20_000) {
-      await Promise.all(Array.from({ length: 10 }, () => raise(t, ann, content)));
-      await t.app.services.push.settled();
+    while (t.app.services.streams.dropped === 0 && raised < 5_000) {
+      const all = new Promise<void>((resolve) => {
+        caughtUp = () => {
+          if (read === raised) resolve();
+        };
+      });
       raised += 10;
-      // a turn of the event loop, as between requests that come over the network
-      await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 10; i++) await raise(t, ann, content);
+      await all;
     }
     expect(t.app.services.streams.dropped).toBe(1);
-    await t.app.services.push.settled();
-    await expect.poll(() => read, { timeout: 20_000 }).toBe(raised);
+    expect(read).toBe(raised);
     expect(t.app.services.streams.count).toBe(1);
     reading!.res.destroy();
     await reader;

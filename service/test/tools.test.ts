@@ -316,7 +316,7 @@ describe('a new needed or wanted request', () => {
       });
     }
     expect((await call(t, sam, 'chat/notficationData', { offset: 1 })).data).toEqual([]);
-    expect(publish.mock.calls.map(([userId, event]) => [String(userId), event]).sort()).toEqual(
+    expect(publish.mock.calls.flatMap(([events]) => events.map(({ userId, event }) => [String(userId), event])).sort()).toEqual(
       [tom, ted]
         .map((u) => [
           u.id,

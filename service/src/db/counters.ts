@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './database.js';
+import { compiledOnce } from './compiled.js';
 
 /** The activity counters of one user, under the names the app reads. */
 export interface Counters {
@@ -29,63 +30,67 @@ type Counts = Omit<Counters, 'percentageOFtechnician' | 'percentageOFshopowner'>
 // The one source of the counters: the counters endpoint and every push payload read them here.
 // Connections count for the truck owner of a pair ("recent": accepted, not yet seen in his list);
 // tool requests count for a truck owner while he has not seen them, from accepted connections.
+// Built and compiled once: every push event reads them, and the query is a big one.
+const countersOf = compiledOnce((db: Db, userId: number) => {
+  const connected = (role: '1' | '2', recentOnly: boolean) =>
+    db
+      .selectFrom('connections as c')
+      .innerJoin('users as m', 'm.id', 'c.member_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('c.truck_owner_id', '=', userId)
+      .where('c.status', '=', 'accepted')
+      .where('m.role', '=', role)
+      .$if(recentOnly, (q) => q.where('c.seen_by_truck_owner', '=', 0));
+  const unseenTools = (type: 'needed' | 'wanted' | 'warranty') =>
+    // from the truck owner's connections down each one's requests of the kind: SQLite keeps
+    // the tables of a cross join in the order written, where it would otherwise walk all
+    // requests of the kind
+    db
+      .selectFrom('connections as c')
+      .crossJoin('tools as t')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('c.truck_owner_id', '=', userId)
+      .where('c.status', '=', 'accepted')
+      .whereRef('t.user_id', '=', 'c.member_id')
+      .where('t.type', '=', type)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('tool_seen as s').select(sql`1`.as('one')).whereRef('s.tool_id', '=', 't.id').where('s.user_id', '=', userId),
+          ),
+        ),
+      );
+  return db
+    .selectNoFrom((eb) => [
+      connected('1', false).as('technician'),
+      connected('1', true).as('technician_recent'),
+      connected('2', false).as('shopowner'),
+      connected('2', true).as('shopowner_recent'),
+      // an archived conversation takes no more messages and leaves the inbox, so its unread ones no longer count
+      eb
+        .selectFrom('messages as msg')
+        .innerJoin('threads as th', 'th.id', 'msg.thread_id')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('msg.recipient_id', '=', userId)
+        .where('msg.read_at', 'is', null)
+        .where('th.archived', '=', 0)
+        .as('message_counter'),
+      eb
+        .selectFrom('notifications')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('seen', '=', 0)
+        .as('notification_counter'),
+      unseenTools('needed').as('needed_tools_count'),
+      unseenTools('wanted').as('wanted_tools_count'),
+      unseenTools('warranty').as('warranty_tools_count'),
+    ]);
+});
+
 export function createCounterRepository(db: Db) {
   return {
     async forUser(userId: number): Promise<Counters> {
-      const connected = (role: '1' | '2', recentOnly: boolean) =>
-        db
-          .selectFrom('connections as c')
-          .innerJoin('users as m', 'm.id', 'c.member_id')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('c.truck_owner_id', '=', userId)
-          .where('c.status', '=', 'accepted')
-          .where('m.role', '=', role)
-          .$if(recentOnly, (q) => q.where('c.seen_by_truck_owner', '=', 0));
-      const unseenTools = (type: 'needed' | 'wanted' | 'warranty') =>
-        // from the truck owner's connections down each one's requests of the kind: SQLite keeps
-        // the tables of a cross join in the order written, where it would otherwise walk all
-        // requests of the kind
-        db
-          .selectFrom('connections as c')
-          .crossJoin('tools as t')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('c.truck_owner_id', '=', userId)
-          .where('c.status', '=', 'accepted')
-          .whereRef('t.user_id', '=', 'c.member_id')
-          .where('t.type', '=', type)
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb.selectFrom('tool_seen as s').select(sql`1`.as('one')).whereRef('s.tool_id', '=', 't.id').where('s.user_id', '=', userId),
-              ),
-            ),
-          );
-      const row = await db
-        .selectNoFrom((eb) => [
-          connected('1', false).as('technician'),
-          connected('1', true).as('technician_recent'),
-          connected('2', false).as('shopowner'),
-          connected('2', true).as('shopowner_recent'),
-          // an archived conversation takes no more messages and leaves the inbox, so its unread ones no longer count
-          eb
-            .selectFrom('messages as msg')
-            .innerJoin('threads as th', 'th.id', 'msg.thread_id')
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .where('msg.recipient_id', '=', userId)
-            .where('msg.read_at', 'is', null)
-            .where('th.archived', '=', 0)
-            .as('message_counter'),
-          eb
-            .selectFrom('notifications')
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .where('user_id', '=', userId)
-            .where('seen', '=', 0)
-            .as('notification_counter'),
-          unseenTools('needed').as('needed_tools_count'),
-          unseenTools('wanted').as('wanted_tools_count'),
-          unseenTools('warranty').as('warranty_tools_count'),
-        ])
-        .executeTakeFirstOrThrow();
+      const row = (await countersOf.first(db, userId))!;
       const counts = Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v ?? 0)])) as unknown as Counts;
       const share = shares(counts.technician, counts.shopowner);
       return { ...counts, percentageOFtechnician: share.technician, percentageOFshopowner: share.shopowner };

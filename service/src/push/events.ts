@@ -1,5 +1,7 @@
 // The one push port: features say that something new reached a user, and delivery (the in-app
-// stream, OneSignal) is decided behind it. Events are raised only after their writes committed.
+// stream, OneSignal) is decided behind it. Events are written in the transaction that raises them
+// and delivered only after it has committed.
+import type { Db } from '../db/database.js';
 
 export type PushEventType = 'notification' | 'message' | 'tool';
 
@@ -12,23 +14,35 @@ export interface PushEvent {
   data?: Record<string, string | number>;
 }
 
-export interface PushPort {
-  /** Fire and forget: a delivery that fails is logged, never reported to the caller. */
-  publish(userId: number, event: PushEvent): void;
-}
-
-export interface PublishedEvent {
+export interface RaisedEvent {
   userId: number;
   event: PushEvent;
 }
 
+/** An event as written: its id is what a stream that comes back names. */
+export interface StoredEvent extends RaisedEvent {
+  id: number;
+}
+
+export interface PushPort {
+  /**
+   * Writes the events in the transaction that raised them, so that they are kept exactly when its
+   * writes are, and costs it no commit of its own.
+   */
+  store(db: Db, events: RaisedEvent[]): Promise<StoredEvent[]>;
+  /** Once the transaction has committed. Fire and forget: a delivery that fails is logged, never reported to the caller. */
+  publish(events: StoredEvent[]): void;
+}
+
 /** Keeps what was published and delivers nothing. */
-export function createRecordingPush(): PushPort & { published: PublishedEvent[] } {
-  const published: PublishedEvent[] = [];
+export function createRecordingPush(): PushPort & { published: StoredEvent[] } {
+  const published: StoredEvent[] = [];
+  let next = 1;
   return {
     published,
-    publish(userId, event) {
-      published.push({ userId, event });
+    store: async (_db, events) => events.map((raised) => ({ ...raised, id: next++ })),
+    publish(events) {
+      published.push(...events);
     },
   };
 }

@@ -1,32 +1,29 @@
-// How a push event reaches every open event stream of its user. Every event is first written to
-// push_events, which gives it its id: a browser that comes back after a cut names the last id it
-// had, and is sent what it missed from there. Events raised together are written together, in one
-// transaction, so that a burst costs one commit rather than one each.
+// How a push event reaches every open event stream of its user. Every event is written to
+// push_events in the transaction that raises it, which gives it its id: a browser that comes back
+// after a cut names the last id it had, and is sent what it missed from there.
 //
-// On SQLite there is one service process, and the event goes straight to the streams it holds. On
-// PostgreSQL several instances may serve the same users, each holding some streams: each event is
-// announced with NOTIFY in the transaction that writes it, so that it is announced only once it can
-// be read; every instance LISTENs, and those holding a stream of that user read the event and write
-// it out with the user's counters as they stand then. The announcement carries ids only: NOTIFY
-// takes at most 8000 bytes, and nothing bounds what a feature puts into an event.
+// On SQLite there is one service process, and once the transaction has committed the event goes
+// straight to the streams it holds. On PostgreSQL several instances may serve the same users, each
+// holding some streams: each event is announced with NOTIFY in the transaction that writes it, so
+// that it is announced only once it can be read; every instance LISTENs, and those holding a stream
+// of that user read the event and write it out with the user's counters as they stand then. The
+// announcement carries the event when it is short, and its id only when not: NOTIFY takes at most
+// 8000 bytes, and nothing bounds what a feature puts into an event.
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { engineOf } from '../db/dialect.js';
-import type { PushEvent } from './events.js';
+import type { PushEvent, RaisedEvent, StoredEvent } from './events.js';
 import { createListener } from './listener.js';
 import type { ListenerOptions } from './listener.js';
 
-export interface StoredEvent {
-  id: number;
-  event: PushEvent;
-}
-
 export interface StreamFanout {
-  /** Resolves once the event is written and on its way to every instance (here: to the streams). */
-  send(userId: number, event: PushEvent): Promise<void>;
+  /** In the raising transaction: the events written, and on PostgreSQL announced at its commit. */
+  store(db: Db, events: RaisedEvent[]): Promise<StoredEvent[]>;
+  /** Once that transaction has committed: here, the event goes to the streams (on PostgreSQL it comes through LISTEN). */
+  committed(event: StoredEvent): Promise<void>;
   /** The user's events after the id, oldest first: the last `limit` of them when there are more. */
-  since(userId: number, afterId: number, limit: number): Promise<StoredEvent[]>;
+  since(userId: number, afterId: number, limit: number): Promise<Omit<StoredEvent, 'userId'>[]>;
   /** The id of the newest event written so far, of any user; 0 before the first. */
   latestId(): Promise<number>;
   start(): Promise<void>;
@@ -52,96 +49,65 @@ export const PUSH_CHANNEL = 'dravelo_push';
 /** Long enough for a browser to come back after a cut, an instance's restart or a train's tunnel. */
 export const PUSH_EVENT_LIFETIME_MS = 10 * 60_000;
 const PURGE_INTERVAL_MS = 60_000;
-/** Events written in one transaction at most. */
-const BATCH = 200;
+
+/** What an announcement may carry of the event itself, in bytes; beyond, the event is read. */
+const CARRIED = 6_000;
 
 interface Announcement {
   id: number;
   user: number;
+  /** the event's JSON, when it is short */
+  event?: string;
 }
 
 function announcement(payload: string): Announcement | undefined {
   try {
-    const { id, user } = JSON.parse(payload) as Partial<Announcement>;
-    return Number.isSafeInteger(id) && Number.isSafeInteger(user) ? { id: id!, user: user! } : undefined;
+    const { id, user, event } = JSON.parse(payload) as Partial<Announcement>;
+    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(user)) return undefined;
+    return typeof event === 'string' ? { id: id!, user: user!, event } : { id: id!, user: user! };
   } catch {
     return undefined;
   }
-}
-
-interface Queued {
-  userId: number;
-  event: PushEvent;
-  done: (error?: unknown) => void;
-  id?: number;
 }
 
 export function createStreamFanout(deps: FanoutDeps): StreamFanout {
   const { db, log } = deps;
   const postgres = engineOf(db) === 'postgres';
   let nextPurge = 0;
-  const queue: Queued[] = [];
-  let writing = false;
+  let purging: Promise<unknown> = Promise.resolve();
 
-  /** The batch in one transaction; on PostgreSQL announced in it. */
-  async function store(batch: Queued[], at: number): Promise<void> {
-    await db.transaction().execute(async (trx) => {
-      for (const item of batch) {
-        const { id } = await trx
-          .insertInto('push_events')
-          .values({ user_id: item.userId, event: JSON.stringify(item.event), created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        item.id = id;
-      }
-      if (postgres) {
-        const told = batch.map((item): string => JSON.stringify({ id: item.id!, user: item.userId } satisfies Announcement));
-        await sql`select pg_notify(${PUSH_CHANNEL}, n) from unnest(${told}::text[]) as n`.execute(trx);
-      }
-    });
-  }
-
-  async function drain(): Promise<void> {
-    writing = true;
-    try {
-      while (queue.length > 0) {
-        const batch = queue.splice(0, BATCH);
-        const at = deps.now().getTime();
-        try {
-          if (at >= nextPurge) {
-            nextPurge = at + PURGE_INTERVAL_MS;
-            await db.deleteFrom('push_events').where('created_at', '<', at - PUSH_EVENT_LIFETIME_MS).execute();
-          }
-          await store(batch, at);
-        } catch (error) {
-          for (const item of batch) item.done(error);
-          continue;
-        }
-        if (!postgres) {
-          // in the order written, so that each user's events reach his streams in the order raised
-          for (const item of batch) {
-            await deps.here(item.userId, item.id!, item.event).then(
-              () => item.done(),
-              (error: unknown) => item.done(error),
-            );
-          }
-        } else {
-          for (const item of batch) item.done();
-        }
-      }
-    } finally {
-      writing = false;
-    }
+  /** What has outlived a reconnection goes, now and then, in a statement of its own. */
+  function purge(): void {
+    const at = deps.now().getTime();
+    if (at < nextPurge) return;
+    nextPurge = at + PURGE_INTERVAL_MS;
+    purging = db
+      .deleteFrom('push_events')
+      .where('created_at', '<', at - PUSH_EVENT_LIFETIME_MS)
+      .execute()
+      .catch((error: unknown) => log.warn({ err: error }, 'old push events could not be removed'));
   }
 
   const common = {
-    send(userId: number, event: PushEvent): Promise<void> {
-      return new Promise<void>((resolve, reject) => {
-        queue.push({ userId, event, done: (error) => (error === undefined ? resolve() : reject(error)) });
-        if (!writing) void drain();
-      });
+    async store(trx: Db, events: RaisedEvent[]): Promise<StoredEvent[]> {
+      const at = deps.now().getTime();
+      const stored: StoredEvent[] = [];
+      const told: string[] = [];
+      for (const { userId, event } of events) {
+        const text = JSON.stringify(event);
+        const { id } = await trx.insertInto('push_events').values({ user_id: userId, event: text, created_at: at }).returning('id').executeTakeFirstOrThrow();
+        stored.push({ userId, event, id });
+        const carried: Announcement = Buffer.byteLength(text) <= CARRIED ? { id, user: userId, event: text } : { id, user: userId };
+        told.push(JSON.stringify(carried));
+      }
+      if (postgres) await sql`select pg_notify(${PUSH_CHANNEL}, n) from unnest(${told}::text[]) as n`.execute(trx);
+      return stored;
     },
-    async since(userId: number, afterId: number, limit: number): Promise<StoredEvent[]> {
+    async committed({ userId, id, event }: StoredEvent): Promise<void> {
+      purge();
+      if (!postgres) await deps.here(userId, id, event);
+    },
+    async since(userId: number, afterId: number, limit: number): Promise<Omit<StoredEvent, 'userId'>[]> {
       const rows = await db
         .selectFrom('push_events')
         .select(['id', 'event'])
@@ -158,15 +124,15 @@ export function createStreamFanout(deps: FanoutDeps): StreamFanout {
     },
   };
 
-  if (!postgres) return { ...common, start: async () => {}, close: async () => {} };
+  if (!postgres) return { ...common, start: async () => {}, close: () => purging.then(() => {}) };
 
   // one chain per user, so that a user's events reach his streams in the order they were announced
   const chains = new Map<number, Promise<void>>();
 
-  async function writeOut({ id, user }: Announcement): Promise<void> {
+  async function writeOut({ id, user, event }: Announcement): Promise<void> {
     if (deps.open(user) === 0) return;
-    const row = await db.selectFrom('push_events').select('event').where('id', '=', id).executeTakeFirst();
-    if (row) await deps.here(user, id, JSON.parse(row.event) as PushEvent);
+    const text = event ?? (await db.selectFrom('push_events').select('event').where('id', '=', id).executeTakeFirst())?.event;
+    if (text !== undefined) await deps.here(user, id, JSON.parse(text) as PushEvent);
   }
 
   function received(payload: string): void {
@@ -201,7 +167,7 @@ export function createStreamFanout(deps: FanoutDeps): StreamFanout {
     start: () => listener.start(),
     async close() {
       await listener.close();
-      await Promise.allSettled([...chains.values()]);
+      await Promise.allSettled([...chains.values(), purging]);
     },
   };
 }

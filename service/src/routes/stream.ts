@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { retryField } from '../push/hub.js';
 import type { Services } from '../services.js';
@@ -13,6 +14,18 @@ const REFUSALS = {
 /** The id a browser names when it comes back; anything else is not ours and is left unread. */
 function lastEventId(header: string | string[] | undefined): number | undefined {
   return typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
+}
+
+/**
+ * Fastify waits for the end of an answer to log it, and plugins to clean up after it (multipart's
+ * files), each holding the request, its session and its logger till then. A stream outlives its
+ * request by hours and needs none of it: what it needs of its answer's end, it listens for itself.
+ */
+function letGoOfRequest(res: ServerResponse): void {
+  for (const event of ['finish', 'error'] as const) {
+    for (const listener of res.listeners(event)) if (listener.name === 'onResFinished') res.removeListener(event, listener as () => void);
+  }
+  res.removeAllListeners('close');
 }
 
 // The signed-in user's notifications as server-sent events, for the app in a browser, where there
@@ -32,6 +45,7 @@ export const streamRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     }
     const res = reply.raw;
     reply.hijack();
+    letGoOfRequest(res);
     // the headers set so far (CORS) would otherwise be lost with the hijack
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
     res.writeHead(200, {
