@@ -17,6 +17,7 @@ import { readConfig, type BuildEnv } from './core/config';
 import { LoadingOverlay } from './core/overlay';
 import { loadSessionStore } from './core/session';
 import { moduleSetup, platformReady } from './core/startup';
+import { LiveEvents } from './core/live';
 import { AppMenu } from './navigation/menu';
 import { Navigator } from './navigation/navigator';
 import { createDevicePorts, type BannerSlot } from './platform/index';
@@ -47,7 +48,8 @@ async function start(): Promise<void> {
   const focus = markRaw(new FocusKeeper());
   const config = readConfig(import.meta.env as BuildEnv, window.location.origin);
   const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav, push: ports.push }));
-  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus });
+  const live = markRaw(new LiveEvents({ api, store, clock: ports.clock }));
+  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus, live });
 
   const app = createApp(App, { navigator: nav, bannerSlot });
   app.use(IonicVue, { innerHTMLTemplatesEnabled: true, hardwareBackButton: true });
@@ -57,7 +59,7 @@ async function start(): Promise<void> {
   nav.openRoute('/');
   moduleSetup(ctx);
   app.mount('#app');
-  void platformReady(ctx);
+  void platformReady(ctx, live);
   void firstPageShown.then(() => {
     // the pop-ups are the first thing a screen may need beyond itself
     preloadDialogs();

@@ -1,5 +1,6 @@
 // What a controller may touch: everything reaches the world through this object.
 import type { DevicePorts } from '../platform/ports';
+import type { LivePort } from './live';
 import type { ScreenId, ScreenParams } from '../navigation/screens';
 
 /** The persisted session map; synchronous, written through to the device. */
@@ -100,6 +101,8 @@ export interface AppContext extends DevicePorts {
   overlay: LoadingOverlayPort;
   menu: MenuPort;
   focus: FocusKeeperPort;
+  /** what the push client brings as it happens */
+  live: LivePort;
 }
 
 /** A screen's controller: plain fields for state, prototype methods for operations. */

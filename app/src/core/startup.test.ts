@@ -104,14 +104,31 @@ describe('platform ready', () => {
       expect(ctx.nav.current?.id).toBe('notifications');
     });
 
-    it("hand the push client the service's event stream and the session token as it stands", async () => {
+    it("hand the push client the service's event stream and the session token as it stands, once the account is confirmed", async () => {
       const ctx = fakeContext();
       await platformReady(ctx);
       const session = ctx.push.initOptions!.session!;
       expect(session.streamUrl).toBe('http://service.test/dashboard/api/push/stream');
       expect(session.token()).toBeUndefined();
       ctx.store.set('Session_Token', 'abc');
+      ctx.store.set('User_Role', '1');
+      ctx.store.set('User_Verify', '0');
+      expect(session.token()).toBeUndefined();
+      ctx.store.set('User_Verify', '1');
       expect(session.token()).toBe('abc');
+    });
+
+    it('tell the live feed of each push once its counters are stored, and of the stream opening and going down', async () => {
+      const ctx = fakeContext({ User_Role: '1', User_Verify: '1' });
+      const heard: string[] = [];
+      await platformReady(ctx, {
+        received: (payload) => heard.push(`push ${ctx.store.get('MessageCount')} ${payload?.additionalData?.type}`),
+        streamChanged: (open) => heard.push(`stream ${open}`),
+      });
+      ctx.push.initOptions!.onStream!(true);
+      ctx.push.initOptions!.onReceived({ additionalData: { type: 'message', notification_count: { message_counter: 3 } } });
+      ctx.push.initOptions!.onStream!(false);
+      expect(heard).toEqual(['stream true', 'push 3 message', 'stream false']);
     });
   });
 

@@ -55,7 +55,7 @@ export interface PushPayload {
 export interface PushSession {
   /** The service's event stream. */
   streamUrl: string;
-  /** The session token as it stands now; undefined while nobody is signed in. */
+  /** The session token as it stands now; undefined while nobody is signed in, or while his account awaits its code. */
   token(): string | undefined;
 }
 
@@ -66,6 +66,8 @@ export interface PushInit {
   onReceived(payload: PushPayload): void;
   onOpened(payload: PushPayload): void;
   session?: PushSession;
+  /** A push client with a stream of its own (a browser's) tells when it opens (true) and when it goes down (false). */
+  onStream?(open: boolean): void;
 }
 
 export interface PushPort {

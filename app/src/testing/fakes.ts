@@ -23,9 +23,11 @@ import type {
   DraftsPort,
   PickedPicture,
   PictureSource,
+  PushAdditionalData,
   PushInit,
   TimerHandle,
 } from '../platform/ports';
+import type { LiveListener, LivePort } from '../core/live';
 
 export class FakeClock implements ClockPort {
   time = 0;
@@ -294,6 +296,23 @@ export const TEST_CONFIG: AppConfig = {
   AdminEmailAddress: 'admin@dravelo.test',
 };
 
+/** The push client's events as a test raises them, and whether a stream is open. */
+export class FakeLive implements LivePort {
+  streaming = false;
+  private readonly listeners = new Set<LiveListener>();
+  listen(listener: LiveListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A push received (its counters already stored by the test, as the received handler would). */
+  emit(data: PushAdditionalData | undefined): void {
+    for (const listener of [...this.listeners]) listener(data);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 export interface FakeContext extends AppContext {
   clock: FakeClock;
   store: MemoryStore;
@@ -304,6 +323,7 @@ export interface FakeContext extends AppContext {
   dialogs: FakeDialogs;
   drafts: MemoryDrafts;
   focus: FakeFocus;
+  live: FakeLive;
   /** What the device ports were asked to do, in order. */
   device: string[];
   /** Set by a test to drive the push, camera and files fakes. */
@@ -364,6 +384,7 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     dialogs: new FakeDialogs(),
     drafts: new MemoryDrafts(),
     focus: new FakeFocus(),
+    live: new FakeLive(),
     device,
     storage: {
       loadAll: () => Promise.resolve({}),

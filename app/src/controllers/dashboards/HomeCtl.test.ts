@@ -87,9 +87,19 @@ describe('HomeCtl', () => {
       ctl.leave();
       ctx.store.set('MessageCount', '9');
       ctx.clock.advance(9000);
+      ctx.live.emit({ type: 'message' });
       expect(ctl.MessageCount).toBe('1');
       expect(ctx.clock.pending).toBe(0);
+      expect(ctx.live.listening).toBe(0);
     });
+  });
+
+  it('shows the counters a push has stored as it arrives, without waiting for the tick', () => {
+    const { ctx, ctl } = open({ NotificationCount: '0' });
+    ctx.store.set('NotificationCount', '2');
+    ctx.live.emit({ type: 'notification', notification_count: { notification_counter: 2 } });
+    expect(ctl.badge(tile(ctl, 'Notification'))).toBe('2');
+    expect(ctx.api.calls).toEqual([]);
   });
 
   it('opens a new e-mail to the administrative address from Contact Us', () => {

@@ -22,6 +22,7 @@ export class HomeCtl implements Controller {
 
   private ctx: AppContext;
   private timer: TimerHandle | undefined = undefined;
+  private unlisten: (() => void) | undefined = undefined;
 
   constructor(ctx: AppContext, _params: ScreenParams) {
     this.ctx = ctx;
@@ -45,11 +46,15 @@ export class HomeCtl implements Controller {
   StartInterval(): void {
     this.stop();
     this.timer = startTick(this.ctx, () => this.MsgAndNoti());
+    // where a stream brings the counters, they show as they arrive; the tick covers the rest
+    this.unlisten = this.ctx.live.listen(() => this.MsgAndNoti());
   }
 
   stop(): void {
     if (this.timer !== undefined) this.ctx.clock.clear(this.timer);
     this.timer = undefined;
+    this.unlisten?.();
+    this.unlisten = undefined;
   }
 
   /** The tile's badge text, or undefined when it shows none. */

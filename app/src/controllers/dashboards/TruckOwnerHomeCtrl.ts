@@ -72,6 +72,7 @@ export class TruckOwnerHomeCtrl implements Controller {
 
   private ctx: AppContext;
   private timer: TimerHandle | undefined = undefined;
+  private unlisten: (() => void) | undefined = undefined;
 
   constructor(ctx: AppContext, _params: ScreenParams) {
     this.ctx = ctx;
@@ -94,11 +95,15 @@ export class TruckOwnerHomeCtrl implements Controller {
   StartInterval(): void {
     this.stop();
     this.timer = startTick(this.ctx, () => this.dashboard());
+    // where a stream brings the counters, they show as they arrive; the tick covers the rest
+    this.unlisten = this.ctx.live.listen(() => this.dashboard());
   }
 
   stop(): void {
     if (this.timer !== undefined) this.ctx.clock.clear(this.timer);
     this.timer = undefined;
+    this.unlisten?.();
+    this.unlisten = undefined;
   }
 
   badge(tile: Tile): string | undefined {

@@ -129,8 +129,54 @@ describe('ChatCtrl', () => {
       const { ctx, ctl } = opened(page(1), { MessageCount: '3' });
       ctl.leave();
       ctx.clock.advance(10_000);
+      ctx.live.emit({ type: 'message', User_Id: '7', thread_id: '31', thread_type: 'chat' });
       expect(fetches(ctx)).toHaveLength(1);
       expect(ctx.clock.pending).toBe(0);
+      expect(ctx.live.listening).toBe(0);
+    });
+  });
+
+  describe('with a stream', () => {
+    const here = { type: 'message', User_Id: '7', thread_id: '31', thread_type: 'chat' };
+
+    it('fetches as soon as a message of this conversation arrives, and for none of another', () => {
+      const { ctx, ctl } = opened(page(15), { MessageCount: '0' });
+      ctx.live.streaming = true;
+      for (const other of [
+        { ...here, thread_id: '32' },
+        { ...here, thread_type: 'tool' },
+        // a tool's conversations with two truck owners share its id
+        { ...here, User_Id: '8' },
+        { type: 'notification' },
+      ]) {
+        ctx.live.emit(other);
+      }
+      expect(fetches(ctx)).toHaveLength(1);
+      ctx.store.set('MessageCount', '1');
+      ctx.live.emit(here);
+      expect(ctx.api.last().body).toMatchObject({ Last_Id: '15', Thread_Id: '31', Thread_Type: 'chat' });
+      ctx.api.last().succeed(page(16));
+      expect(shown(ctl)).toEqual(['16', '15']);
+    });
+
+    it('leaves the poll to send nothing while the stream is open, and polls as before while it is down', () => {
+      const { ctx } = opened(page(15), { MessageCount: '2' });
+      ctx.live.streaming = true;
+      ctx.clock.advance(10_000);
+      expect(fetches(ctx)).toHaveLength(1);
+      ctx.live.streaming = false;
+      ctx.clock.advance(2000);
+      expect(fetches(ctx)).toHaveLength(2);
+    });
+
+    it('fetches once when a stream comes back with counters of unread messages, and not without', () => {
+      const { ctx } = opened(page(15), { MessageCount: '0' });
+      ctx.live.streaming = true;
+      ctx.live.emit({ notification_count: { message_counter: 0 } });
+      expect(fetches(ctx)).toHaveLength(1);
+      ctx.store.set('MessageCount', '2');
+      ctx.live.emit({ notification_count: { message_counter: 2 } });
+      expect(fetches(ctx)).toHaveLength(2);
     });
   });
 

@@ -1,6 +1,7 @@
-// One conversation: the newest page on entry, newer messages every 2000 ms while the message
-// counter is above zero, older pages by pulling at the top, and sending. `mychat` holds the
-// messages newest first; the view shows it reversed.
+// One conversation: the newest page on entry, newer messages as soon as a push tells of one in
+// it (or, without a stream, every 2000 ms while the message counter is above zero), older pages
+// by pulling at the top, and sending. `mychat` holds the messages newest first; the view shows it
+// reversed.
 import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import { isAboveZero, isOk } from '../../core/counters';
 import { tellUnreachable } from '../../core/overlay';
@@ -8,7 +9,7 @@ import { hasItems } from '../../core/paged';
 import type { MessageRecord } from '../../core/records';
 import { enterScreen } from '../../core/screen';
 import type { ScreenParams } from '../../navigation/screens';
-import type { TimerHandle } from '../../platform/ports';
+import type { PushAdditionalData, TimerHandle } from '../../platform/ports';
 
 export const CHAT_POLL_MS = 2000;
 export const NOT_SENT = 'Your message was not sent.';
@@ -45,6 +46,7 @@ export class ChatCtrl implements Controller {
   private ctx: AppContext;
   private archived: boolean;
   private timer: TimerHandle | undefined = undefined;
+  private unlisten: (() => void) | undefined = undefined;
   /** One fetch of newer messages at a time, so answers never land out of order. */
   private fetching = false;
   /** A fetch was asked for while one was out (after a send): run it once that one ends. */
@@ -85,14 +87,30 @@ export class ChatCtrl implements Controller {
   StartInterval(): void {
     this.stop();
     this.timer = this.ctx.clock.setInterval(() => {
-      // a poll while a fetch is out has nothing to add to it
-      if (!this.fetching && isAboveZero(this.ctx.store.get('MessageCount'))) this.GetMessge(false);
+      // a poll while a fetch is out has nothing to add to it, and one while a stream is open
+      // nothing the stream would not have told
+      if (!this.fetching && !this.ctx.live.streaming && isAboveZero(this.ctx.store.get('MessageCount'))) this.GetMessge(false);
     }, CHAT_POLL_MS);
+    this.unlisten = this.ctx.live.listen((data) => this.pushed(data));
   }
 
   stop(): void {
     if (this.timer !== undefined) this.ctx.clock.clear(this.timer);
     this.timer = undefined;
+    this.unlisten?.();
+    this.unlisten = undefined;
+  }
+
+  /**
+   * A message from the other user in this conversation is fetched at once. Counters alone come
+   * when a stream opens again: what it may have missed is fetched as the poll would.
+   */
+  pushed(data: PushAdditionalData | undefined): void {
+    if (data?.type === 'message') {
+      if (text(data.thread_id) === this.thread_id && text(data.thread_type) === this.thread_type && text(data.User_Id) === this.sent_to) this.GetMessge(false);
+    } else if (data?.type === undefined && data?.notification_count && isAboveZero(this.ctx.store.get('MessageCount'))) {
+      this.GetMessge(false);
+    }
   }
 
   IsFocus(): void {
