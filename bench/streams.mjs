@@ -55,9 +55,14 @@ async function worker() {
   const reasons = {};
   let ready = 0;
 
+  /** Whether the call succeeded; why not goes into `reasons`. */
   const post = (path, body, token) =>
     new Promise((resolve) => {
       const text = JSON.stringify(body);
+      const failed = (why) => {
+        reasons[`${path} ${why}`] = (reasons[`${path} ${why}`] ?? 0) + 1;
+        resolve(false);
+      };
       const req = request(
         { host: url.hostname, port: url.port, path: `/dashboard/api/${path}`, method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(text) } },
         (res) => {
@@ -65,15 +70,18 @@ async function worker() {
           res.setEncoding('utf8');
           res.on('data', (c) => (answer += c));
           res.on('end', () => {
+            let parsed;
             try {
-              resolve(res.statusCode === 200 && JSON.parse(answer).status === true);
+              parsed = JSON.parse(answer);
             } catch {
-              resolve(false);
+              return failed(`${res.statusCode} not JSON`);
             }
+            if (res.statusCode === 200 && parsed.status === true) resolve(true);
+            else failed(`${res.statusCode} ${parsed.msg}`);
           });
         },
       );
-      req.on('error', () => resolve(false));
+      req.on('error', (error) => failed(error.code));
       req.end(text);
     });
 
@@ -191,7 +199,7 @@ async function worker() {
   await sleep(2000);
   errors.lost = sent.size;
   phase = 'done';
-  process.send({ sends, latency, errors });
+  process.send({ sends, latency, errors, reasons });
   agent.destroy();
   process.exit(0);
 }
@@ -324,6 +332,8 @@ async function main() {
       const errors = {};
       for (const e of [...opened.map((o) => o.errors), ...done.map((d) => d.errors)]) for (const [k, v] of Object.entries(e)) errors[k] = (errors[k] ?? 0) + v;
       const errorCount = Object.values(errors).reduce((x, y) => x + y, 0);
+      const why = {};
+      for (const d of done) for (const [k, v] of Object.entries(d.reasons)) why[k] = (why[k] ?? 0) + v;
       const early = done.reduce((n, d) => n + d.latency.early, 0);
       const row = {
         streams: held,
@@ -344,7 +354,7 @@ async function main() {
       console.log(
         `RSS ${row.rss.toFixed(0)} MB (${(before.rss / 1024 / 1024).toFixed(0)} MB before the streams, ${row.perStream.toFixed(1)} KB a stream), ${row.fds} descriptors, ` +
           `CPU ${row.cpuIdle.toFixed(0)}% idle, ${row.cpuChat.toFixed(0)}% chatting (RSS then up to ${(peak / 1024 / 1024).toFixed(0)} MB); ${row.sends} messages, ` +
-          `send→event p50 ${row.p50.toFixed(1)} ms p99 ${row.p99.toFixed(1)} ms, answer→event p50 ${row.a50.toFixed(1)} ms p99 ${row.a99.toFixed(1)} ms (${early} events before their answer); errors ${JSON.stringify(errors)}`,
+          `send→event p50 ${row.p50.toFixed(1)} ms p99 ${row.p99.toFixed(1)} ms, answer→event p50 ${row.a50.toFixed(1)} ms p99 ${row.a99.toFixed(1)} ms (${early} events before their answer); errors ${JSON.stringify(errors)}${Object.keys(why).length ? ` ${JSON.stringify(why)}` : ''}`,
       );
       for (const child of children) if (child.exitCode === null) child.kill();
       return row;
