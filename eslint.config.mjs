@@ -5,7 +5,7 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/android/**', 'app/ios/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/android/**', 'app/ios/**', 'app/dist-native/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -38,9 +38,24 @@ export default tseslint.config(
     },
   },
   {
-    // Plain TypeScript rooms: no Vue, Ionic or Capacitor.
-    files: ['app/src/core/**/*.ts', 'app/src/controllers/**/*.ts', 'app/src/ui/**/*.ts', 'app/src/navigation/**/*.ts'],
-    ignores: ['app/src/ui/view/**'],
+    // The session's keys are named once, in core/session.ts; elsewhere they go by SessionKey.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/core/**', 'app/src/testing/**', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(User_Id|User_Role|User_Verify|User_Type|User_Data|player_id|Session_Token)$/]',
+          message: 'Name a session key by SessionKey (core/session.ts).',
+        },
+      ],
+    },
+  },
+  {
+    // Plain TypeScript rooms: no Vue, Ionic or Capacitor. A screen's controller is plain too; its
+    // view's tests (named by the screen id, lower case) mount the view.
+    files: ['app/src/core/**/*.ts', 'app/src/screens/**/*.ts', 'app/src/ui/**/*.ts', 'app/src/navigation/**/*.ts'],
+    ignores: ['app/src/ui/view/**', 'app/src/screens/**/[a-z]*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { nativeBuild, webOnly } from './native/build.ts';
 
 const require = createRequire(import.meta.url);
 const ionicComponents = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
@@ -131,10 +132,12 @@ export default defineConfig({
     vue(),
     ...ionicWithItsUsers(),
     compileEntryEagerly(),
+    // The phone build (--mode native): its own folder and settings, no worker, no compressed copies.
+    nativeBuild(),
     // The browser build's app-shell worker (registered by the app, see platform/web/appShell.ts):
     // only the built files, index.html included; no API answer, no picture, no other page of the
     // service. A new build's worker waits until a start hands over to it.
-    VitePWA({
+    webOnly(VitePWA({
       injectRegister: false,
       manifest: false,
       workbox: {
@@ -145,17 +148,28 @@ export default defineConfig({
         inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
       },
-    }),
+    })),
     // brotli and gzip copies beside each file, made once here; the service sends the one asked for
-    compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+    webOnly(compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })),
   ],
   // Every component here, the app's and Ionic's in use, is written with setup(): Vue's options API
   // would only be code to download and compile before the first screen.
   define: { __VUE_OPTIONS_API__: 'false' },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // The service behind the dev server, so a page from it (a phone's too, with live reload) calls
+    // its own origin, as the built app does from the service.
+    proxy: { '/dashboard': process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8100' },
+  },
   build: {
     outDir: 'dist',
     rolldownOptions: {
+      // The screen table names the sign-in page like every other, while the page loader puts it in
+      // the entry on purpose (ui/view/pages.ts): that the dynamic import moves nothing is the aim.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('/screens/accounts/login/login.vue')) return;
+        warn(warning);
+      },
       // @ionic/vue pulls every component through one index; declaring the component
       // modules free of side effects lets the bundler keep only those in use.
       treeshake: {

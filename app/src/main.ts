@@ -60,6 +60,7 @@ async function start(): Promise<void> {
   moduleSetup(ctx);
   app.mount('#app');
   void platformReady(ctx, live);
+  ports.links?.start(config.ApiBaseUrl, () => nav.openRoute('/'));
   void firstPageShown.then(() => {
     // the pop-ups are the first thing a screen may need beyond itself
     preloadDialogs();

@@ -2,9 +2,7 @@
 // is never retried, and carries the session token once there is one.
 import type { ApiClientPort, ApiResponse, NavigatorPort, SessionStore, UploadForm } from './context';
 import type { PushPort } from '../platform/ports';
-import { endSession } from './session';
-
-export const SESSION_TOKEN_KEY = 'Session_Token';
+import { endSession, SessionKey } from './session';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -65,7 +63,7 @@ export class ApiClient implements ApiClientPort {
     onSuccess: (answer: unknown) => void,
     onFailure: () => void,
   ): void {
-    const token = this.store.get(SESSION_TOKEN_KEY);
+    const token = this.store.get(SessionKey.Session_Token);
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
     void this.exchange(this.baseUrl + path, { method: 'POST', headers, body }).then((outcome) => {
@@ -102,7 +100,7 @@ export class ApiClient implements ApiClientPort {
   // The service no longer accepts this device's session. A late refusal of a token that has
   // since been replaced (a new sign-in) must not end the new session.
   private endSession(sentToken: string | undefined): void {
-    if (this.store.get(SESSION_TOKEN_KEY) !== sentToken) return;
+    if (this.store.get(SessionKey.Session_Token) !== sentToken) return;
     endSession({ store: this.store, nav: this.nav, push: this.push });
   }
 }

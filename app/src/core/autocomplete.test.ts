@@ -9,24 +9,24 @@ function setup(options: Partial<AutocompleteOptions<{ Id: string }>> = {}) {
     api: ctx.api,
     path: 'users/get_user_by_role',
     request: (text) => ({ auto_search: text }),
-    onFailure: () => failures++,
     ...options,
   });
-  return { ctx, auto, failures: () => failures };
+  const search = (text: string) => auto.search(text, () => failures++);
+  return { ctx, auto, search, failures: () => failures };
 }
 
 describe('Autocomplete', () => {
   it('sends nothing for an empty text and offers no suggestions', () => {
-    const { ctx, auto } = setup();
+    const { ctx, auto, search } = setup();
     auto.suggestions = [{ Id: '1' }];
-    auto.search('');
+    search('');
     expect(ctx.api.calls).toEqual([]);
     expect(auto.suggestions).toEqual([]);
   });
 
   it('searches an empty text where the screen asks for it', () => {
-    const { ctx, auto } = setup({ searchEmpty: true });
-    auto.search('');
+    const { ctx, search } = setup({ searchEmpty: true });
+    search('');
     expect(ctx.api.last().body).toEqual({ auto_search: '' });
   });
 
@@ -36,16 +36,16 @@ describe('Autocomplete', () => {
     ['no data', { status: false }, []],
     ['an empty text', { data: '' }, []],
   ])('offers the records of %s', (_case, answer, expected) => {
-    const { ctx, auto } = setup();
-    auto.search('an');
+    const { ctx, auto, search } = setup();
+    search('an');
     ctx.api.last().succeed(answer);
     expect(auto.suggestions).toEqual(expected);
   });
 
   it('shows only the answer to the newest text, whatever order the answers come in', () => {
-    const { ctx, auto } = setup();
-    auto.search('a');
-    auto.search('an');
+    const { ctx, auto, search } = setup();
+    search('a');
+    search('an');
     const [older, newer] = ctx.api.calls;
     newer!.succeed({ data: [{ Id: 'an' }] });
     older!.succeed({ data: [{ Id: 'a' }] });
@@ -53,9 +53,9 @@ describe('Autocomplete', () => {
   });
 
   it('reports a failed search, but not one that a newer search has replaced', () => {
-    const { ctx, auto, failures } = setup();
-    auto.search('a');
-    auto.search('an');
+    const { ctx, auto, search, failures } = setup();
+    search('a');
+    search('an');
     ctx.api.calls[0]!.fail();
     expect(failures()).toBe(0);
     ctx.api.calls[1]!.fail();
@@ -64,8 +64,8 @@ describe('Autocomplete', () => {
   });
 
   it('drops suggestions that arrive after a pick', () => {
-    const { ctx, auto } = setup();
-    auto.search('an');
+    const { ctx, auto, search } = setup();
+    search('an');
     auto.pick({ Id: '3' });
     ctx.api.last().succeed({ data: [{ Id: '9' }] });
     expect(auto).toMatchObject({ picked: { Id: '3' }, suggestions: [] });

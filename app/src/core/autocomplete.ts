@@ -15,8 +15,6 @@ export interface AutocompleteOptions<S> {
   suggestionsOf?(answer: ApiResponse): S[];
   /** true where an empty text is searched too (the composer's recipients). */
   searchEmpty?: boolean;
-  /** A failed search: the screen shows its network text. */
-  onFailure(): void;
 }
 
 export class Autocomplete<S> {
@@ -27,7 +25,11 @@ export class Autocomplete<S> {
 
   constructor(private readonly options: AutocompleteOptions<S>) {}
 
-  search(text: string): void {
+  /**
+   * `failed` runs when the search gets no answer (the screen shows its network text); it is
+   * handed over with each search, so that it writes to the screen as the caller reached it.
+   */
+  search(text: string, failed: () => void): void {
     const o = this.options;
     const search = ++this.generation;
     if (text === '' && !o.searchEmpty) {
@@ -45,7 +47,7 @@ export class Autocomplete<S> {
       () => {
         if (search !== this.generation) return;
         this.suggestions = [];
-        o.onFailure();
+        failed();
       },
     );
   }

@@ -2,13 +2,14 @@
 import type { DevicePorts } from '../platform/ports';
 import type { LivePort } from './live';
 import type { ScreenId, ScreenParams } from '../navigation/screens';
+import type { StoreKey } from './session';
 
 /** The persisted session map; synchronous, written through to the device. */
 export interface SessionStore {
   /** The stored text, or undefined when the key was never written or was cleared. */
-  get(key: string): string | undefined;
+  get(key: StoreKey): string | undefined;
   /** Stores the value's text form (a number as its decimal text). */
-  set(key: string, value: string | number | boolean | null): void;
+  set(key: StoreKey, value: string | number | boolean | null): void;
   clear(): void;
 }
 

@@ -1,6 +1,28 @@
 // The records the service's lists return, with the service's own field names. Every field is
 // optional: a missing field shows as the empty text.
-export type { UserRecord } from '../controllers/accounts/records';
+
+/** The user object of the login, register and get_user_by_id answers; every value a text. */
+export interface UserRecord {
+  User_Id?: string;
+  Role?: string;
+  Verified?: string;
+  Username?: string;
+  User_Email?: string;
+  User_First_Name?: string;
+  User_Last_Name?: string;
+  User_Franchise_Name?: string;
+  User_Buisness_Address?: string;
+  Address_line_2?: string;
+  City?: string;
+  State?: string;
+  User_Zip_Code?: string;
+  Country?: string;
+  User_Phone?: string;
+  User_Business_Zip_Code?: string;
+  User_Image?: string | null;
+  Created_Date?: string;
+  [field: string]: unknown;
+}
 
 /** One tool request; in the truck owner's list of his connections' requests, with its owner's fields. */
 export interface ToolRecord {

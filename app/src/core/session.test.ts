@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadSessionStore } from './session';
+import { loadSessionStore, storeSignedInUser } from './session';
+import { MemoryStore } from '../testing/fakes';
 import type { StoragePort } from '../platform/ports';
 
 /** A device store whose writes take a while, and finish in whatever order the test likes. */
@@ -57,12 +58,12 @@ describe('the session store', () => {
     expect(store.get('User_Role')).toBeUndefined();
     store.set('User_Role', '3');
     store.set('MessageCount', 0);
-    store.set('Flag', true);
-    store.set('Empty', '');
+    store.set('User_Verify', true);
+    store.set('User_Data', '');
     expect(store.get('User_Role')).toBe('3');
     expect(store.get('MessageCount')).toBe('0');
-    expect(store.get('Flag')).toBe('true');
-    expect(store.get('Empty')).toBe('');
+    expect(store.get('User_Verify')).toBe('true');
+    expect(store.get('User_Data')).toBe('');
     store.clear();
     expect(store.get('User_Role')).toBeUndefined();
   });
@@ -93,11 +94,11 @@ describe('the session store', () => {
     const storage = new SlowStorage();
     const store = await loadSessionStore(storage);
     storage.failNext = true;
-    store.set('A', '1');
-    store.set('B', '2');
+    store.set('User_Id', '1');
+    store.set('User_Role', '2');
     await drain(storage, store);
-    expect(storage.saved).toEqual({ B: '2' });
-    expect(store.get('A')).toBe('1');
+    expect(storage.saved).toEqual({ User_Role: '2' });
+    expect(store.get('User_Id')).toBe('1');
   });
 
   it('starts signed out when the device store cannot be read', async () => {
@@ -107,5 +108,37 @@ describe('the session store', () => {
     expect(store.get('User_Role')).toBeUndefined();
     store.set('User_Role', '1');
     expect(store.get('User_Role')).toBe('1');
+  });
+});
+
+describe('storing the signed-in user', () => {
+  const record = { User_Id: '5', Role: '2', Verified: '0', User_First_Name: 'Ann' };
+
+  it('stores the token, who he is and the record as the service gave it, and drops the drafts of an earlier session', () => {
+    const store = new MemoryStore({ player_id: 'p1' });
+    const drafts = { cleared: 0, clear() { this.cleared++; } };
+    expect(storeSignedInUser({ store, drafts }, { status: true, token: 'tok-1', data: record })).toEqual(record);
+    expect(store.toObject()).toEqual({
+      player_id: 'p1',
+      Session_Token: 'tok-1',
+      User_Id: '5',
+      User_Data: JSON.stringify(record),
+      User_Verify: '0',
+      User_Role: '2',
+      User_Type: 'Shop_Owner',
+    });
+    expect(drafts.cleared).toBe(1);
+  });
+
+  it.each([null, '', 42, { value: 'x' }])('takes no token from %j', (token) => {
+    const store = new MemoryStore();
+    storeSignedInUser({ store }, { status: true, token, data: record });
+    expect(store.get('Session_Token')).toBeUndefined();
+  });
+
+  it('leaves absent what the record lacks, and takes numbers as their text', () => {
+    const store = new MemoryStore();
+    storeSignedInUser({ store }, { status: true, token: 't', data: { User_Id: 7 as unknown as string, Role: null as unknown as string } });
+    expect(store.toObject()).toEqual({ Session_Token: 't', User_Id: '7', User_Data: '{"User_Id":7,"Role":null}', User_Type: 'Truck_Owner' });
   });
 });

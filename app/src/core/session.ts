@@ -1,7 +1,26 @@
 // The session store: read whole into memory before the first screen, so screens can read it
 // synchronously, and written through to the device in the order the writes were made.
-import type { NavigatorPort, SessionStore } from './context';
+import type { ApiResponse, NavigatorPort, SessionStore } from './context';
+import type { CounterKey } from './counters';
+import type { UserRecord } from './records';
 import type { DraftsPort, PushPort, StoragePort } from '../platform/ports';
+import { userTypeOf } from './roles';
+
+/** The keys of the session, spelled as the stored data spells them (the counters have theirs in counters.ts). */
+export const SessionKey = {
+  User_Id: 'User_Id',
+  User_Role: 'User_Role',
+  User_Verify: 'User_Verify',
+  User_Type: 'User_Type',
+  User_Data: 'User_Data',
+  player_id: 'player_id',
+  Session_Token: 'Session_Token',
+} as const;
+
+export type SessionKey = (typeof SessionKey)[keyof typeof SessionKey];
+
+/** Every key the store holds. */
+export type StoreKey = SessionKey | CounterKey;
 
 export interface SessionEnder {
   store: SessionStore;
@@ -22,11 +41,11 @@ export class PersistedSessionStore implements SessionStore {
     this.map = new Map(Object.entries(initial));
   }
 
-  get(key: string): string | undefined {
+  get(key: StoreKey): string | undefined {
     return this.map.get(key);
   }
 
-  set(key: string, value: string | number | boolean | null): void {
+  set(key: StoreKey, value: string | number | boolean | null): void {
     const text = String(value);
     // The player-id poll rewrites its key every second; the device needs no copy of a no-change.
     if (this.map.get(key) === text) return;
@@ -71,4 +90,38 @@ export function endSession(ctx: SessionEnder): void {
   ctx.push?.sessionEnded?.();
   ctx.nav.resetHistory();
   ctx.nav.openRoute('/');
+}
+
+/** A value the app copies into the store, as text; absent stays absent. */
+export function storedText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+export interface SessionStarter {
+  store: SessionStore;
+  drafts?: Pick<DraftsPort, 'clear'>;
+}
+
+/**
+ * Starts the session of the user that a login or register answer signs in: the token (only a
+ * text is one; the service client sends it from then on), who he is and the record as the
+ * service gave it. A field the answer lacks leaves its key absent rather than inventing a value.
+ * Drafts left in this tab by an earlier session are not this user's. Returns the record.
+ */
+export function storeSignedInUser(ctx: SessionStarter, answer: ApiResponse<UserRecord>): UserRecord {
+  const { store } = ctx;
+  const record: UserRecord = answer.data ?? {};
+  ctx.drafts?.clear();
+  if (typeof answer.token === 'string' && answer.token !== '') store.set(SessionKey.Session_Token, answer.token);
+  const put = (key: SessionKey, value: unknown) => {
+    const text = storedText(value);
+    if (text !== undefined) store.set(key, text);
+  };
+  put(SessionKey.User_Id, record.User_Id);
+  store.set(SessionKey.User_Data, JSON.stringify(record));
+  put(SessionKey.User_Verify, record.Verified);
+  put(SessionKey.User_Role, record.Role);
+  store.set(SessionKey.User_Type, userTypeOf(record.Role));
+  return record;
 }

@@ -3,7 +3,7 @@
 import type { AppContext } from './context';
 import type { BackButtonOutcome } from '../platform/ports';
 import { entryScreen } from './entry';
-import { SESSION_TOKEN_KEY } from './api';
+import { SessionKey } from './session';
 import { onPushOpened, onPushReceived, PUSH_STREAM_PATH } from './push';
 import type { LiveFeed } from './live';
 
@@ -30,7 +30,7 @@ export const BACK_BUTTON_PRIORITY = 10;
 /** The session a browser's push client streams for: only a user inside the network has a stream. */
 function streamToken(ctx: Pick<AppContext, 'store'>): string | undefined {
   const entry = entryScreen(ctx.store);
-  return entry === 'home' || entry === 'truck_owner_home' ? ctx.store.get(SESSION_TOKEN_KEY) : undefined;
+  return entry === 'home' || entry === 'truck_owner_home' ? ctx.store.get(SessionKey.Session_Token) : undefined;
 }
 
 /** Runs once the platform is ready. The promise settles when the network check is done. */
@@ -74,7 +74,7 @@ export function startPlayerIdPoll(ctx: Pick<AppContext, 'clock' | 'push' | 'stor
       .then(
         (id) => {
           // No id yet (first launch): leave the key absent, so login sends null.
-          if (id) ctx.store.set('player_id', id);
+          if (id) ctx.store.set(SessionKey.player_id, id);
         },
         () => undefined,
       );

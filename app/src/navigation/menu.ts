@@ -2,7 +2,7 @@
 // and its controller, which leads to the main screens and ends the session.
 import type { AppContext, MenuMark, MenuPort } from '../core/context';
 import { tellUnreachable } from '../core/overlay';
-import { endSession } from '../core/session';
+import { endSession, SessionKey } from '../core/session';
 
 /** The entries shown as current; the screens clear and mark it, the menu only reads it. */
 export class MenuHighlight {
@@ -104,7 +104,7 @@ export class MenuComponentCtrl {
     ctx.overlay.show('Loading..');
     ctx.api.post(
       'users/reset_token',
-      { User_Id: ctx.store.get('User_Id') },
+      { User_Id: ctx.store.get(SessionKey.User_Id) },
       () => {
         ctx.overlay.hide();
         endSession(ctx);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchRoute, Navigator, roleHomeScreen } from './navigator';
-import { MemoryStore } from '../testing/fakes';
+import { matchRoute, Navigator } from './navigator';
 import type { ScreenEntry } from '../core/context';
 
 describe('route matching', () => {
@@ -27,18 +26,6 @@ describe('route matching', () => {
 
   it.each(['/nowhere', '/home/extra', '/tools', '/add_tool/needed', '/HOME', '//home'])('%j matches no route', (text) => {
     expect(matchRoute(text)).toBeUndefined();
-  });
-});
-
-describe('the rule for the role’s home screen', () => {
-  it.each([
-    ['3', 'truck_owner_home'],
-    ['1', 'home'],
-    ['2', 'home'],
-    ['4', 'home'],
-    [undefined, 'home'],
-  ])('role %j leads to %s', (role, screen) => {
-    expect(roleHomeScreen(new MemoryStore(role === undefined ? {} : { User_Role: role }))).toBe(screen);
   });
 });
 

@@ -1,6 +1,6 @@
 // The app's own navigation: a history of entries, route texts matched against the screen table,
 // parameter defaults, and a fresh entry (so a fresh page and controller) on every opening.
-import type { NavigatorPort, ScreenEntry, SessionStore } from '../core/context';
+import type { NavigatorPort, ScreenEntry } from '../core/context';
 import { FALLBACK_ROUTE, SCREENS, type ScreenDef, type ScreenId, type ScreenParams } from './screens';
 
 interface CompiledRoute {
@@ -59,11 +59,6 @@ export function withDefaults(id: ScreenId, params: ScreenParams = {}): ScreenPar
 function sameParams(a: ScreenParams, b: ScreenParams): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
-}
-
-/** The role's home screen: the truck owner's for role "3", the other side's for anything else. */
-export function roleHomeScreen(store: Pick<SessionStore, 'get'>): 'truck_owner_home' | 'home' {
-  return store.get('User_Role') === '3' ? 'truck_owner_home' : 'home';
 }
 
 export type EntryListener = (entry: ScreenEntry) => void;

@@ -38,6 +38,7 @@ export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> 
       statusBar: new native.CapacitorStatusBar(),
       camera: new native.CapacitorCamera(),
       files: await native.CapacitorFiles.create(),
+      links: new native.CapacitorLinks(),
     };
   }
   return {

@@ -173,6 +173,15 @@ export interface ContentPort {
   scrollToBottom(): void;
 }
 
+/** Links of the service that the system hands to the app (Android App Links, iOS Universal Links). */
+export interface LinksPort {
+  /**
+   * From now on, and for the link that started the app: the service's password reset page opens
+   * in the app's own browser, any other link of the service opens the entry screen.
+   */
+  start(apiBaseUrl: string, openEntry: () => void): void;
+}
+
 export interface DevicePorts {
   storage: StoragePort;
   clock: ClockPort;
@@ -188,4 +197,6 @@ export interface DevicePorts {
   external: ExternalPort;
   content: ContentPort;
   drafts: DraftsPort;
+  /** Only on a phone: in a browser a link is the page's own address. */
+  links?: LinksPort;
 }

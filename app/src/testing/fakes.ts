@@ -91,6 +91,8 @@ export interface PendingCall {
   path: string;
   body: object | undefined;
   upload?: UploadForm;
+  /** The session token in the store as the call went out: the one the service client sends with it. */
+  token: string | undefined;
   succeed(answer: unknown): void;
   fail(): void;
 }
@@ -98,6 +100,8 @@ export interface PendingCall {
 /** Records each call; the test answers it with succeed/fail. */
 export class FakeApi implements ApiClientPort {
   readonly calls: PendingCall[] = [];
+
+  constructor(private readonly store?: Pick<SessionStore, 'get'>) {}
 
   post<T>(path: string, body: object | undefined, onSuccess: (answer: T) => void, onFailure: () => void): void {
     this.record(path, body, undefined, onSuccess as (a: unknown) => void, onFailure);
@@ -122,6 +126,7 @@ export class FakeApi implements ApiClientPort {
       path,
       body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)),
       upload,
+      token: this.store?.get('Session_Token'),
       succeed: (answer) => once(() => onSuccess(answer)),
       fail: () => once(onFailure),
     });
@@ -373,11 +378,12 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     pathFor: (name: string) => `local://data/${name}`,
     read: (name: string) => Promise.resolve(new Blob([name], { type: 'image/jpeg' })),
   };
+  const store = new MemoryStore(initialStore);
   return {
     config: { ...TEST_CONFIG },
     clock: new FakeClock(),
-    store: new MemoryStore(initialStore),
-    api: new FakeApi(),
+    store,
+    api: new FakeApi(store),
     nav: new FakeNav(),
     overlay: new FakeOverlay(),
     menu: new FakeMenu(),

@@ -2,6 +2,7 @@
 // running inside the native shell, and never used in a browser.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
@@ -17,6 +18,7 @@ import type {
   DevicePlatform,
   FilesPort,
   KeyboardPort,
+  LinksPort,
   PickedPicture,
   PictureSource,
   PushInit,
@@ -26,36 +28,61 @@ import type {
 } from '../ports';
 import type { BannerSlot } from '../banner';
 import { registerBackButton } from '../shared';
+import { OpenedLinks } from './links';
+
+/**
+ * Whether the phone build gave this platform an AdMob application id, beside an ad unit (see
+ * native/settings.ts). AdMob's SDK stops the app when it is started without one, so it is started
+ * only then.
+ */
+export function adsOnThisDevice(platform: string = Capacitor.getPlatform(), built: string = import.meta.env.VITE_ADMOB_PLATFORMS ?? ''): boolean {
+  return built.split(',').includes(platform);
+}
+
+export type AdMobClient = Pick<typeof AdMob, 'initialize' | 'addListener' | 'showBanner' | 'removeBanner' | 'prepareInterstitial' | 'showInterstitial'>;
 
 /** The banner is a native view above the web view: the slot pads the content by its height. */
 export class AdMobAds implements AdsPort {
   private config: AdConfig | undefined;
   private bannerUp = false;
-  private readonly ready: Promise<void>;
+  private ready: Promise<void> | undefined;
 
-  constructor(private readonly slot: BannerSlot) {
-    this.ready = AdMob.initialize().catch(() => undefined);
-    void AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
-      this.slot.height = this.bannerUp ? size.height : 0;
-    });
-    // A banner that has no ad to show keeps no room: the content goes up to the top.
-    void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, () => {
-      this.slot.height = 0;
-    });
-  }
+  constructor(
+    private readonly slot: BannerSlot,
+    private readonly enabled: boolean = adsOnThisDevice(),
+    private readonly admob: AdMobClient = AdMob,
+  ) {}
 
   configure(config: AdConfig): void {
     this.config = config;
+  }
+
+  /** The SDK starts with the first ad asked for, and never where the build has no ads. */
+  private started(): Promise<void> | undefined {
+    if (!this.enabled) return undefined;
+    if (!this.ready) {
+      this.ready = this.admob.initialize().catch(() => undefined);
+      void this.admob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
+        this.slot.height = this.bannerUp ? size.height : 0;
+      });
+      // A banner that has no ad to show keeps no room: the content goes up to the top.
+      void this.admob.addListener(BannerAdPluginEvents.FailedToLoad, () => {
+        this.slot.height = 0;
+      });
+    }
+    return this.ready;
   }
 
   // One banner at the top however often a screen asks for it; none, and no room, without an ad unit.
   showBanner(): void {
     const adId = this.config?.bannerAdUnitId;
     if (!adId || this.bannerUp) return;
+    const ready = this.started();
+    if (!ready) return;
     this.bannerUp = true;
-    void this.ready
+    void ready
       .then(() =>
-        AdMob.showBanner({ adId, position: BannerAdPosition.TOP_CENTER, adSize: BannerAdSize.ADAPTIVE_BANNER, margin: 0 }),
+        this.admob.showBanner({ adId, position: BannerAdPosition.TOP_CENTER, adSize: BannerAdSize.ADAPTIVE_BANNER, margin: 0 }),
       )
       .catch(() => {
         this.bannerUp = false;
@@ -67,15 +94,16 @@ export class AdMobAds implements AdsPort {
     if (!this.bannerUp) return;
     this.bannerUp = false;
     this.slot.height = 0;
-    void AdMob.removeBanner().catch(() => undefined);
+    void this.admob.removeBanner().catch(() => undefined);
   }
 
   requestInterstitial(): void {
     const adId = this.config?.interstitialAdUnitId;
-    if (!adId) return;
-    void this.ready
-      .then(() => AdMob.prepareInterstitial({ adId }))
-      .then(() => AdMob.showInterstitial())
+    const ready = adId ? this.started() : undefined;
+    if (!ready) return;
+    void ready
+      .then(() => this.admob.prepareInterstitial({ adId: adId! }))
+      .then(() => this.admob.showInterstitial())
       .catch(() => undefined);
   }
 }
@@ -136,6 +164,21 @@ export class CapacitorAppLifecycle implements AppLifecyclePort {
       void App.addListener('backButton', () => undefined);
     }
     registerBackButton(priority, handler);
+  }
+}
+
+/** App Links and Universal Links; the reset page opens in the system's in-app browser. */
+export class CapacitorLinks implements LinksPort {
+  start(apiBaseUrl: string, openEntry: () => void): void {
+    const links = new OpenedLinks(apiBaseUrl, {
+      openPage: (url) => void Browser.open({ url }).catch(() => links.pageClosed()),
+      openEntry,
+    });
+    void Browser.addListener('browserFinished', () => links.pageClosed());
+    void App.addListener('appUrlOpen', ({ url }) => links.opened(url))
+      .then(() => App.getLaunchUrl())
+      .then((launch) => links.launched(launch?.url))
+      .catch(() => links.launched(undefined));
   }
 }
 

@@ -1,0 +1,136 @@
+// The plumbing of the list screens, written once: the paged list with the state its view binds
+// (offset, canLoadMore, errorMsg), load-more and reload, and, for the screens that have one, the
+// autocomplete whose pick narrows the list. A screen's controller keeps what its screen does: its
+// request, what a pick narrows the list by, its rows and actions.
+import type { ApiResponse, AppContext } from './context';
+import { Autocomplete, NETWORK_FAILURE, type AutocompleteOptions } from './autocomplete';
+import { isOk } from './counters';
+import { tellUnreachable } from './overlay';
+import { PagedList, type PagedListOptions } from './paged';
+
+/** The list's endpoint and how its answers read; the request of a page is the screen's pageRequest. */
+export type ListPages = Omit<PagedListOptions, 'api' | 'overlay' | 'request' | 'failed'>;
+
+export abstract class ListScreen<T> {
+  list: PagedList<T>;
+
+  protected readonly ctx: AppContext;
+
+  constructor(ctx: AppContext, pages: ListPages) {
+    this.ctx = ctx;
+    this.list = new PagedList<T>({
+      ...pages,
+      api: ctx.api,
+      overlay: ctx.overlay,
+      request: (offset) => this.pageRequest(offset),
+      failed: () => tellUnreachable(ctx),
+    });
+  }
+
+  /** The request for a page: the screen's filter fields with the page counter. */
+  protected abstract pageRequest(offset: number): object;
+
+  get offset(): number {
+    return this.list.offset;
+  }
+  get canLoadMore(): boolean {
+    return this.list.canLoadMore;
+  }
+  get errorMsg(): string | false | undefined {
+    return this.list.errorMsg;
+  }
+  set errorMsg(value: string | false | undefined) {
+    this.list.errorMsg = value;
+  }
+  get emptyNotice(): boolean {
+    return this.list.emptyNotice;
+  }
+
+  /** The end-of-list indicator asks for the next page; `finished` tells it that it may fire again. */
+  loadMore(finished: () => void = () => undefined): void {
+    this.list.loadMore(finished);
+  }
+
+  /** Back to the first page, as when a filter changes. */
+  loadfunction(): void {
+    this.list.reload();
+  }
+
+  /**
+   * An action on one row, under the overlay: `done` once the service has done it, and the
+   * message line clears; a refusal shows the service's msg. A failed request leaves the row as
+   * it was, so that the user can try again.
+   */
+  protected rowAction(path: string, body: object, done: () => void): void {
+    const { ctx } = this;
+    ctx.overlay.show('Loading..');
+    ctx.api.post<ApiResponse>(
+      path,
+      body,
+      (answer) => {
+        if (isOk(answer)) {
+          done();
+          this.errorMsg = false;
+        } else {
+          this.errorMsg = typeof answer?.msg === 'string' ? answer.msg : '';
+        }
+        ctx.overlay.hide();
+      },
+      () => {
+        ctx.overlay.hide();
+        tellUnreachable(ctx);
+      },
+    );
+  }
+}
+
+/** How the screen's autocomplete searches; the request for a typed text is the screen's searchRequest. */
+export type ListSearch<S> = Omit<AutocompleteOptions<S>, 'api' | 'request'>;
+
+/** What the search field above a list binds to. */
+export interface ListSearchBinding<S> {
+  readonly search: Pick<Autocomplete<S>, 'suggestions' | 'picked'>;
+  suggestionLabel(suggestion: S): string;
+  AutocompleteArr(text: string): void;
+  itemsClicked(suggestion: S): void;
+  RemovedClicked(): void;
+}
+
+export abstract class SearchedListScreen<T, S> extends ListScreen<T> implements ListSearchBinding<S> {
+  search: Autocomplete<S>;
+
+  constructor(ctx: AppContext, pages: ListPages, search: ListSearch<S>) {
+    super(ctx, pages);
+    this.search = new Autocomplete<S>({ ...search, api: ctx.api, request: (text) => this.searchRequest(text) });
+  }
+
+  protected abstract searchRequest(text: string): object;
+
+  /** What the list is narrowed by once a suggestion is picked, and no longer once it is removed (undefined). */
+  protected abstract narrow(picked: S | undefined): void;
+
+  /** The text a suggestion, and the pick, shows. */
+  abstract suggestionLabel(suggestion: S): string;
+
+  AutocompleteArr(text: string): void {
+    // made here, on the screen as its view reached it, so that what it writes shows at once
+    this.search.search(text, () => this.searchFailed());
+  }
+
+  itemsClicked(suggestion: S): void {
+    this.search.pick(suggestion);
+    this.narrow(suggestion);
+    this.loadfunction();
+  }
+
+  RemovedClicked(): void {
+    this.search.remove();
+    this.narrow(undefined);
+    this.loadfunction();
+  }
+
+  /** A search got no answer: the message line says so. */
+  protected searchFailed(): void {
+    this.errorMsg = NETWORK_FAILURE;
+  }
+}

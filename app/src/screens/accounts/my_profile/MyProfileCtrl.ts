@@ -1,0 +1,304 @@
+// The signed-in user's own record: loaded on every entry, sent back whole when saved; the
+// picture goes up on its own, at once, as a file.
+import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { ScreenParams } from '../../../navigation/screens';
+import type { PictureSource } from '../../../platform/ports';
+import { isOk } from '../../../core/counters';
+import { tellUnreachable } from '../../../core/overlay';
+import { enterScreen } from '../../../core/screen';
+import { endSession, SessionKey, storedText } from '../../../core/session';
+import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
+import type { UserRecord } from '../../../core/records';
+import { ROLE } from '../../../core/roles';
+import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
+import placeholderPicture from '../../../assets/profile-placeholder.svg';
+
+export const PLACEHOLDER_PICTURE: string = placeholderPicture;
+
+const PASSWORD_FIELDS: FieldSpecs = {
+  Current_Password: { input: 'password', placeholder: 'Current Password' },
+  New_Password: {
+    input: 'password',
+    minLength: 6,
+    maxLength: 20,
+    placeholder: 'New Password',
+    // Too long keeps the button disabled without a word, as before.
+    message: { minLength: 'Your password must be six characters.' },
+  },
+  Confrim_Password: { input: 'password', placeholder: 'Confrim Password' },
+};
+
+const NAMES: FieldSpecs = {
+  User_First_Name: { required: true, placeholder: 'First Name*', message: 'First name is required.' },
+  User_Last_Name: { required: true, placeholder: 'Last Name*', message: 'Last name is required.' },
+};
+
+function businessFields(userExt: string): FieldSpecs {
+  return {
+    ...NAMES,
+    User_Franchise_Name: { required: true, placeholder: `${userExt}*`, message: `${userExt} is required.` },
+    User_Buisness_Address: { placeholder: 'Address Line 1' },
+    Address_line_2: { placeholder: 'Address Line 2' },
+    City: { placeholder: 'City' },
+    State: { placeholder: 'State' },
+    User_Zip_Code: { required: true, placeholder: "Shop's Zip Code*", message: "Shop's Zip Code is required." },
+    Country: { input: 'choice', placeholder: 'Country' },
+    User_Phone: { placeholder: 'Phone Number' },
+  };
+}
+
+function truckOwnerFields(): FieldSpecs {
+  return {
+    ...NAMES,
+    User_Franchise_Name: { placeholder: 'Tool Manufacturer' },
+    ...TRUCK_OWNER_ADDRESS,
+    User_Zip_Code: {
+      required: true,
+      placeholder: 'Zip Codes that you Service e.g(99501,99524)*',
+      message: 'Business Zip Codes is required.',
+    },
+    ...COUNTRY,
+    User_Phone: { required: true, placeholder: 'Phone Number*', message: 'Your phone number is required.' },
+    ...BUSINESS_ZIP_CODE,
+  };
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return error === undefined || error === null ? '' : String(error);
+}
+
+export class MyProfileCtrl implements Controller {
+  User_Id: string | undefined = undefined;
+  User_Role: string | undefined = undefined;
+  /** The loaded record, edited in place; the password fields join it once typed. */
+  data: UserRecord = {};
+  image_source = PLACEHOLDER_PICTURE;
+  image: string | undefined = undefined;
+  countries: CountryRecord[] = [];
+  errorMsg = '';
+  newmpassError = false;
+  confirmpassError = false;
+  CurrentpassError = false;
+  User_ext = '';
+  required = false;
+  requiredStar = '';
+  /** While true the spinner stands in for the camera control. */
+  uploading = false;
+  form: Form = new Form({}, {});
+  /** Field names by section, in screen order. */
+  personalFields: string[] = [];
+  passwordFields: string[] = Object.keys(PASSWORD_FIELDS);
+
+  private ctx: AppContext;
+
+  constructor(ctx: AppContext, _params: ScreenParams) {
+    this.ctx = ctx;
+  }
+
+  enter(): void {
+    const { store } = this.ctx;
+    enterScreen(this.ctx, { drag: true, highlight: 'myPfofilejs' });
+    this.User_Id = store.get(SessionKey.User_Id);
+    this.User_Role = store.get(SessionKey.User_Role);
+    if (this.User_Role === ROLE.technician) this.setRole('Business Name', false);
+    else if (this.User_Role === ROLE.truckOwner) this.setRole('Tool Manufacturer', true);
+    else this.setRole('Shop Name', false);
+    this.GetUser();
+    this.getCountries();
+  }
+
+  leave(): void {
+    this.form.dropDraft();
+  }
+
+  private setRole(userExt: string, required: boolean): void {
+    this.User_ext = userExt;
+    this.required = required;
+    this.requiredStar = required ? '*' : '';
+    const personal = required ? truckOwnerFields() : businessFields(userExt);
+    this.personalFields = Object.keys(personal);
+    // The user's own: another user signing in on the same tab never sees it.
+    const draft = draftIn(this.ctx.drafts, `my_profile:${this.User_Id ?? ''}`);
+    this.form = new Form({ ...personal, ...PASSWORD_FIELDS }, this.data, draft);
+  }
+
+  GetUser(): void {
+    this.ctx.overlay.show('Loading..');
+    this.ctx.api.post<ApiResponse<UserRecord>>(
+      'users/get_user_by_id',
+      { User_Id: this.ctx.store.get(SessionKey.User_Id) },
+      async (answer) => {
+        this.ctx.overlay.hide();
+        if (isOk(answer)) {
+          this.errorMsg = '';
+          this.data = answer.data ?? {};
+          this.form.attach(this.data);
+          // What was typed before a reload goes over the loaded record again.
+          this.form.restoreDraft();
+          const picture = this.data.User_Image;
+          if (typeof picture === 'string' && picture !== '') {
+            this.image_source = this.ctx.config.ProfileImageBaseUrl + picture;
+          }
+          return;
+        }
+        const msg = storedText(answer.msg) ?? '';
+        this.errorMsg = msg;
+        await this.ctx.dialogs.alert(msg);
+        endSession(this.ctx);
+      },
+      () => this.unanswered(),
+    );
+  }
+
+  getCountries(): void {
+    this.ctx.overlay.show('Loading..');
+    this.ctx.api.post<unknown>(
+      'register/get_countries',
+      undefined,
+      (answer) => {
+        const countries = countriesOf(answer);
+        if (countries.length > 0) this.countries = countries;
+        this.ctx.overlay.hide();
+      },
+      () => this.unanswered(),
+    );
+  }
+
+  /** Save Changes: the password rules first, in order; the first that fails stops the save. */
+  EditProfile(): void {
+    if (!this.form.isValid()) return;
+    this.newmpassError = false;
+    this.confirmpassError = false;
+    this.CurrentpassError = false;
+    const { Current_Password, New_Password, Confrim_Password } = this.data;
+    if (!given(Current_Password) && !given(New_Password) && !given(Confrim_Password)) return this.Saveddata();
+    if (!given(Current_Password)) this.CurrentpassError = true;
+    else if (!given(New_Password)) this.newmpassError = true;
+    else if (Confrim_Password === undefined || Confrim_Password !== New_Password) this.confirmpassError = true;
+    else this.Saveddata();
+  }
+
+  Saveddata(): void {
+    this.ctx.overlay.show('Loading..');
+    this.ctx.api.post<ApiResponse>(
+      'users/edit_profile',
+      this.data,
+      async (answer) => {
+        this.ctx.overlay.hide();
+        if (!isOk(answer)) {
+          this.errorMsg = storedText(answer.msg) ?? '';
+          return;
+        }
+        this.form.dropDraft();
+        await this.ctx.dialogs.alert(storedText(answer.msg) ?? '');
+        this.ctx.nav.reloadScreen();
+      },
+      () => this.unanswered(),
+    );
+  }
+
+  /** A load or a save without an answer: the form stays as it is, the user learns why. */
+  private unanswered(): void {
+    this.ctx.overlay.hide();
+    tellUnreachable(this.ctx);
+  }
+
+  /** The text under a field: its rule's message, or for the password fields their check's. */
+  message(field: string): string {
+    const own = this.form.message(field);
+    if (own) return own;
+    if (field === 'Current_Password' && this.CurrentpassError) return 'Your current password is required.';
+    if (field === 'New_Password' && this.newmpassError) return 'Your new password is required. ';
+    if (field === 'Confrim_Password' && this.confirmpassError) {
+      return 'Confirm password does not match with the new password.';
+    }
+    return '';
+  }
+
+  async loadImage(): Promise<void> {
+    const chosen = await this.ctx.dialogs.actionSheet('Select Image Source', [
+      { text: 'Load from Library' },
+      { text: 'Use Camera' },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
+    if (chosen === 0) await this.selectPicture('library');
+    else if (chosen === 1) await this.selectPicture('camera');
+  }
+
+  async selectPicture(source: PictureSource): Promise<void> {
+    const { camera, files, clock } = this.ctx;
+    const picked = await camera.getPicture(source);
+    if (!picked) return;
+    const name = `${clock.now()}.jpg`;
+    try {
+      if (files.platform === 'android' && source === 'library') {
+        let resolved: string;
+        try {
+          resolved = await files.resolve(picked.path);
+        } catch {
+          return;
+        }
+        await files.copyIn(resolved, name);
+      } else {
+        await files.moveIn(picked.path, name);
+      }
+    } catch (error) {
+      void this.showAlert('Error', describeError(error));
+      return;
+    }
+    this.image_source = this.pathForImage(name);
+    this.image = name;
+    await this.uploadImage();
+  }
+
+  pathForImage(name: string): string {
+    return this.ctx.files.pathFor(name);
+  }
+
+  async uploadImage(): Promise<void> {
+    const name = this.image;
+    if (name === undefined) return;
+    this.uploading = true;
+    let file: Blob;
+    try {
+      file = await this.ctx.files.read(name);
+    } catch {
+      return this.uploadFailed();
+    }
+    this.ctx.api.upload(
+      'users/upload_profilepic',
+      {
+        file,
+        fileName: name,
+        fileType: 'multipart/form-data',
+        fields: { User_Id: this.User_Id ?? '', rotation: 'false' },
+      },
+      (answer) => {
+        // A refused picture would otherwise pass for a changed one until the next visit.
+        if (typeof answer === 'object' && answer !== null && 'status' in answer && !isOk(answer)) {
+          return this.uploadFailed(storedText((answer as ApiResponse).msg));
+        }
+        this.uploading = false;
+      },
+      () => this.uploadFailed(),
+    );
+  }
+
+  showAlert(title: string, text: string): Promise<void> {
+    return this.ctx.dialogs.alert(title, text);
+  }
+
+  toggleLeftSideMenu(): void {
+    this.ctx.menu.toggle();
+  }
+
+  private uploadFailed(msg?: string): void {
+    this.uploading = false;
+    void this.showAlert('Error', msg || 'The picture could not be uploaded.');
+  }
+}

@@ -1,0 +1,74 @@
+// What the account screens share: the country list, the truck owner's address fields of the
+// sign-up and profile forms, and the request that answers with a pop-up.
+import type { ApiResponse, AppContext } from '../../core/context';
+import { isOk } from '../../core/counters';
+import { storedText } from '../../core/session';
+import type { FieldSpecs } from '../../ui/forms';
+
+/** One entry of register/get_countries: its name is both shown and sent. */
+export interface CountryRecord {
+  name: string;
+}
+
+/** register/get_countries answers a bare list; anything else counts as no countries. */
+export function countriesOf(answer: unknown): CountryRecord[] {
+  return Array.isArray(answer) && answer.length > 0 ? (answer as CountryRecord[]) : [];
+}
+
+/** The truck owner's address, the same on his sign-up form and in his profile. */
+export const TRUCK_OWNER_ADDRESS: FieldSpecs = {
+  User_Buisness_Address: { required: true, placeholder: 'Address Line 1*', message: 'Address Line 1 is required.' },
+  Address_line_2: { placeholder: 'Address Line 2' },
+  City: { required: true, placeholder: 'City*', message: 'City is required.' },
+  State: { required: true, placeholder: 'State*', message: 'State is required.' },
+};
+
+export const BUSINESS_ZIP_CODE: FieldSpecs = {
+  User_Business_Zip_Code: { required: true, placeholder: 'Zip Code (business)*', message: 'Business zip code is required.' },
+};
+
+export const COUNTRY: FieldSpecs = {
+  Country: { input: 'choice', required: true, placeholder: 'Country*', message: 'Country is required.' },
+};
+
+/** A screen with an error line above its form. */
+export interface ErrorLine {
+  errorMessage: string;
+}
+
+/**
+ * A request of the password and verification screens: under "Loading..", and on success the
+ * service's msg in a pop-up, then `then` once it is closed. A refusal shows the msg in the error
+ * line, a request without an answer " Internal server error!"; either way the form goes back to
+ * its top. `screen` is the controller as its view reached it, so that what this writes shows.
+ */
+export function requestWithPopUp(
+  ctx: Pick<AppContext, 'api' | 'overlay' | 'dialogs' | 'content'>,
+  screen: ErrorLine,
+  path: string,
+  body: object,
+  then: () => void = () => undefined,
+): void {
+  ctx.overlay.show('Loading..');
+  ctx.api.post<ApiResponse>(
+    path,
+    body,
+    async (answer) => {
+      ctx.overlay.hide();
+      if (!isOk(answer)) {
+        ctx.content.scrollToTop();
+        screen.errorMessage = storedText(answer.msg) ?? '';
+        return;
+      }
+      screen.errorMessage = '';
+      await ctx.dialogs.alert(storedText(answer.msg) ?? '');
+      ctx.content.scrollToTop();
+      then();
+    },
+    () => {
+      ctx.overlay.hide();
+      ctx.content.scrollToTop();
+      screen.errorMessage = ' Internal server error!';
+    },
+  );
+}

@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+// The chat page follows its controller through Vue's proxy: the poll's and the send's answers,
+// which arrive through the service client's continuations, show as bubbles in reading order.
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import ChatPage from './chat.vue';
+import { CONTEXT_KEY, PARAMS_KEY } from '../../../ui/view/useController';
+import { createDetectFocus } from '../../../ui/view/detectFocus';
+import { fakeContext } from '../../../testing/fakes';
+
+async function mountPage(params: Record<string, string> = {}) {
+  const ctx = fakeContext({ User_Id: '3', MessageCount: '1' });
+  const wrapper = mount(ChatPage, {
+    global: {
+      plugins: [IonicVue],
+      directives: { 'detect-focus': createDetectFocus(ctx.focus) },
+      provide: {
+        [CONTEXT_KEY as symbol]: ctx,
+        [PARAMS_KEY as symbol]: { user_id: '7', thread_id: '31', to_user: 'Ann (  )', thread_type: 'chat', Acrhive: '0', ...params },
+      },
+    },
+  });
+  await flushPromises();
+  const bubbles = () => wrapper.findAll('[data-testid="chat-message"]').map((b) => [b.find('.text').text(), b.classes('right') ? 'right' : 'left']);
+  const input = () => wrapper.get('[data-testid="chat-input"]').element as HTMLElement & { placeholder: string; readonly: boolean; value: string };
+  return { ctx, wrapper, bubbles, input };
+}
+
+const record = (id: number, text: string, side: string) => ({ M_Id: id, Message: text, Date: '2030-03-01 08:00:00', class: side });
+
+describe('the chat page', () => {
+  it('shows the newest page oldest first, and what later answers bring below it', async () => {
+    const { ctx, wrapper, bubbles } = await mountPage();
+    expect(wrapper.get('ion-title').text()).toBe('Ann');
+    ctx.api.last().succeed({ status: true, connected: true, data: [record(2, 'Yes', 'left'), record(1, 'Still needed?', 'right')] });
+    await flushPromises();
+    expect(bubbles()).toEqual([
+      ['Still needed?', 'right'],
+      ['Yes', 'left'],
+    ]);
+
+    ctx.clock.advance(2000);
+    ctx.api.last().succeed({ status: true, connected: true, data: [record(4, 'Tomorrow', 'left'), record(3, 'When?', 'right')] });
+    await flushPromises();
+    expect(bubbles().map(([text]) => text)).toEqual(['Still needed?', 'Yes', 'When?', 'Tomorrow']);
+  });
+
+  it('sends what is typed, and turns read-only when the service says the two are no longer connected', async () => {
+    const { ctx, wrapper, input } = await mountPage();
+    expect(input().placeholder).toBe('Enter Message');
+    input().dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'On my way' } }));
+    await wrapper.get('[data-testid="chat-send"]').trigger('click');
+    expect(ctx.api.last('chat/send').body).toMatchObject({ message: 'On my way' });
+
+    ctx.api.last('chat/get_messages').succeed({ status: true, connected: false, data: [record(1, 'Hi', 'left')] });
+    await flushPromises();
+    expect([input().placeholder, input().readonly]).toEqual(['This user has been disconnected!', true]);
+  });
+
+  it('says when a send did not go through, with the text back in the input', async () => {
+    const { ctx, wrapper, input } = await mountPage();
+    input().dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'On my way' } }));
+    await wrapper.get('[data-testid="chat-send"]').trigger('click');
+    ctx.api.last('chat/send').fail();
+    await flushPromises();
+    expect(wrapper.get('[data-testid="chat-send-error"]').text()).toBe('Your message was not sent.');
+    expect(input().value).toBe('On my way');
+  });
+});

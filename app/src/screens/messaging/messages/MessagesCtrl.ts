@@ -1,0 +1,295 @@
+// The conversation list: the user's threads by their latest message, archiving by the thread's
+// creator, and the composer of a new thread with a connected user.
+import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import { isOk, resetCounter } from '../../../core/counters';
+import { SearchedListScreen } from '../../../core/listScreen';
+import { tellUnreachable } from '../../../core/overlay';
+import { hasItems, listHasItems } from '../../../core/paged';
+import type { ThreadRecord, UserListRecord } from '../../../core/records';
+import { homeScreenOf, otherSide } from '../../../core/roles';
+import { enterScreen } from '../../../core/screen';
+import type { ScreenParams } from '../../../navigation/screens';
+import type { TimerHandle } from '../../../platform/ports';
+import { firstChars, matchByField } from '../../../ui/format';
+import { draftIn, Form, type FormDraft } from '../../../ui/forms';
+import { SessionKey } from '../../../core/session';
+
+export const FADE_MS = 1000;
+export const SUBJECT_MAX = 100;
+/** What the composer says when a creation goes unanswered. */
+export const CREATE_FAILED = 'Your message could not be sent. Please try again.';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A row's key: a tool request has one conversation per truck owner, so the creator is part of it. */
+function rowKey(thread: ThreadRecord): string {
+  return `${text(thread.Thread_Type)}:${text(thread.Thread)}:${text(thread.Created_By)}`;
+}
+
+export interface ComposerData {
+  To?: string;
+  Subject?: string;
+  Message?: string;
+  [field: string]: unknown;
+}
+
+export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecord> implements Controller {
+  user_id: string | undefined = undefined;
+  user_role: string | undefined = undefined;
+  backPage: 'truck_owner_home' | 'home' = 'home';
+  archive = 0;
+
+  /** The composer's fields: they belong to the screen, so closing the composer keeps them. */
+  data: ComposerData = {};
+  messageError: string | undefined = undefined;
+  form: Form;
+  composerOpen = false;
+  /** Grows each time the composer is opened, so its view is built afresh. */
+  composerSerial = 0;
+  private toEdited = false;
+  /** The picked recipient, kept beside the form's draft so that a reload loses no part of it. */
+  private toDraft: FormDraft;
+
+  /** Rows fading out after their archive, and those gone from view. */
+  fading: Record<string, boolean> = {};
+  hidden: Record<string, boolean> = {};
+
+  private timers = new Set<TimerHandle>();
+
+  constructor(ctx: AppContext, _params: ScreenParams) {
+    super(
+      ctx,
+      { path: 'chat/ajaxMessages', accepts: listHasItems('messages'), itemsOf: (answer) => answer.messages },
+      {
+        path: 'users/get_user_by_role',
+        searchEmpty: true,
+        // only users with an accepted connection can be written to
+        suggestionsOf: (answer) => (hasItems(answer?.data) ? matchByField(answer.data as UserListRecord[], 'connected', 'accepted') : []),
+      },
+    );
+    this.form = new Form(
+      {
+        Subject: { required: true, maxLength: SUBJECT_MAX, placeholder: 'Subject' },
+        Message: { required: true, placeholder: 'Message' },
+      },
+      this.data,
+      draftIn(ctx.drafts, 'add_new_thread'),
+    );
+    this.toDraft = draftIn(ctx.drafts, 'add_new_thread:to');
+  }
+
+  get users(): ThreadRecord[] {
+    return this.list.items;
+  }
+
+  protected pageRequest(offset: number): object {
+    return { User_Id: this.user_id, offset, archive: this.archive };
+  }
+
+  /** The composer's recipients: the other side of the network. */
+  protected searchRequest(typed: string): object {
+    return { User_Id: this.user_id, offset: '0', Role: otherSide(this.user_role), auto_search: typed, User_Role: this.user_role };
+  }
+
+  protected override searchFailed(): void {
+    super.searchFailed();
+    // the screen's message line lies behind the open composer
+    if (this.composerOpen) tellUnreachable(this.ctx);
+  }
+
+  enter(): void {
+    const { store } = this.ctx;
+    enterScreen(this.ctx, { drag: true, highlight: 'MessagesJs' });
+    resetCounter(store, 'MessageCount');
+    this.user_id = store.get(SessionKey.User_Id);
+    this.user_role = store.get(SessionKey.User_Role);
+    this.backPage = homeScreenOf(this.user_role);
+    this.restoreComposer();
+    this.Chat_Users();
+  }
+
+  leave(): void {
+    for (const timer of this.timers) this.ctx.clock.clear(timer);
+    this.timers.clear();
+    this.dropComposerDraft();
+  }
+
+  // What a reload interrupted: the composer opens again on it.
+  private restoreComposer(): void {
+    this.form.restoreDraft();
+    const to = this.toDraft.read();
+    if (to?.To) {
+      this.search.pick({ User_Id: to.To, User_Full_Name: to.name ?? '' });
+      this.data.To = to.To;
+      this.toEdited = true;
+    }
+  }
+
+  private dropComposerDraft(): void {
+    this.form.dropDraft();
+    this.toDraft.remove();
+  }
+
+  Chat_Users(): void {
+    this.list.firstLoad();
+  }
+
+  back(): void {
+    this.ctx.nav.openScreen(this.backPage);
+  }
+
+  /** The signed-in user sent the row's message: the row names its recipient. */
+  sentByMe(thread: ThreadRecord): boolean {
+    return text(this.user_id) === text(thread.Sent_By);
+  }
+
+  rowName(thread: ThreadRecord): string {
+    if (this.sentByMe(thread)) return text(thread.To_User_First_Name);
+    return `${text(thread.From_User_First_Name)} ${text(thread.From_User_Last_Name)}`;
+  }
+
+  rowInitial(thread: ThreadRecord): string {
+    return firstChars(text(this.sentByMe(thread) ? thread.To_User_First_Name : thread.From_User_First_Name), 1);
+  }
+
+  /** The unread count on a row whose message the other user sent. */
+  rowBadge(thread: ThreadRecord): string | undefined {
+    if (this.sentByMe(thread)) return undefined;
+    const count = Number(thread.counter);
+    return Number.isFinite(count) && count > 0 ? text(thread.counter) : undefined;
+  }
+
+  /** "( abcdefghij ... )" or "( abc )"; nothing without a description. */
+  rowDescription(thread: ThreadRecord): string {
+    const description = text(thread.Description);
+    if (description === '') return '';
+    return `( ${firstChars(description, 10)}${description.length > 10 ? ' ...' : ''} )`;
+  }
+
+  canArchive(thread: ThreadRecord): boolean {
+    return text(this.user_id) === text(thread.Created_By);
+  }
+
+  isFading(thread: ThreadRecord): boolean {
+    return this.fading[rowKey(thread)] === true;
+  }
+
+  isHidden(thread: ThreadRecord): boolean {
+    return this.hidden[rowKey(thread)] === true;
+  }
+
+  GoToChat(thread: ThreadRecord): void {
+    const description = text(thread.Description);
+    const part = `${firstChars(description, 10)}${description.length > 10 ? '...' : ''}`;
+    const mine = this.sentByMe(thread);
+    this.ctx.nav.openScreen('chat', {
+      user_id: text(mine ? thread.Sent_To : thread.Sent_By),
+      thread_id: text(thread.Thread),
+      to_user: `${text(mine ? thread.To_User_First_Name : thread.From_User_First_Name)} ( ${part} )`,
+      thread_type: text(thread.Thread_Type),
+      Acrhive: text(thread.Archived),
+    });
+  }
+
+  /** The row fades out once the service has archived the thread; it stays on a refusal or a failure. */
+  Archive(thread: ThreadRecord): void {
+    const { ctx } = this;
+    this.rowAction('chat/archive_chat', { User_Id: this.user_id, id: thread.Thread, status: '1', Thread_Type: thread.Thread_Type }, () => {
+      const key = rowKey(thread);
+      this.fading[key] = true;
+      const timer = ctx.clock.setTimeout(() => {
+        this.timers.delete(timer);
+        this.hidden[key] = true;
+      }, FADE_MS);
+      this.timers.add(timer);
+    });
+  }
+
+  add_new_thread(): void {
+    this.composerSerial++;
+    this.composerOpen = true;
+  }
+
+  hideModal(): void {
+    this.composerOpen = false;
+  }
+
+  suggestionLabel(user: UserListRecord): string {
+    return text(user.User_Full_Name);
+  }
+
+  /** The recipient picked, or removed; the conversation list loads again either way. */
+  protected narrow(suggestion: UserListRecord | undefined): void {
+    this.toEdited = true;
+    if (suggestion) {
+      this.data.To = text(suggestion.User_Id);
+      this.toDraft.write({ To: this.data.To, name: text(suggestion.User_Full_Name) });
+    } else {
+      this.data.To = '';
+      this.toDraft.remove();
+    }
+  }
+
+  toMessage(): string {
+    return this.toEdited && !this.data.To ? 'To field is required.' : '';
+  }
+
+  subjectLengthMessage(): string {
+    return this.form.broken('Subject') === 'maxLength' ? 'Subject should be between the 3 - 100 characters long.' : '';
+  }
+
+  subjectMessage(): string {
+    return this.form.wasEdited('Subject') && this.form.broken('Subject') !== undefined ? 'Subject is required.' : '';
+  }
+
+  messageMessage(): string {
+    return this.form.wasEdited('Message') && this.form.broken('Message') !== undefined ? 'Message is required.' : '';
+  }
+
+  canSend(): boolean {
+    return Boolean(this.data.To) && this.form.isValid();
+  }
+
+  /** Enter in the subject: sends only while Send Message is enabled. */
+  submit(): void {
+    if (this.canSend()) this.send_message();
+  }
+
+  send_message(): void {
+    const { ctx } = this;
+    this.messageError = '';
+    if (!this.data.To) {
+      this.messageError = 'Please select a user';
+      return;
+    }
+    if (!this.form.isValid()) return;
+    ctx.overlay.show('Please Wait..');
+    ctx.api.post<ApiResponse>(
+      'chat/create_thread',
+      {
+        to_user: this.data.To,
+        User_Id: this.user_id,
+        timestamp: ctx.clock.now(),
+        message: this.data.Message,
+        subject: this.data.Subject,
+      },
+      (answer) => {
+        ctx.overlay.hide();
+        if (isOk(answer)) {
+          this.dropComposerDraft();
+          this.hideModal();
+          ctx.nav.reloadScreen();
+          return;
+        }
+        // the composer stays open with its fields, and says why
+        this.messageError = text(answer?.msg) || CREATE_FAILED;
+      },
+      () => {
+        ctx.overlay.hide();
+        this.messageError = CREATE_FAILED;
+      },
+    );
+  }
+}

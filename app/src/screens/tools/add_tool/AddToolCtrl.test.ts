@@ -1,0 +1,266 @@
+process.env.TZ = 'UTC';
+import { describe, expect, it } from 'vitest';
+import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
+import { AddToolCtrl, oneYearLater } from './AddToolCtrl';
+
+const TODAY = Date.parse('2030-05-03T12:00:00Z');
+
+function open(tool_type = 'needed', tool_id = '') {
+  const ctx = fakeContext({ User_Id: '5', User_Role: '1' });
+  ctx.clock.time = TODAY;
+  ctx.menu.mark('homeJs');
+  const ctl = new AddToolCtrl(ctx, { tool_type, tool_id });
+  ctl.enter();
+  return { ctx, ctl };
+}
+
+/** A warranty form filled in as a user would. */
+function filled(over: Record<string, string> = {}) {
+  const s = open('warranty');
+  const values = { Description: 'Impact gun', Reason_For_Repair: 'Damaged', Sent_Date: '05-10-2030', Promise_Date: '05-20-2030', ...over };
+  for (const [field, value] of Object.entries(values)) s.ctl.form.input(field, value);
+  return s;
+}
+
+const record = { Id: '17', User_Id: '5', Type: 'needed', Description: 'Torque wrench', Date: '06-01-2030', Created_Date: '2030-05-01 10:00:00', Archived: '0' };
+
+describe('AddToolCtrl', () => {
+  it.each([
+    ['needed', 'Add Needed Tools', 'Needed Tool Detail', false],
+    ['wanted', 'Add Wanted Tools', 'Wanted Tool Detail', false],
+    ['warranty', 'Add Warranty Tools', 'Warranty Tool Detail', true],
+    ['other', 'Add Warranty Tools', 'Warranty Tool Detail', true],
+  ])('tool_type %j: %j over %j, the warranty form %s', (tool_type, title, subTitle, warranty) => {
+    const { ctl } = open(tool_type);
+    expect([ctl.title, ctl.subTitle, ctl.isWarranty]).toEqual([title, subTitle, warranty]);
+  });
+
+  it('starts a new request with today’s date only, loading nothing, menu highlight left alone', () => {
+    const { ctx, ctl } = open();
+    expect(ctl.data).toEqual({ Date: '05-03-2030' });
+    expect(ctx.api.calls).toEqual([]);
+    expect(ctx.device).toContain('ads.showBanner');
+    expect([ctx.menu.toggledrag, [...ctx.menu.marks]]).toEqual([true, ['homeJs']]);
+    expect(ctl.form.placeholder('Description')).toBe('Description of needed tools');
+  });
+
+  describe('a new request', () => {
+    it('saved at once sends today’s date, the user, the role and the kind to tools/add', () => {
+      const { ctx, ctl } = open();
+      ctl.saveToolToList();
+      expect(ctx.api.last().path).toBe('tools/add');
+      expect(ctx.api.last().body).toEqual({ Date: '05-03-2030', User_Id: '5', User_Role: '1', Type: 'needed' });
+      expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
+    });
+
+    it('of the warranty kind goes to its own endpoint, with today’s date although the form shows none', () => {
+      const { ctx, ctl } = filled({ Tool_Sent_With: 'Acme' });
+      ctl.form.input('Tool_Sent_With', '  ');
+      ctl.form.input('Description', 'Impact gun ');
+      ctl.saveToolToList();
+      expect(ctx.api.last().path).toBe('tools/addWarrantyTool');
+      expect(ctx.api.last().body).toEqual({
+        Date: '05-03-2030',
+        Description: 'Impact gun',
+        Reason_For_Repair: 'Damaged',
+        Sent_Date: '05-10-2030',
+        Promise_Date: '05-20-2030',
+        Tool_Sent_With: '',
+        User_Id: '5',
+        User_Role: '1',
+        Type: 'warranty',
+      });
+    });
+
+    it('leaves out a description typed and emptied again', () => {
+      const { ctx, ctl } = open('wanted');
+      ctl.form.input('Description', 'x');
+      ctl.form.input('Description', '');
+      ctl.saveToolToList();
+      expect(ctx.api.last().body).not.toHaveProperty('Description');
+    });
+  });
+
+  describe('the warranty date rule', () => {
+    it.each([
+      ['12-28-2030', '01-03-2031', true],
+      ['05-10-2030', '05-10-2030', true],
+      ['05-10-2017', '05-09-2017', false],
+    ])('sent %s, promise %s: sent %s', (Sent_Date, Promise_Date, sent) => {
+      const { ctx, ctl } = filled({ Sent_Date, Promise_Date });
+      ctl.saveToolToList();
+      expect(ctx.api.calls.length > 0).toBe(sent);
+      expect(ctl.errorMessage).toBe(sent ? '' : 'Promise date should be greater than to Sent date!');
+    });
+  });
+
+  describe('the warranty save button', () => {
+    it('waits for description, reason, sent and promise date; the manufacturer may stay empty', () => {
+      const { ctl } = open('warranty');
+      const steps: boolean[] = [];
+      for (const [field, value] of [
+        ['Description', 'Impact gun'],
+        ['Reason_For_Repair', 'Damaged'],
+        ['Sent_Date', '05-10-2030'],
+        ['Promise_Date', '05-20-2030'],
+      ]) {
+        steps.push(ctl.canSave());
+        ctl.form.input(field!, value);
+      }
+      expect([...steps, ctl.canSave()]).toEqual([false, false, false, false, true]);
+    });
+
+    it('is disabled again, with a note, when the reason goes back to "Reason for repair"', () => {
+      const { ctl } = filled();
+      ctl.form.input('Reason_For_Repair', '');
+      expect([ctl.canSave(), ctl.form.message('Reason_For_Repair')]).toEqual([false, 'Reason for repair is required.']);
+    });
+
+    it('lets nothing be sent while it is disabled, by Enter or otherwise', () => {
+      const { ctx, ctl } = filled({ Reason_For_Repair: '' });
+      ctl.saveToolToList();
+      expect(ctx.api.calls).toEqual([]);
+    });
+  });
+
+  describe('date pickers', () => {
+    it.each([
+      ['date', 'Date', { min: '2030-05-03', max: '2031-05-03' }],
+      ['promise', 'Promise_Date', { min: '2030-05-03', max: '2031-05-03' }],
+      ['sent', 'Sent_Date', {}],
+    ])('%s offers its days and writes the picked one as MM-DD-YYYY', (which, field, range) => {
+      const { ctl } = open('warranty');
+      ctl.openDatePicker(which);
+      expect(ctl.picker).toEqual({ field, ...range });
+      ctl.pickDate('2030-12-01T00:00:00');
+      expect([ctl.data[field], ctl.picker]).toEqual(['12-01-2030', undefined]);
+    });
+
+    it('takes 1 March for the day a year after 29 February', () => {
+      expect(oneYearLater(new Date(2028, 1, 29)).toDateString()).toBe(new Date(2029, 2, 1).toDateString());
+      expect(oneYearLater(new Date(2030, 11, 31)).toDateString()).toBe(new Date(2031, 11, 31).toDateString());
+    });
+
+    it('changes nothing when closed without a pick', () => {
+      const { ctl } = open();
+      ctl.openDatePicker('date');
+      ctl.closeDatePicker();
+      expect([ctl.picker, ctl.data.Date]).toEqual([undefined, '05-03-2030']);
+    });
+  });
+
+  describe('after the save', () => {
+    it('shows the service’s msg as a pop-up and goes back only once it is closed', async () => {
+      const { ctx, ctl } = open();
+      ctl.saveToolToList();
+      ctx.api.last().succeed({ status: true, msg: 'Your needed tool request has been saved.' });
+      await settle();
+      expect([ctx.dialogs.only().title, ctx.overlay.shown, ctx.nav.events]).toEqual(['Your needed tool request has been saved.', false, []]);
+      ctx.dialogs.only().close();
+      await settle();
+      expect(ctx.nav.events).toEqual(['back']);
+    });
+
+    it.each([
+      ['refused', { status: false, msg: 'Please describe the needed tool' }, 'Please describe the needed tool.'],
+      ['failed', undefined, 'Internal server error !'],
+    ])('keeps the form when %s', (_case, answer, shown) => {
+      const { ctx, ctl } = open();
+      ctl.form.input('Description', 'x');
+      ctl.saveToolToList();
+      if (answer) ctx.api.last().succeed(answer);
+      else ctx.api.last().fail();
+      expect([ctl.errorMessage, ctl.data.Description, ctx.overlay.shown, ctx.dialogs.open]).toEqual([shown, 'x', false, []]);
+    });
+  });
+
+  describe('editing', () => {
+    it('loads the request under "Loading..", shows it and sends it back whole with tool_id', () => {
+      const { ctx, ctl } = open('needed', '17');
+      expect(ctx.api.last().path).toBe('tools/get_tool_by_id');
+      expect(ctx.api.last().body).toEqual({ tool_id: '17', User_Id: '5' });
+      expect(ctx.overlay.caption).toBe('Loading..');
+      ctx.api.last().succeed({ status: true, data: [record] });
+      expect([ctl.form.value('Description'), ctl.dateText('Date'), ctx.overlay.shown]).toEqual(['Torque wrench', '06-01-2030', false]);
+      ctl.form.input('Description', 'Torque wrench set');
+      ctl.saveToolToList();
+      expect(ctx.api.last().body).toEqual({
+        ...record,
+        Description: 'Torque wrench set',
+        User_Id: '5',
+        User_Role: '1',
+        Type: 'needed',
+        tool_id: '17',
+      });
+    });
+
+    it('shows the warranty form that tool_type asks for, whatever the record’s kind', () => {
+      const { ctx, ctl } = open('warranty', '17');
+      ctx.api.last().succeed({ status: true, data: [record] });
+      expect([ctl.isWarranty, ctl.canSave()]).toEqual([true, false]);
+    });
+
+    it.each([
+      ['refused', { status: false, msg: 'There is no such tool request' }, 'There is no such tool request.'],
+      ['failed', undefined, 'Internal server error !'],
+    ])('saves nothing over the request when its load %s', (_case, answer, shown) => {
+      const { ctx, ctl } = open('needed', '17');
+      expect(ctl.canSave()).toBe(false);
+      if (answer) ctx.api.last().succeed(answer);
+      else ctx.api.last().fail();
+      expect([ctl.errorMessage, ctl.data, ctl.canSave()]).toEqual([shown, { Date: '05-03-2030' }, false]);
+      ctl.saveToolToList();
+      expect(ctx.api.paths()).toEqual(['tools/get_tool_by_id']);
+    });
+  });
+
+  describe('a half-filled form', () => {
+    /** The page reloaded: a new editor on the same tab's drafts. */
+    function reopened(ctx: FakeContext, tool_type: string, tool_id = '') {
+      const again = fakeContext({ User_Id: '5', User_Role: '1' });
+      again.clock.time = TODAY;
+      again.drafts = ctx.drafts;
+      const ctl = new AddToolCtrl(again, { tool_type, tool_id });
+      ctl.enter();
+      return { ctx: again, ctl };
+    }
+
+    it('comes back after a reload, for its own kind only', () => {
+      const { ctx, ctl } = open('needed');
+      ctl.form.input('Description', 'Jack stand');
+      ctl.openDatePicker('date');
+      ctl.pickDate('2030-06-01');
+      expect(reopened(ctx, 'needed').ctl.data).toEqual({ Date: '06-01-2030', Description: 'Jack stand' });
+      expect(reopened(ctx, 'wanted').ctl.data).toEqual({ Date: '05-03-2030' });
+    });
+
+    it('of an edit goes over the loaded record, typed before the reload or while the record was on its way', () => {
+      const { ctx, ctl } = open('needed', '17');
+      ctl.form.input('Description', 'Torque wrench set');
+      ctx.api.last().succeed({ status: true, data: [{ ...record, Description: 'Torque wrench' }] });
+      expect(ctl.data).toMatchObject({ Id: '17', Description: 'Torque wrench set', Date: '06-01-2030' });
+      const again = reopened(ctx, 'needed', '17');
+      again.ctx.api.last().succeed({ status: true, data: [{ ...record, Description: 'Torque wrench' }] });
+      expect(again.ctl.data.Description).toBe('Torque wrench set');
+      const other = reopened(ctx, 'needed', '18');
+      other.ctx.api.last().succeed({ status: true, data: [{ ...record, Id: '18', Description: 'Torque wrench' }] });
+      expect(other.ctl.data.Description).toBe('Torque wrench');
+    });
+
+    it.each([
+      ['dropped once the editor is left', (s: ReturnType<typeof open>) => s.ctl.leave(), undefined],
+      [
+        'dropped once the save succeeds',
+        (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().succeed({ status: true, msg: 'Saved' })),
+        undefined,
+      ],
+      ['kept when the save is refused', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().succeed({ status: false, msg: 'No' })), 'x'],
+      ['kept when the save fails', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().fail()), 'x'],
+    ])('is %s', (_case, end, kept) => {
+      const s = open();
+      s.ctl.form.input('Description', 'x');
+      end(s);
+      expect(reopened(s.ctx, 'needed').ctl.data.Description).toBe(kept);
+    });
+  });
+});

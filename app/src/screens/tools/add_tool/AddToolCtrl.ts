@@ -1,0 +1,231 @@
+// The tool editor: a new request of one kind, or a change to one of the user's own. Needed and
+// wanted requests have a description and a date; a warranty request has a form of its own.
+import { addDays, addYears, format, isValid, parse } from 'date-fns';
+import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { ToolRecord } from '../../../core/records';
+import type { ScreenParams } from '../../../navigation/screens';
+import { isOk } from '../../../core/counters';
+import { enterScreen } from '../../../core/screen';
+import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
+import { kindWord, text, toolKind, type ToolKind } from '../shared';
+import { SessionKey } from '../../../core/session';
+
+/** Days as the form holds and sends them. */
+export const FORM_DAY = 'MM-dd-yyyy';
+/** Days as the date picker takes its range and hands back a pick. */
+export const PICKER_DAY = 'yyyy-MM-dd';
+
+export type DateField = 'Date' | 'Sent_Date' | 'Promise_Date';
+
+/** The open date picker: the field it fills and the days it offers (local days, both ends included). */
+export interface DatePicker {
+  field: DateField;
+  min?: string;
+  max?: string;
+}
+
+export const REASONS_FOR_REPAIR = [
+  { value: '', label: 'Reason for repair' },
+  { value: 'Damaged', label: 'Damaged' },
+  { value: 'Needs Calibration', label: 'Needs Calibration' },
+  { value: 'Does not Work', label: "Doesn't Work" },
+  { value: 'Missing Components', label: 'Missing Components' },
+] as const;
+
+export const DATE_RULE_MESSAGE = 'Promise date should be greater than to Sent date!';
+
+/** The same calendar day a year later; a day the next year lacks (29 February) gives the day after. */
+export function oneYearLater(day: Date): Date {
+  const later = addYears(day, 1);
+  return later.getDate() === day.getDate() ? later : addDays(later, 1);
+}
+
+/** A form day as a number that orders days; undefined for a text that is no such day. */
+function dayOrder(value: unknown): number | undefined {
+  const day = parse(text(value), FORM_DAY, new Date(0));
+  return isValid(day) ? day.getFullYear() * 10_000 + (day.getMonth() + 1) * 100 + day.getDate() : undefined;
+}
+
+// The date is a field too, not to be checked but to be kept in the draft once picked.
+function plainFields(kind: ToolKind): FieldSpecs {
+  return { Description: { placeholder: `Description of ${kind} tools` }, Date: { placeholder: 'Date' } };
+}
+
+const WARRANTY_FIELDS: FieldSpecs = {
+  Description: {
+    required: true,
+    placeholder: 'Description of tool being sent out for repair',
+    message: 'Tool description is required.',
+  },
+  Reason_For_Repair: { input: 'choice', required: true, placeholder: 'Reason for repair', message: 'Reason for repair is required.' },
+  Tool_Sent_With: { placeholder: 'Tool Manufacturer' },
+  Sent_Date: { required: true, placeholder: 'Date on which tool was sent out' },
+  Promise_Date: { required: true, placeholder: 'Promise date that tool will be returned' },
+};
+
+export class AddToolCtrl implements Controller {
+  type: 'Needed' | 'Wanted' | 'Warranty';
+  ToolType: ToolKind;
+  title: string;
+  subTitle: string;
+  /** The form object: what the form shows and the save sends; in edit mode the loaded record. */
+  data: ToolRecord = {};
+  errorMessage = '';
+  form: Form = new Form({}, {});
+  picker: DatePicker | undefined = undefined;
+  /** In edit mode, whether the record has arrived: until it has, a save would overwrite it with a bare form. */
+  loaded = false;
+
+  private ctx: AppContext;
+  private readonly toolId: string;
+
+  constructor(ctx: AppContext, params: ScreenParams) {
+    this.ctx = ctx;
+    this.ToolType = toolKind(params.tool_type);
+    this.type = kindWord(this.ToolType);
+    this.title = `Add ${this.type} Tools`;
+    this.subTitle = `${this.type} Tool Detail`;
+    this.toolId = params.tool_id ?? '';
+  }
+
+  get isWarranty(): boolean {
+    return this.ToolType === 'warranty';
+  }
+
+  get editing(): boolean {
+    return this.toolId !== '';
+  }
+
+  enter(): void {
+    enterScreen(this.ctx, { drag: true });
+    this.data = { Date: format(this.today(), FORM_DAY) };
+    this.errorMessage = '';
+    // One draft per kind and request: a reload keeps what was typed, leaving the editor drops it.
+    const draft = draftIn(this.ctx.drafts, `add_tool:${this.ToolType}:${this.toolId}`);
+    this.form = new Form(this.isWarranty ? WARRANTY_FIELDS : plainFields(this.ToolType), this.data, draft);
+    if (this.editing) this.load();
+    else this.form.restoreDraft();
+  }
+
+  leave(): void {
+    this.form.dropDraft();
+  }
+
+  private today(): Date {
+    return new Date(this.ctx.clock.now());
+  }
+
+  private load(): void {
+    const { ctx } = this;
+    ctx.overlay.show('Loading..');
+    ctx.api.post<ApiResponse<ToolRecord[]>>(
+      'tools/get_tool_by_id',
+      { tool_id: this.toolId, User_Id: ctx.store.get(SessionKey.User_Id) },
+      (answer) => {
+        this.errorMessage = '';
+        const record = isOk(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined;
+        if (record) {
+          this.data = record;
+          this.form.attach(this.data);
+          // what was typed, before a reload or while the record was on its way, goes over it
+          this.form.restoreDraft();
+          this.loaded = true;
+        } else {
+          this.errorMessage = `${text(answer?.msg)}.`;
+        }
+        ctx.overlay.hide();
+      },
+      () => {
+        ctx.overlay.hide();
+        this.errorMessage = 'Internal server error !';
+      },
+    );
+  }
+
+  goBack(): void {
+    this.ctx.nav.back();
+  }
+
+  /** The save button: the warranty form wants its four fields, and an edit its record. */
+  canSave(): boolean {
+    if (this.editing && !this.loaded) return false;
+    return !this.isWarranty || this.form.isValid();
+  }
+
+  openDatePicker(which: string): void {
+    const field: DateField = which === 'sent' ? 'Sent_Date' : which === 'promise' ? 'Promise_Date' : 'Date';
+    if (field === 'Sent_Date') {
+      this.picker = { field };
+      return;
+    }
+    const today = this.today();
+    this.picker = { field, min: format(today, PICKER_DAY), max: format(oneYearLater(today), PICKER_DAY) };
+  }
+
+  /** The picker's day, yyyy-MM-dd (a time after it is ignored), written into its field. */
+  pickDate(value: string): void {
+    const picker = this.picker;
+    if (!picker) return;
+    const day = parse(value.slice(0, 10), PICKER_DAY, new Date(0));
+    if (!isValid(day)) return;
+    this.form.input(picker.field, format(day, FORM_DAY));
+    this.picker = undefined;
+  }
+
+  closeDatePicker(): void {
+    this.picker = undefined;
+  }
+
+  /** The save button, and Enter in a field: nothing is sent while the button is disabled. */
+  saveToolToList(): void {
+    const { ctx } = this;
+    if (!this.canSave()) return;
+    this.data.User_Id = ctx.store.get(SessionKey.User_Id);
+    this.data.User_Role = ctx.store.get(SessionKey.User_Role);
+    this.data.Type = this.ToolType;
+    if (this.isWarranty) {
+      const sent = dayOrder(this.data.Sent_Date);
+      const promise = dayOrder(this.data.Promise_Date);
+      if (sent !== undefined && promise !== undefined && promise < sent) {
+        this.errorMessage = DATE_RULE_MESSAGE;
+        return;
+      }
+    }
+    if (this.editing) this.data.tool_id = this.toolId;
+    const path = this.isWarranty ? 'tools/addWarrantyTool' : 'tools/add';
+    this.errorMessage = '';
+    ctx.overlay.show('Loading..');
+    ctx.api.post<ApiResponse>(
+      path,
+      this.body(),
+      (answer) => {
+        this.errorMessage = '';
+        if (isOk(answer)) {
+          this.form.dropDraft();
+          void ctx.dialogs.alert(text(answer.msg)).then(() => this.goBack());
+        } else {
+          this.errorMessage = `${text(answer?.msg)}.`;
+        }
+        ctx.overlay.hide();
+      },
+      () => {
+        ctx.overlay.hide();
+        this.errorMessage = 'Internal server error !';
+      },
+    );
+  }
+
+  // A new request leaves out the fields the user emptied again, but the manufacturer; an edit
+  // sends the record back whole, so that an emptied field is the service's to refuse.
+  private body(): ToolRecord {
+    if (this.editing) return this.data;
+    return Object.fromEntries(
+      Object.entries(this.data).filter(([field, value]) => value !== '' || field === 'Tool_Sent_With'),
+    ) as ToolRecord;
+  }
+
+  /** A date field's text for the view. */
+  dateText(field: DateField): string {
+    return text(this.data[field]);
+  }
+}

@@ -1,0 +1,152 @@
+process.env.TZ = 'UTC';
+import { describe, expect, it } from 'vitest';
+import { UNREACHABLE_TEXT } from '../../../core/overlay';
+import { fakeContext } from '../../../testing/fakes';
+import { ToolCtl } from './ToolCtl';
+
+function open(needed_type = 'needed') {
+  const ctx = fakeContext({ User_Id: '5' });
+  ctx.menu.mark('homeJs');
+  const ctl = new ToolCtl(ctx, { needed_type });
+  ctl.enter();
+  return { ctx, ctl };
+}
+
+const rec = (Id: string, over: Record<string, unknown> = {}) => ({ Id, Description: `tool ${Id}`, Created_Date: '2017-05-03 10:20:30', ...over });
+
+function loaded(...ids: string[]) {
+  const s = open();
+  s.ctx.api.last('tools/tool_list').succeed({ status: true, data: ids.map((id) => rec(id)) });
+  return s;
+}
+
+describe('ToolCtl', () => {
+  it('shows the banner, lets the menu be dragged with no entry marked, and asks for page 1 of its kind', () => {
+    const { ctx, ctl } = open('wanted');
+    expect(ctx.device).toContain('ads.showBanner');
+    expect(ctx.menu.toggledrag).toBe(true);
+    expect([...ctx.menu.marks]).toEqual([]);
+    expect(ctx.api.last().body).toEqual({ User_Id: '5', offset: 1, type: 'wanted' });
+    expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
+    expect([ctl.title, ctl.addText]).toEqual(['Wanted Tools', 'Click here to Add Wanted Tools']);
+  });
+
+  it.each([
+    ['needed', 'Needed', 'needed'],
+    ['warranty', 'Warranty', 'warranty'],
+    ['', 'Warranty', 'warranty'],
+    ['NEEDED', 'Warranty', 'warranty'],
+  ])('needed_type %j gives %s tools, asked for as %s', (needed_type, type, ToolType) => {
+    const { ctx, ctl } = open(needed_type);
+    expect([ctl.type, ctl.ToolType, ctl.title]).toEqual([type, ToolType, `${type} Tools`]);
+    expect(ctx.api.last().body).toMatchObject({ type: ToolType });
+  });
+
+  describe('the list', () => {
+    it('shows the first page and appends the next until one comes back empty', () => {
+      const { ctx, ctl } = loaded('1', '2');
+      expect(ctl).toMatchObject({ offset: 2, canLoadMore: true, errorMsg: false });
+      let finished = 0;
+      ctl.loadMore(() => finished++);
+      expect(ctx.overlay.shown).toBe(false);
+      expect(ctx.api.last().body).toMatchObject({ offset: 2, type: 'needed' });
+      ctx.api.last().succeed({ status: true, data: [rec('3')] });
+      ctl.loadMore();
+      ctx.api.last().succeed({ status: false, data: [] });
+      expect(ctl.tools.map((t) => t.Id)).toEqual(['1', '2', '3']);
+      expect([finished, ctl.offset, ctl.canLoadMore]).toEqual([1, 3, false]);
+    });
+
+    it.each([
+      ['a first page', (ctl: ToolCtl) => ctl.getTool()],
+      ['the next page', (ctl: ToolCtl) => ctl.loadMore()],
+    ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+      const { ctx, ctl } = loaded('1', '2');
+      load(ctl);
+      ctx.api.last().fail();
+      expect([ctl.tools.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [UNREACHABLE_TEXT]]);
+    });
+
+    it('shows a refusal’s msg as it is, with an empty list', () => {
+      const { ctx, ctl } = open();
+      ctx.api.last().succeed({ status: false, msg: 'You have no needed tool requests yet.' });
+      expect(ctl).toMatchObject({ tools: [], errorMsg: 'You have no needed tool requests yet.', canLoadMore: false, emptyNotice: true });
+    });
+
+    it.each([
+      ['x'.repeat(30), 'x'.repeat(30), 'x'.repeat(30)],
+      ['x'.repeat(31), `${'x'.repeat(30)}...`, 'x'.repeat(31)],
+      ['y'.repeat(51), `${'y'.repeat(30)}...`, `${'y'.repeat(50)}....`],
+      [undefined, '', ''],
+    ])('cuts the description %j to %j in the row and %j in the panel', (Description, row, panel) => {
+      const { ctl } = open();
+      expect([ctl.rowDescription({ Description }), ctl.panelDescription({ Description })]).toEqual([row, panel]);
+    });
+
+    it('shows when a request was posted in the device’s time', () => {
+      const { ctl } = open();
+      expect(ctl.created(rec('1'))).toBe('May, 03, 2017  10:20 AM');
+    });
+  });
+
+  describe('action panels', () => {
+    it('open and close per row, several at once', () => {
+      const { ctl } = loaded('1', '2');
+      const [a, b] = ctl.tools;
+      ctl.settingModal(a!);
+      ctl.settingModal(b!);
+      expect([ctl.isOpen(a!), ctl.isOpen(b!)]).toEqual([true, true]);
+      ctl.settingModal(a!);
+      expect([ctl.isOpen(a!), ctl.isOpen(b!)]).toEqual([false, true]);
+    });
+
+    it('lead to the editor for the row, and the add entry to a new request', () => {
+      const { ctx, ctl } = loaded('17');
+      ctl.editTool(ctl.tools[0]!);
+      ctl.addTools();
+      expect(ctx.nav.opened).toEqual([
+        { id: 'add_tool', params: { tool_type: 'needed', tool_id: '17' } },
+        { id: 'add_tool', params: { tool_type: 'needed', tool_id: '' } },
+      ]);
+    });
+  });
+
+  describe('deleteTool', () => {
+    it('sends one request and removes the row and its panel once the service agrees', () => {
+      const { ctx, ctl } = loaded('1', '2');
+      for (let i = 0; i < 5; i++) ctl.settingModal(ctl.tools[0]!);
+      ctl.errorMsg = 'old';
+      ctl.deleteTool('1');
+      expect(ctx.api.paths().filter((p) => p === 'tools/delete_tool')).toHaveLength(1);
+      expect(ctx.api.last().body).toEqual({ User_Id: '5', tool_id: '1' });
+      ctx.api.last().succeed({ status: true, msg: 'The tool request has been deleted.' });
+      expect(ctl.tools.map((t) => t.Id)).toEqual(['2']);
+      expect([ctl.openPanels, ctl.errorMsg, ctl.offset, ctx.overlay.shown]).toEqual([[], '', 2, false]);
+    });
+
+    it('leaves an empty list with an empty message line after the last row', () => {
+      const { ctx, ctl } = loaded('1');
+      ctl.deleteTool('1');
+      ctx.api.last().succeed({ status: true });
+      expect([ctl.tools, ctl.errorMsg]).toEqual([[], '']);
+    });
+
+    it.each([
+      ['refused', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: false, msg: 'There is no such tool request' }), 'There is no such tool request.'],
+      ['failed', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), 'Internal server error !'],
+    ])('keeps the row when %s', (_case, answer, shown) => {
+      const { ctx, ctl } = loaded('1');
+      ctl.settingModal(ctl.tools[0]!);
+      ctl.deleteTool('1');
+      answer(ctx);
+      expect([ctl.tools.length, ctl.isOpen(ctl.tools[0]!), ctl.errorMsg, ctl.emptyNotice, ctx.overlay.shown]).toEqual([1, true, shown, false, false]);
+    });
+  });
+
+  it('goes home from its back control', () => {
+    const { ctx, ctl } = open();
+    ctl.goBack();
+    expect(ctx.nav.opened).toEqual([{ id: 'home', params: {} }]);
+  });
+});
+

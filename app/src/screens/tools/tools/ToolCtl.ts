@@ -1,0 +1,112 @@
+// A technician's or shop owner's own tool requests of one kind, with an action panel per row
+// (edit, delete) and the way to add one.
+import type { ApiResponse, AppContext, Controller } from '../../../core/context';
+import type { ToolRecord } from '../../../core/records';
+import type { ScreenParams } from '../../../navigation/screens';
+import { isOk } from '../../../core/counters';
+import { ListScreen } from '../../../core/listScreen';
+import { enterScreen } from '../../../core/screen';
+import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shared';
+import { SessionKey } from '../../../core/session';
+
+export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
+
+export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
+  user_id: string | undefined = undefined;
+  type: 'Needed' | 'Wanted' | 'Warranty';
+  ToolType: ToolKind;
+  /** The rows whose action panel is open, by their Id as text; several may be open at once. */
+  openPanels: string[] = [];
+
+  constructor(ctx: AppContext, params: ScreenParams) {
+    super(ctx, { path: 'tools/tool_list' });
+    this.ToolType = toolKind(params.needed_type);
+    this.type = kindWord(this.ToolType);
+  }
+
+  get tools(): ToolRecord[] {
+    return this.list.items;
+  }
+
+  get title(): string {
+    return `${this.type} Tools`;
+  }
+  get addText(): string {
+    return `Click here to Add ${this.type} Tools`;
+  }
+
+  enter(): void {
+    enterScreen(this.ctx, { drag: true, highlight: 'clear' });
+    this.user_id = this.ctx.store.get(SessionKey.User_Id);
+    this.list.offset = 1;
+    this.getTool();
+  }
+
+  leave(): void {}
+
+  protected pageRequest(offset: number): object {
+    return { User_Id: this.user_id, offset, type: this.ToolType };
+  }
+
+  getTool(): void {
+    this.list.firstLoad();
+  }
+
+  settingModal(record: ToolRecord): void {
+    const key = text(record.Id);
+    this.openPanels = this.openPanels.includes(key) ? this.openPanels.filter((k) => k !== key) : [...this.openPanels, key];
+  }
+
+  isOpen(record: ToolRecord): boolean {
+    return this.openPanels.includes(text(record.Id));
+  }
+
+  deleteTool(id: ToolRecord['Id']): void {
+    const key = text(id);
+    this.ctx.overlay.show('Loading..');
+    this.ctx.api.post<ApiResponse>(
+      'tools/delete_tool',
+      { User_Id: this.user_id, tool_id: key },
+      (answer) => {
+        this.errorMsg = '';
+        if (isOk(answer)) {
+          this.list.remove((t) => text(t.Id) === key);
+          this.openPanels = this.openPanels.filter((k) => k !== key);
+        } else {
+          this.errorMsg = `${text(answer?.msg)}.`;
+        }
+        this.ctx.overlay.hide();
+      },
+      () => {
+        this.ctx.overlay.hide();
+        this.errorMsg = 'Internal server error !';
+      },
+    );
+  }
+
+  addTools(): void {
+    this.ctx.nav.openScreen('add_tool', { tool_type: this.ToolType, tool_id: '' });
+  }
+
+  editTool(record: ToolRecord): void {
+    this.ctx.nav.openScreen('add_tool', { tool_type: this.ToolType, tool_id: text(record.Id) });
+  }
+
+  goBack(): void {
+    this.ctx.nav.openScreen('home');
+  }
+
+  /** The row's description: 30 characters, then "...". */
+  rowDescription(record: ToolRecord): string {
+    return cut(record.Description, 30, '...');
+  }
+
+  /** The panel's description: 50 characters, then "....". */
+  panelDescription(record: ToolRecord): string {
+    return cut(record.Description, 50, '....');
+  }
+
+  created(record: ToolRecord): string {
+    return createdAt(record, TOOL_DATE_PATTERN);
+  }
+}
