@@ -3,6 +3,7 @@
 import type {
   ApiClientPort,
   AppConfig,
+  CallFailure,
   AppContext,
   FocusKeeperPort,
   LoadingOverlayPort,
@@ -21,6 +22,7 @@ import type {
   ClockPort,
   DevicePlatform,
   DraftsPort,
+  NetworkPort,
   PickedPicture,
   PictureSource,
   PushAdditionalData,
@@ -28,6 +30,10 @@ import type {
   TimerHandle,
 } from '../platform/ports';
 import type { LiveListener, LivePort } from '../core/live';
+import { KeptData } from '../core/kept';
+import { Outbox } from '../core/outbox';
+import { ReadCache } from '../core/readCache';
+import type { LocalDataPort } from '../platform/ports';
 
 export class FakeClock implements ClockPort {
   time = 0;
@@ -94,7 +100,8 @@ export interface PendingCall {
   /** The session token in the store as the call went out: the one the service client sends with it. */
   token: string | undefined;
   succeed(answer: unknown): void;
-  fail(): void;
+  /** No answer: by default none at all, as offline. */
+  fail(failure?: CallFailure): void;
 }
 
 /** Records each call; the test answers it with succeed/fail. */
@@ -103,10 +110,10 @@ export class FakeApi implements ApiClientPort {
 
   constructor(private readonly store?: Pick<SessionStore, 'get'>) {}
 
-  post<T>(path: string, body: object | undefined, onSuccess: (answer: T) => void, onFailure: () => void): void {
+  post<T>(path: string, body: object | undefined, onSuccess: (answer: T) => void, onFailure: (failure: CallFailure) => void): void {
     this.record(path, body, undefined, onSuccess as (a: unknown) => void, onFailure);
   }
-  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void {
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: (failure: CallFailure) => void): void {
     this.record(path, undefined, form, onSuccess, onFailure);
   }
   private record(
@@ -114,7 +121,7 @@ export class FakeApi implements ApiClientPort {
     body: object | undefined,
     upload: UploadForm | undefined,
     onSuccess: (a: unknown) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void {
     let done = false;
     const once = (fn: () => void) => {
@@ -128,7 +135,7 @@ export class FakeApi implements ApiClientPort {
       upload,
       token: this.store?.get('Session_Token'),
       succeed: (answer) => once(() => onSuccess(answer)),
-      fail: () => once(onFailure),
+      fail: (failure = 'offline') => once(() => onFailure(failure)),
     });
   }
   /** The last call to a path (throws when there is none). */
@@ -139,6 +146,42 @@ export class FakeApi implements ApiClientPort {
   }
   paths(): string[] {
     return this.calls.map((c) => c.path);
+  }
+}
+
+/** The device's network: connected unless a test says otherwise; `change` tells the listeners. */
+export class FakeNetwork implements NetworkPort {
+  connected: boolean | undefined = true;
+  private readonly listeners: ((connected: boolean) => void)[] = [];
+  isConnected(): Promise<boolean | undefined> {
+    return Promise.resolve(this.connected);
+  }
+  onChange(listener: (connected: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  change(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.listeners) listener(connected);
+  }
+}
+
+/** The device's local data in memory, as the storage would keep it over a restart. */
+export class MemoryLocalData implements LocalDataPort {
+  readonly map = new Map<string, string>();
+  loadAll(): Promise<Record<string, string>> {
+    return Promise.resolve(Object.fromEntries(this.map));
+  }
+  set(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.map.delete(key);
+    return Promise.resolve();
+  }
+  clear(): Promise<void> {
+    this.map.clear();
+    return Promise.resolve();
   }
 }
 
@@ -329,6 +372,11 @@ export interface FakeContext extends AppContext {
   drafts: MemoryDrafts;
   focus: FakeFocus;
   live: FakeLive;
+  network: FakeNetwork;
+  localData: MemoryLocalData;
+  kept: KeptData;
+  outbox: Outbox;
+  cache: ReadCache;
   /** What the device ports were asked to do, in order. */
   device: string[];
   /** Set by a test to drive the push, camera and files fakes. */
@@ -379,11 +427,18 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     read: (name: string) => Promise.resolve(new Blob([name], { type: 'image/jpeg' })),
   };
   const store = new MemoryStore(initialStore);
+  const clock = new FakeClock();
+  const api = new FakeApi(store);
+  const network = new FakeNetwork();
+  const localData = new MemoryLocalData();
+  const kept = new KeptData(localData);
+  const outbox = new Outbox({ api, clock, network, kept });
+  outbox.start();
   return {
     config: { ...TEST_CONFIG },
-    clock: new FakeClock(),
+    clock,
     store,
-    api: new FakeApi(store),
+    api,
     nav: new FakeNav(),
     overlay: new FakeOverlay(),
     menu: new FakeMenu(),
@@ -391,6 +446,10 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     drafts: new MemoryDrafts(),
     focus: new FakeFocus(),
     live: new FakeLive(),
+    localData,
+    kept,
+    outbox,
+    cache: new ReadCache(kept, clock),
     device,
     storage: {
       loadAll: () => Promise.resolve({}),
@@ -404,7 +463,7 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
       requestInterstitial: () => device.push('ads.requestInterstitial'),
     },
     push,
-    network: { isConnected: () => Promise.resolve(true) },
+    network,
     app: {
       exit: () => device.push('app.exit'),
       onBackButton: (priority: number, _handler: () => BackButtonOutcome) => device.push(`app.onBackButton ${priority}`),
