@@ -68,6 +68,27 @@ export interface OutboxPort {
 }
 
 export const OUTBOX_KEY = 'outbox';
+
+/** What a screen shows of an entry. */
+export const SENDING = 'Sending';
+export const WAITING_FOR_NETWORK = 'waiting for network';
+export const NOT_SENT = 'Not sent - tap to retry';
+
+export function entryState(outbox: Pick<OutboxPort, 'waitingForNetwork' | 'isSending'>, entry: OutboxEntry): string {
+  if (entry.state === 'failed') return NOT_SENT;
+  return outbox.waitingForNetwork && !outbox.isSending(entry.id) ? WAITING_FOR_NETWORK : SENDING;
+}
+
+/** A name for a new thing, made on the device, that the service drops a repeat by. */
+export function clientMadeId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The outbox's topic of new tool requests of a kind. */
+export function toolTopic(kind: string): string {
+  return `tool:${kind}`;
+}
 /** The pauses between tries while no answer comes, or the service fails; the last one repeats. */
 export const RETRY_PAUSES_MS = [2_000, 5_000, 10_000, 30_000, 60_000] as const;
 /** Tries of an entry that the service fails before it is set aside. */

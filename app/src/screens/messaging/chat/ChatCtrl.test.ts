@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { UNREACHABLE_TEXT } from '../../../core/overlay';
 import { fakeContext, type FakeContext } from '../../../testing/fakes';
 import type { MessageRecord } from '../../../core/records';
-import { ChatCtrl, chatTitle } from './ChatCtrl';
+import { CHAT_POLL_MS, ChatCtrl, chatTitle, READ, SENT, TYPING_EVERY_MS, TYPING_SHOWN_MS } from './ChatCtrl';
+import { NOT_SENT, SENDING, WAITING_FOR_NETWORK } from '../../../core/outbox';
 
 const PARAMS = { user_id: '7', thread_id: '31', to_user: 'Ann ( Drill )', thread_type: 'chat', Acrhive: '0' };
 
@@ -216,9 +217,8 @@ describe('ChatCtrl', () => {
   });
 
   describe('sending', () => {
-    it('empties the input at once, and on success scrolls down again and fetches the sent message', () => {
+    it('empties the input at once and sends through the outbox; once stored, it shows sent and the message is fetched', () => {
       const { ctx, ctl } = opened();
-      ctl.Isscroll = false;
       ctx.clock.time = 1_700_000_000_123;
       ctl.typed('On my way');
       ctl.submitChat();
@@ -231,9 +231,13 @@ describe('ChatCtrl', () => {
         Thread_Id: '31',
         Thread_Type: 'chat',
       });
-      ctx.api.last('chat/send').succeed({ status: true });
+      expect(ctl.pending.map((p) => [p.Message, p.state])).toEqual([['On my way', SENDING]]);
+      ctx.api.last('chat/send').succeed({ status: true, data: { M_Id: '16' } });
+      expect(ctl.pending.map((p) => [p.Message, p.state])).toEqual([['On my way', SENT]]);
       expect(ctl.Isscroll).toBe(true);
       expect(ctx.api.last().body).toMatchObject({ Last_Id: '15' });
+      ctx.api.last('chat/get_messages').succeed({ status: true, connected: true, data: [{ ...msg(16, 'On my way'), class: 'right', Read: '0' }] });
+      expect([ctl.pending, ctl.stateOf(ctl.mychat[0]!)]).toEqual([[], SENT]);
     });
 
     it('while a fetch is out, fetches once more after it', () => {
@@ -241,24 +245,46 @@ describe('ChatCtrl', () => {
       ctx.clock.advance(2000);
       ctl.typed('hi');
       ctl.submitChat();
-      ctx.api.last('chat/send').succeed({ status: true });
+      ctx.api.last('chat/send').succeed({ status: true, data: { M_Id: '17' } });
       expect(fetches(ctx)).toHaveLength(2);
       fetches(ctx)[1]!.succeed({ status: true, data: [] });
       expect(fetches(ctx)).toHaveLength(3);
     });
 
-    it.each([
-      ['refused', (c: FakeContext) => c.api.last('chat/send').succeed({ status: false, msg: 'You are no longer connected with this user.' }), 'Your message was not sent. You are no longer connected with this user.'],
-      ['failed', (c: FakeContext) => c.api.last('chat/send').fail(), 'Your message was not sent.'],
-    ])('that is %s puts the text back and says so', (_case, answer, said) => {
+    it('that the service refuses shows "Not sent - tap to retry"; a tap sends it again, with its first timestamp', () => {
       const { ctx, ctl } = opened();
+      ctx.clock.time = 5_000;
       ctl.typed('On my way');
       ctl.submitChat();
-      answer(ctx);
-      expect([ctl.data.ChatKeyword, ctl.sendError]).toEqual(['On my way', said]);
+      ctx.clock.time = 9_000;
+      ctx.api.last('chat/send').succeed({ status: false, msg: 'Slow down' });
+      expect(ctl.pending.map((p) => [p.Message, p.state, p.failed])).toEqual([['On my way', NOT_SENT, true]]);
       expect(shown(ctl)).toEqual(['15', '14', '13']);
-      // its own line says it: no note besides
       expect(ctx.dialogs.toasts).toEqual([]);
+      ctl.retry(ctl.pending[0]!);
+      expect(ctx.api.last().body).toMatchObject({ message: 'On my way', timestamp: 5_000 });
+      expect(ctl.pending[0]!.state).toBe(SENDING);
+    });
+
+    it('made offline waits for the network, two in their order, and goes when it returns: each once', () => {
+      const { ctx, ctl } = opened();
+      ctx.network.change(false);
+      ctl.typed('one');
+      ctl.submitChat();
+      ctl.typed('two');
+      ctl.submitChat();
+      expect(ctx.api.paths()).not.toContain('chat/send');
+      expect(ctl.pending.map((p) => [p.Message, p.state])).toEqual([
+        ['one', WAITING_FOR_NETWORK],
+        ['two', WAITING_FOR_NETWORK],
+      ]);
+      ctx.network.change(true);
+      const sends = () => ctx.api.calls.filter((c) => c.path === 'chat/send');
+      expect(sends().map((c) => (c.body as { message: string }).message)).toEqual(['one']);
+      sends()[0]!.succeed({ status: true, data: { M_Id: '16' } });
+      expect(sends().map((c) => (c.body as { message: string }).message)).toEqual(['one', 'two']);
+      const [one, two] = sends().map((c) => (c.body as { timestamp: number }).timestamp);
+      expect(two).toBeGreaterThan(one!);
     });
 
     it.each([
@@ -269,6 +295,125 @@ describe('ChatCtrl', () => {
       const { ctx, ctl } = opened();
       act(ctl);
       expect(ctx.api.paths()).not.toContain('chat/send');
+    });
+
+    it('shows what waits in the outbox on the next visit too', () => {
+      const { ctx, ctl } = opened();
+      ctx.network.change(false);
+      ctl.typed('later');
+      ctl.submitChat();
+      ctl.leave();
+      const again = new ChatCtrl(ctx, PARAMS);
+      again.enter();
+      expect(again.pending.map((p) => [p.Message, p.state])).toEqual([['later', WAITING_FOR_NETWORK]]);
+      const other = new ChatCtrl(ctx, { ...PARAMS, thread_id: '32' });
+      other.enter();
+      expect(other.pending).toEqual([]);
+    });
+  });
+
+  describe('read marks', () => {
+    const mine = (id: number, read = '0'): MessageRecord => ({ ...msg(id), class: 'right', Read: read });
+
+    it('shows the user’s own messages as sent or read, as the service says', () => {
+      const { ctl } = opened({ status: true, connected: true, data: [mine(15), mine(14, '1'), msg(13)] });
+      expect(ctl.mychat.map((m) => ctl.stateOf(m))).toEqual([SENT, READ, '']);
+    });
+
+    it('marks them read when the stream says the other user has read up to one of them', () => {
+      const { ctx, ctl } = opened({ status: true, connected: true, data: [mine(16), mine(15), msg(14), mine(13)] });
+      ctx.live.emit({ type: 'read', User_Id: '7', thread_id: '32', thread_type: 'chat', Read_Id: '16' });
+      ctx.live.emit({ type: 'read', User_Id: '7', thread_id: '31', thread_type: 'chat', Read_Id: '15' });
+      expect(ctl.mychat.map((m) => ctl.stateOf(m))).toEqual([SENT, READ, '', READ]);
+      // kept so on the device too
+      expect(ctx.cache.read<{ messages: MessageRecord[] }>('chat:chat:31:7')!.value.messages.map((m) => m.Read ?? '')).toEqual(['0', '1', '', '1']);
+    });
+
+    it('fetches a message read that is not held yet: it comes with its mark', () => {
+      const { ctx, ctl } = opened(page(15));
+      ctl.typed('hi');
+      ctl.submitChat();
+      ctx.api.last('chat/send').succeed({ status: true, data: { M_Id: '16' } });
+      ctx.api.last('chat/get_messages').fail();
+      ctx.live.emit({ type: 'read', User_Id: '7', thread_id: '31', thread_type: 'chat', Read_Id: '16' });
+      expect(fetches(ctx)).toHaveLength(3);
+      fetches(ctx)[2]!.succeed({ status: true, connected: true, data: [mine(16, '1')], Read_Id: '16' });
+      expect([ctl.pending, ctl.stateOf(ctl.mychat[0]!)]).toEqual([[], READ]);
+    });
+
+    it('takes the mark an answer without new messages brings, as after a stream came back', () => {
+      const { ctx, ctl } = opened({ status: true, connected: true, data: [mine(15)] });
+      ctx.live.streaming = true;
+      ctx.live.emit({ notification_count: { message_counter: 0 } });
+      ctx.api.last('chat/get_messages').succeed({ status: true, data: [], connected: true, Read_Id: '15' });
+      expect(ctl.stateOf(ctl.mychat[0]!)).toBe(READ);
+    });
+  });
+
+  describe('typing', () => {
+    it('tells the other user, at most every few seconds while typing goes on, and not offline', () => {
+      const { ctx, ctl } = opened();
+      ctl.typed('O');
+      ctl.typed('On');
+      const signals = () => ctx.api.calls.filter((c) => c.path === 'chat/typing');
+      expect(signals().map((c) => c.body)).toEqual([{ User_Id: '3', sent_to: '7', Thread_Id: '31', Thread_Type: 'chat' }]);
+      ctx.clock.advance(TYPING_EVERY_MS);
+      ctl.typed('On m');
+      expect(signals()).toHaveLength(2);
+      ctx.clock.advance(TYPING_EVERY_MS);
+      ctl.typed('');
+      expect(signals()).toHaveLength(2);
+      ctx.network.change(false);
+      ctl.typed('On my');
+      expect(signals()).toHaveLength(2);
+    });
+
+    it('shows "... is typing" while the other user types in this conversation, until he stops or his message comes', () => {
+      const { ctx, ctl } = opened();
+      const typing = { type: 'typing', User_Id: '7', User_Name: 'Ann', thread_id: '31', thread_type: 'chat' };
+      ctx.live.emit({ ...typing, User_Id: '8' });
+      expect(ctl.typing).toBe('');
+      ctx.live.emit(typing);
+      expect(ctl.typing).toBe('Ann is typing');
+      ctx.clock.advance(TYPING_SHOWN_MS - 1);
+      ctx.live.emit(typing);
+      ctx.clock.advance(TYPING_SHOWN_MS - 1);
+      expect(ctl.typing).toBe('Ann is typing');
+      ctx.clock.advance(1);
+      expect(ctl.typing).toBe('');
+      ctx.live.emit(typing);
+      ctx.live.emit({ type: 'message', User_Id: '7', thread_id: '31', thread_type: 'chat' });
+      expect(ctl.typing).toBe('');
+    });
+  });
+
+  describe('the copy on the device', () => {
+    it('shows the messages of the last visit at once, as not current, until the newest page replaces them', () => {
+      const first = opened(page(15, 14));
+      first.ctl.leave();
+      const again = new ChatCtrl(first.ctx, PARAMS);
+      again.enter();
+      expect([shown(again), again.notCurrent]).toEqual([['15', '14'], true]);
+      // the first fetch asks for the newest page, not for what follows the copy
+      expect(first.ctx.api.last().body).toMatchObject({ Last_Id: null });
+      first.ctx.api.last().fail();
+      expect(shown(again)).toEqual(['15', '14']);
+      first.ctx.clock.advance(CHAT_POLL_MS);
+      first.ctx.store.set('MessageCount', '1');
+      first.ctx.clock.advance(CHAT_POLL_MS);
+      expect(first.ctx.api.last().body).toMatchObject({ Last_Id: null });
+      first.ctx.api.last().succeed(page(16, 15));
+      expect([shown(again), again.notCurrent]).toEqual([['16', '15'], false]);
+    });
+
+    it('asks again as soon as the network returns', () => {
+      const first = opened(page(15));
+      const again = new ChatCtrl(first.ctx, PARAMS);
+      again.enter();
+      first.ctx.api.last().fail();
+      first.ctx.network.change(false);
+      first.ctx.network.change(true);
+      expect(fetches(first.ctx)).toHaveLength(3);
     });
   });
 
@@ -283,14 +428,9 @@ describe('ChatCtrl', () => {
       other.enter();
       expect(other.data.ChatKeyword).toBeUndefined();
 
+      // once sent, the outbox holds it: the input is empty, whatever the answer
       again.submitChat();
       ctx.api.last('chat/send').fail();
-      // put back, so kept again
-      const afterFailure = new ChatCtrl(ctx, PARAMS);
-      afterFailure.enter();
-      expect(afterFailure.data.ChatKeyword).toBe('On my');
-      afterFailure.submitChat();
-      ctx.api.last('chat/send').succeed({ status: true });
       const afterSend = new ChatCtrl(ctx, PARAMS);
       afterSend.enter();
       expect(afterSend.data.ChatKeyword).toBeUndefined();

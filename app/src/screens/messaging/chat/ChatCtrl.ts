@@ -1,9 +1,12 @@
 // One conversation: the newest page on entry, newer messages as soon as a push tells of one in
 // it (or, without a stream, every 2000 ms while the message counter is above zero), older pages
 // by pulling at the top, and sending. `mychat` holds the messages newest first; the view shows it
-// reversed.
+// reversed. What the user sends goes through the outbox, which keeps it while the network is
+// gone; until the service has it, it shows below the messages with its state. The stream also
+// tells when the other user has read the thread and while he types. The newest messages are kept
+// on the device, shown at once on the next entry, as not current until the service answers.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
-import { isAboveZero, isOk } from '../../../core/counters';
+import { isAboveZero } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { hasItems } from '../../../core/paged';
 import type { MessageRecord } from '../../../core/records';
@@ -11,9 +14,27 @@ import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { PushAdditionalData, TimerHandle } from '../../../platform/ports';
 import { SessionKey } from '../../../core/session';
+import { entryState, type OutboxEvent } from '../../../core/outbox';
+import { CACHED_ROWS, chatKey } from '../../../core/readCache';
 
 export const CHAT_POLL_MS = 2000;
-export const NOT_SENT = 'Your message was not sent.';
+/** A typing signal goes at most this often while the user types. */
+export const TYPING_EVERY_MS = 3000;
+/** How long "is typing" shows after the last signal: a little over the pace they come at. */
+export const TYPING_SHOWN_MS = 5000;
+export const SENT = 'Sent';
+export const READ = 'Read';
+
+/** One of the user's own messages that the service does not show yet: in the outbox, or stored and not yet fetched. */
+export interface PendingMessage {
+  /** the outbox entry's id, or the stored message's M_Id */
+  key: string;
+  Message: string;
+  state: string;
+  /** refused or failed: a tap sends it again */
+  failed: boolean;
+  outboxId?: string;
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -26,6 +47,13 @@ export function chatTitle(toUser: string): string {
 
 interface MessagesAnswer extends ApiResponse<MessageRecord[]> {
   connected?: unknown;
+  /** the newest of the user's own messages that the other user has read */
+  Read_Id?: unknown;
+}
+
+/** What the chat keeps of itself on the device. */
+interface ChatCopy {
+  messages: MessageRecord[];
 }
 
 export class ChatCtrl implements Controller {
@@ -41,8 +69,12 @@ export class ChatCtrl implements Controller {
   chatBox = true;
   box_msg = '';
   data: { ChatKeyword?: string } = {};
-  /** Says that the last send did not go through; its text is back in the input. */
-  sendError = '';
+  /** The user's messages on their way, oldest first, below the messages held. */
+  pending: PendingMessage[] = [];
+  /** "... is typing" while the other user types; empty otherwise. */
+  typing = '';
+  /** The messages shown are the copy kept on the device, not yet replaced by the service's. */
+  notCurrent = false;
 
   private ctx: AppContext;
   private archived: boolean;
@@ -56,6 +88,15 @@ export class ChatCtrl implements Controller {
   private toldUnreachable = false;
   /** Where the text being typed is kept, one per conversation, so that a reload loses none of it. */
   private readonly draftKey: string;
+  /** The outbox's topic and the read cache's key of this conversation. */
+  private readonly key: string;
+  /** Whether a first page has come from the service on this visit; until then every fetch is one. */
+  private current = false;
+  /** Stored by the service, not yet among the messages fetched: shown as sent meanwhile. */
+  private stored: { M_Id: string; Message: string }[] = [];
+  private unlistenOutbox: (() => void) | undefined = undefined;
+  private lastTypingSent = Number.NEGATIVE_INFINITY;
+  private typingTimer: TimerHandle | undefined = undefined;
 
   constructor(ctx: AppContext, params: ScreenParams) {
     this.ctx = ctx;
@@ -65,6 +106,7 @@ export class ChatCtrl implements Controller {
     this.toUserName = chatTitle(params.to_user ?? '');
     this.archived = text(params.Acrhive) === '1';
     this.draftKey = `chat:${this.thread_type}:${this.thread_id}:${this.sent_to}`;
+    this.key = chatKey(this.thread_type, this.thread_id, this.sent_to);
   }
 
   enter(): void {
@@ -77,12 +119,73 @@ export class ChatCtrl implements Controller {
     }
     const kept = this.ctx.drafts.read(this.draftKey)?.ChatKeyword;
     if (this.chatBox && kept && !this.data.ChatKeyword) this.data.ChatKeyword = kept;
+    this.showCopy();
+    this.showPending();
+    this.unlistenOutbox = this.ctx.outbox.listen((event) => this.outboxChanged(event));
     this.GetMessge(true);
     this.StartInterval();
   }
 
   leave(): void {
     this.stop();
+    this.unlistenOutbox?.();
+    this.unlistenOutbox = undefined;
+    this.stopTyping();
+  }
+
+  /** The messages kept on the device from the last visit, until the newest page comes. */
+  private showCopy(): void {
+    const copy = this.ctx.cache.read<ChatCopy>(this.key)?.value;
+    if (!copy || !Array.isArray(copy.messages) || copy.messages.length === 0) return;
+    this.mychat = copy.messages;
+    this.notCurrent = true;
+    this.Last_Id = text(copy.messages[0]!.M_Id);
+    this.Min_Id = this.oldestHeld();
+  }
+
+  private keepCopy(): void {
+    this.ctx.cache.keep(this.key, { messages: this.mychat.slice(0, CACHED_ROWS) } satisfies ChatCopy);
+  }
+
+  /** The user's messages that the service does not show yet: the stored ones first, then the outbox's in order. */
+  private showPending(): void {
+    const { outbox } = this.ctx;
+    const stored = this.stored.map((m): PendingMessage => ({ key: m.M_Id, Message: m.Message, state: SENT, failed: false }));
+    const queued = outbox.of(this.key).map(
+      (entry): PendingMessage => ({
+        key: entry.id,
+        Message: text(entry.body.message),
+        state: entryState(outbox, entry),
+        failed: entry.state === 'failed',
+        outboxId: entry.id,
+      }),
+    );
+    this.pending = [...stored, ...queued];
+  }
+
+  private outboxChanged(event: OutboxEvent): void {
+    if (event.type === 'sent' && event.entry.topic === this.key) {
+      const id = text((event.answer.data as { M_Id?: unknown } | undefined)?.M_Id);
+      if (id !== '' && !this.mychat.some((m) => text(m.M_Id) === id)) this.stored = [...this.stored, { M_Id: id, Message: text(event.entry.body.message) }];
+      this.Isscroll = true;
+      this.ctx.content.scrollToBottom();
+      this.GetMessge(false);
+    } else if (!this.current && !this.fetching && !this.ctx.outbox.waitingForNetwork) {
+      // the network is back: the copy shown gives way to the service's page
+      this.GetMessge(false);
+    }
+    this.showPending();
+  }
+
+  /** A tap on a message that did not go: it goes again. */
+  retry(message: PendingMessage): void {
+    if (message.failed && message.outboxId) this.ctx.outbox.retry(message.outboxId);
+  }
+
+  /** The state under one of the user's own messages held: read by the other user, or sent. */
+  stateOf(message: MessageRecord): string {
+    if (message.class !== 'right') return '';
+    return text(message.Read) === '1' ? READ : SENT;
   }
 
   StartInterval(): void {
@@ -107,11 +210,58 @@ export class ChatCtrl implements Controller {
    * when a stream opens again: what it may have missed is fetched as the poll would.
    */
   pushed(data: PushAdditionalData | undefined): void {
+    const here = text(data?.thread_id) === this.thread_id && text(data?.thread_type) === this.thread_type && text(data?.User_Id) === this.sent_to;
     if (data?.type === 'message') {
-      if (text(data.thread_id) === this.thread_id && text(data.thread_type) === this.thread_type && text(data.User_Id) === this.sent_to) this.GetMessge(false);
-    } else if (data?.type === undefined && data?.notification_count && isAboveZero(this.ctx.store.get('MessageCount'))) {
+      if (!here) return;
+      this.stopTyping();
       this.GetMessge(false);
+    } else if (data?.type === 'typing') {
+      if (here) this.showTyping(text(data.User_Name));
+    } else if (data?.type === 'read') {
+      if (here) this.markRead(text(data.Read_Id));
+    } else if (data?.type === undefined && data?.notification_count) {
+      // a stream that opens again may have missed messages, and marks of what was read
+      if (!this.current || isAboveZero(this.ctx.store.get('MessageCount')) || this.heldOwnUnread()) this.GetMessge(false);
     }
+  }
+
+  private heldOwnUnread(): boolean {
+    return this.stored.length > 0 || this.mychat.some((m) => m.class === 'right' && text(m.Read) !== '1');
+  }
+
+  /**
+   * The other user has read the thread up to the message named: it and the user's own messages
+   * before it read. One not held yet is fetched, and comes with its mark.
+   */
+  private markRead(readId: string): void {
+    if (readId === '') return;
+    const at = this.mychat.findIndex((m) => text(m.M_Id) === readId);
+    if (at === -1) {
+      if (this.stored.some((m) => m.M_Id === readId)) this.GetMessge(false);
+      return;
+    }
+    let changed = false;
+    this.mychat = this.mychat.map((m, i) => {
+      if (i < at || m.class !== 'right' || text(m.Read) === '1') return m;
+      changed = true;
+      return { ...m, Read: '1' };
+    });
+    if (changed && !this.notCurrent) this.keepCopy();
+  }
+
+  private showTyping(name: string): void {
+    this.typing = `${name || this.toUserName.split(' (')[0]!.trim()} is typing`;
+    if (this.typingTimer !== undefined) this.ctx.clock.clear(this.typingTimer);
+    this.typingTimer = this.ctx.clock.setTimeout(() => {
+      this.typingTimer = undefined;
+      this.typing = '';
+    }, TYPING_SHOWN_MS);
+  }
+
+  private stopTyping(): void {
+    if (this.typingTimer !== undefined) this.ctx.clock.clear(this.typingTimer);
+    this.typingTimer = undefined;
+    this.typing = '';
   }
 
   IsFocus(): void {
@@ -132,19 +282,21 @@ export class ChatCtrl implements Controller {
         this.GetMessge(false);
       }
     };
+    const asFirst = first || !this.current;
     this.ctx.api.post<MessagesAnswer>(
       'chat/get_messages',
       {
         User_Id: this.user_id,
         sent_to: this.sent_to,
-        Last_Id: this.Last_Id,
+        // until the newest page has come, a copy's cursor names nothing to fetch after
+        Last_Id: asFirst ? null : this.Last_Id,
         Thread_Id: this.thread_id,
         Min_Id: null,
         Thread_Type: this.thread_type,
       },
       (answer) => {
         this.toldUnreachable = false;
-        this.takeNewer(answer, first);
+        this.takeNewer(answer, asFirst);
         done();
       },
       () => {
@@ -157,7 +309,21 @@ export class ChatCtrl implements Controller {
 
   private takeNewer(answer: MessagesAnswer, first: boolean): void {
     const records = answer?.data;
-    if (!hasItems(records)) return;
+    if (first && typeof answer === 'object' && answer !== null) {
+      this.current = true;
+      this.notCurrent = false;
+      // the newest page replaces a copy from the last visit
+      if (this.mychat.length > 0) {
+        this.mychat = [];
+        this.Last_Id = null;
+        this.Min_Id = null;
+      }
+    }
+    if (!hasItems(records)) {
+      if (first) this.keepCopy();
+      this.markRead(text(answer?.Read_Id));
+      return;
+    }
     if (!answer.connected) {
       this.chatBox = false;
       this.box_msg = 'This user has been disconnected!';
@@ -169,6 +335,14 @@ export class ChatCtrl implements Controller {
     this.mychat = first ? [...this.mychat, ...fresh] : [...fresh, ...this.mychat];
     this.Last_Id = text(records[0]!.M_Id);
     this.Min_Id = this.oldestHeld();
+    this.markRead(text(answer.Read_Id));
+    // a sent message shows once among the messages, and no more below them
+    const held = new Set(this.mychat.map((m) => text(m.M_Id)));
+    if (this.stored.some((m) => held.has(m.M_Id))) {
+      this.stored = this.stored.filter((m) => !held.has(m.M_Id));
+      this.showPending();
+    }
+    this.keepCopy();
     if (this.Isscroll) this.ctx.content.scrollToBottom();
   }
 
@@ -212,6 +386,7 @@ export class ChatCtrl implements Controller {
         if (hasItems(answer?.data)) {
           this.mychat = [...this.mychat, ...this.unheld(answer.data as MessageRecord[])];
           this.Min_Id = this.oldestHeld();
+          this.markRead(text(answer.Read_Id));
         }
         finished();
       },
@@ -223,9 +398,25 @@ export class ChatCtrl implements Controller {
     );
   }
 
-  /** The input's text as the user types it. */
+  /** The input's text as the user types it; the other user hears that he types, now and then. */
   typed(value: unknown): void {
-    this.setText(text(value));
+    const typed = text(value);
+    this.setText(typed);
+    if (typed.trim() !== '') this.signalTyping();
+  }
+
+  private signalTyping(): void {
+    const { ctx } = this;
+    const now = ctx.clock.now();
+    if (!this.chatBox || ctx.outbox.waitingForNetwork || now - this.lastTypingSent < TYPING_EVERY_MS) return;
+    this.lastTypingSent = now;
+    // a signal that is lost is no loss: the next keystrokes send another
+    ctx.api.post(
+      'chat/typing',
+      { User_Id: this.user_id, sent_to: this.sent_to, Thread_Id: this.thread_id, Thread_Type: this.thread_type },
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private setText(value: string): void {
@@ -234,39 +425,33 @@ export class ChatCtrl implements Controller {
     else this.ctx.drafts.write(this.draftKey, { ChatKeyword: value });
   }
 
+  /**
+   * Sends the input's text through the outbox: at once while the network is there, once it is
+   * back otherwise. Its timestamp, taken now, is what the service drops a repeat by.
+   */
   submitChat(): void {
     const { ctx } = this;
     if (!this.chatBox) return;
     const message = this.data.ChatKeyword;
     if (message === undefined || message.trim() === '') return;
     this.setText('');
-    this.sendError = '';
-    const putBack = (msg: string) => {
-      // the typed text is not lost: back into the input, unless something new was typed meanwhile
-      if (!this.data.ChatKeyword) this.setText(message);
-      this.sendError = msg ? `${NOT_SENT} ${msg}` : NOT_SENT;
-    };
-    ctx.api.post<ApiResponse>(
-      'chat/send',
-      {
+    // typing on after the message tells so again at once
+    this.lastTypingSent = Number.NEGATIVE_INFINITY;
+    ctx.outbox.add({
+      kind: 'message',
+      topic: this.key,
+      path: 'chat/send',
+      body: {
         User_Id: this.user_id,
         sent_to: this.sent_to,
         message,
-        timestamp: ctx.clock.now(),
+        timestamp: ctx.outbox.stamp(),
         Thread_Id: this.thread_id,
         Thread_Type: this.thread_type,
       },
-      (answer) => {
-        if (!isOk(answer)) {
-          putBack(text(answer?.msg));
-          return;
-        }
-        ctx.content.scrollToBottom();
-        this.Isscroll = true;
-        this.GetMessge(false);
-      },
-      () => putBack(''),
-    );
+    });
+    this.Isscroll = true;
+    ctx.content.scrollToBottom();
   }
 
   back(): void {

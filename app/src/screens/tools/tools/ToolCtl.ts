@@ -8,6 +8,15 @@ import { ListScreen } from '../../../core/listScreen';
 import { enterScreen } from '../../../core/screen';
 import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shared';
 import { SessionKey } from '../../../core/session';
+import { entryState, toolTopic } from '../../../core/outbox';
+
+/** A new request made offline, waiting in the outbox. */
+export interface PendingTool {
+  id: string;
+  description: string;
+  state: string;
+  failed: boolean;
+}
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
 
@@ -17,6 +26,9 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   ToolType: ToolKind;
   /** The rows whose action panel is open, by their Id as text; several may be open at once. */
   openPanels: string[] = [];
+  /** New requests of this kind that wait to be sent, above the list. */
+  pending: PendingTool[] = [];
+  private unlisten: (() => void) | undefined = undefined;
 
   constructor(ctx: AppContext, params: ScreenParams) {
     super(ctx, { path: 'tools/tool_list' });
@@ -39,13 +51,41 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
     enterScreen(this.ctx, { drag: true, highlight: 'clear' });
     this.user_id = this.ctx.store.get(SessionKey.User_Id);
     this.list.offset = 1;
+    this.showPending();
+    // once one has gone, the list as the service now has it shows it
+    this.unlisten = this.ctx.outbox.listen((event) => {
+      this.showPending();
+      if (event.type === 'sent' && event.entry.topic === toolTopic(this.ToolType)) this.getTool();
+    });
     this.getTool();
   }
 
-  leave(): void {}
+  leave(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+  }
+
+  private showPending(): void {
+    const { outbox } = this.ctx;
+    this.pending = outbox.of(toolTopic(this.ToolType)).map((entry) => ({
+      id: entry.id,
+      description: cut(text(entry.body.Description), 30, '...'),
+      state: entryState(outbox, entry),
+      failed: entry.state === 'failed',
+    }));
+  }
+
+  /** A new request the service refused goes again. */
+  retry(pending: PendingTool): void {
+    if (pending.failed) this.ctx.outbox.retry(pending.id);
+  }
 
   protected pageRequest(offset: number): object {
     return { User_Id: this.user_id, offset, type: this.ToolType };
+  }
+
+  protected override copyKey(): string {
+    return `tools:${this.ToolType}`;
   }
 
   getTool(): void {
