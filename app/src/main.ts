@@ -59,7 +59,7 @@ async function start(): Promise<void> {
   const local = () => ({ drafts: ports.drafts, outbox, cache });
   const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav, push: ports.push, local }));
   outbox = markRaw(new Outbox({ api, clock: ports.clock, network: ports.network, kept }));
-  const live = markRaw(new LiveEvents({ api, store, clock: ports.clock }));
+  const live = markRaw(new LiveEvents({ api, store, clock: ports.clock }, ports.network));
   const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus, live, outbox, cache });
 
   const app = createApp(App, { navigator: nav, bannerSlot });

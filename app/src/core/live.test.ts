@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../testing/fakes';
-import { COUNTERS_FALLBACK_MS, LiveEvents } from './live';
+import { COUNTERS_AT_START_MS, COUNTERS_FALLBACK_MS, LiveEvents } from './live';
 
 const SIGNED_IN = { User_Role: '3', User_Verify: '1', User_Id: '12' };
 
@@ -78,5 +78,34 @@ describe('the live feed', () => {
     ctx.clock.advance(COUNTERS_FALLBACK_MS * 3);
     expect(ctx.api.calls).toEqual([]);
     expect(ctx.clock.pending).toBe(0);
+  });
+
+  describe('whether the counters are current', () => {
+    it('are not until the service has sent them in this run; a start signed in asks once if nothing brings them', () => {
+      const { ctx, events } = live();
+      events.startedSignedIn();
+      expect(events.countersCurrent).toBe(false);
+      ctx.clock.advance(COUNTERS_AT_START_MS);
+      ctx.api.last('users/technincian_connected').succeed(ANSWER);
+      expect([events.countersCurrent, ctx.store.get('MessageCount')]).toEqual([true, '4']);
+    });
+
+    it('a stream’s counters make them current, and going offline makes them not', () => {
+      const ctx = fakeContext(SIGNED_IN);
+      const events = new LiveEvents(ctx, ctx.network);
+      events.startedSignedIn();
+      events.streamChanged(true);
+      events.received({ additionalData: { notification_count: { message_counter: 1 } } });
+      ctx.clock.advance(COUNTERS_AT_START_MS);
+      expect(ctx.api.paths()).not.toContain('users/technincian_connected');
+      expect(events.countersCurrent).toBe(true);
+      ctx.network.change(false);
+      expect(events.countersCurrent).toBe(false);
+      // back without a stream: asked for, once however often the network says so
+      events.streamChanged(false);
+      ctx.network.change(true);
+      ctx.network.change(true);
+      expect(ctx.api.paths().filter((p) => p === 'users/technincian_connected')).toHaveLength(1);
+    });
   });
 });

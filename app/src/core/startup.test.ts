@@ -124,11 +124,12 @@ describe('platform ready', () => {
       await platformReady(ctx, {
         received: (payload) => heard.push(`push ${ctx.store.get('MessageCount')} ${payload?.additionalData?.type}`),
         streamChanged: (open) => heard.push(`stream ${open}`),
+        startedSignedIn: () => heard.push('started signed in'),
       });
       ctx.push.initOptions!.onStream!(true);
       ctx.push.initOptions!.onReceived({ additionalData: { type: 'message', notification_count: { message_counter: 3 } } });
       ctx.push.initOptions!.onStream!(false);
-      expect(heard).toEqual(['stream true', 'push 3 message', 'stream false']);
+      expect(heard).toEqual(['started signed in', 'stream true', 'push 3 message', 'stream false']);
     });
   });
 
@@ -176,12 +177,12 @@ describe('platform ready', () => {
   });
 
   describe('the network check', () => {
-    it('with no network shows the pop-up, and quits once it is closed', async () => {
-      const ctx = fakeContext({ User_Role: '3' });
+    it('with no network shows the pop-up to one signed out, and quits once it is closed', async () => {
+      const ctx = fakeContext();
       ctx.network.isConnected = () => Promise.resolve(false);
       const done = platformReady(ctx);
       await settle();
-      expect(ctx.nav.current?.id).toBe('truck_owner_home');
+      expect(ctx.nav.current).toBeUndefined();
       const popup = ctx.dialogs.only();
       expect(popup).toMatchObject({
         kind: 'alert',
@@ -192,6 +193,13 @@ describe('platform ready', () => {
       popup.close();
       await done;
       expect(ctx.device).toContain('app.exit');
+    });
+
+    it('with no network opens the signed-in app on what the device kept, and asks nothing', async () => {
+      const ctx = fakeContext({ User_Role: '3' });
+      ctx.network.isConnected = () => Promise.resolve(false);
+      await platformReady(ctx);
+      expect([ctx.nav.current?.id, ctx.dialogs.open, ctx.device.includes('app.exit')]).toEqual(['truck_owner_home', [], false]);
     });
 
     it.each([

@@ -27,10 +27,15 @@ export const PLAYER_ID_POLL_MS = 1000;
 /** Below Ionic's overlays (100) and menu (99), so an open pop-up or menu takes the button first. */
 export const BACK_BUTTON_PRIORITY = 10;
 
+/** A user signed in whose account is confirmed: the entry decision leads him to a home screen. */
+function isInsideNetwork(ctx: Pick<AppContext, 'store'>): boolean {
+  const entry = entryScreen(ctx.store);
+  return entry === 'home' || entry === 'truck_owner_home';
+}
+
 /** The session a browser's push client streams for: only a user inside the network has a stream. */
 function streamToken(ctx: Pick<AppContext, 'store'>): string | undefined {
-  const entry = entryScreen(ctx.store);
-  return entry === 'home' || entry === 'truck_owner_home' ? ctx.store.get(SessionKey.Session_Token) : undefined;
+  return isInsideNetwork(ctx) ? ctx.store.get(SessionKey.Session_Token) : undefined;
 }
 
 /** Runs once the platform is ready. The promise settles when the network check is done. */
@@ -39,6 +44,8 @@ export function platformReady(ctx: AppContext, feed?: LiveFeed): Promise<void> {
   const count = ctx.store.get('NotificationCount');
   if (count === undefined || Number(count) === 0) ctx.store.set('NotificationCount', '0');
   applyEntryDecision(ctx);
+  const signedIn = isInsideNetwork(ctx);
+  if (signedIn) feed?.startedSignedIn();
   if (ctx.push.available) {
     ctx.push.init({
       appId: ctx.config.PushAppId,
@@ -53,7 +60,8 @@ export function platformReady(ctx: AppContext, feed?: LiveFeed): Promise<void> {
     });
     startPlayerIdPoll(ctx);
   }
-  const networkChecked = checkNetwork(ctx);
+  // signed in, the app opens on what the device kept, and sends what waits once the network is back
+  const networkChecked = signedIn ? Promise.resolve() : checkNetwork(ctx);
   ctx.app.onBackButton(BACK_BUTTON_PRIORITY, () => onBackButton(ctx));
   if (ctx.keyboard.available) {
     ctx.keyboard.setAccessoryBarVisible(true);

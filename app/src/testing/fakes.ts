@@ -347,6 +347,7 @@ export const TEST_CONFIG: AppConfig = {
 /** The push client's events as a test raises them, and whether a stream is open. */
 export class FakeLive implements LivePort {
   streaming = false;
+  countersCurrent = true;
   private readonly listeners = new Set<LiveListener>();
   listen(listener: LiveListener): () => void {
     this.listeners.add(listener);

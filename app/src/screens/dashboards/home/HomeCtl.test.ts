@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../../testing/fakes';
 import { HomeCtl } from './HomeCtl';
+import { TICK_MS } from '../tiles';
 
 function open(store: Record<string, string> = {}) {
   const ctx = fakeContext(store);
@@ -106,5 +107,15 @@ describe('HomeCtl', () => {
     const { ctx, ctl } = open();
     ctl.contactUs();
     expect(ctx.device).toContain(`mail ${ctx.config.AdminEmailAddress}`);
+  });
+
+  it('says the counters may not be current until the service has sent them, and no more once it has', () => {
+    const { ctx, ctl } = open();
+    ctx.live.countersCurrent = false;
+    ctx.clock.advance(TICK_MS);
+    expect(ctl.notCurrent).toBe(true);
+    ctx.live.countersCurrent = true;
+    ctx.live.emit(undefined);
+    expect(ctl.notCurrent).toBe(false);
   });
 });
