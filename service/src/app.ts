@@ -11,7 +11,7 @@ import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sweepExpired } from './auth/expiry.js';
-import { createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
+import { TooManyTries, createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -172,7 +172,7 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     400: error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError ? 'The request body is not valid JSON.' : 'Bad request.',
     413: 'The request is too large.',
     415: 'Send the request body as JSON.',
-    429: 'Too many attempts. Please wait a minute and try again.',
+    429: (error instanceof TooManyTries && error.refusal) || 'Too many attempts. Please wait a minute and try again.',
   };
   return reply.code(status).send({ status: false, msg: messages[status] ?? 'The request was refused.' });
 }

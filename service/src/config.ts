@@ -19,6 +19,12 @@ export interface RateLimitSetting {
   windowMs: number;
 }
 
+/** What one account may do in a window, whatever instance it asks. */
+export interface UserLimits {
+  reports: RateLimitSetting;
+  dataExports: RateLimitSetting;
+}
+
 export interface PushConfig {
   oneSignalAppId: string | undefined;
   oneSignalApiKey: string | undefined;
@@ -43,6 +49,8 @@ export interface Config {
   publicUrl: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** the network's operator, told of every report; none: reports are kept without a mail */
+  adminEmail: string | undefined;
   corsOrigins: string[];
   appDir: string;
   push: PushConfig;
@@ -53,6 +61,7 @@ export interface Config {
   logStream?: { write(line: string): void };
   passwordHashing: PasswordHashingCost;
   rateLimit: RateLimitSetting;
+  userLimits: UserLimits;
   /** a session not used for this many days ends */
   sessionIdleDays: number;
   /**
@@ -78,6 +87,12 @@ export const DEFAULT_MAIL_FROM = 'Dravelo <no-reply@dravelo.local>';
 export const DEFAULT_PASSWORD_HASHING: PasswordHashingCost = { log2N: 17, r: 8, p: 1 };
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
+const HOUR = 3_600_000;
+/** Far above what a person does: a few reports in a bad week, a copy of one's data now and then. */
+export const DEFAULT_USER_LIMITS: UserLimits = {
+  reports: { max: 20, windowMs: HOUR },
+  dataExports: { max: 10, windowMs: HOUR },
+};
 export const DEFAULT_SWEEP_INTERVAL_MS = 60 * 60_000;
 
 /** The built app of this repository, found from the service package rather than the working directory. */
@@ -137,6 +152,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   const mailFrom = text('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
   if (/[\r\n]/.test(mailFrom) || !mailFrom.includes('@')) problems.push('MAIL_FROM must be one sender address');
 
+  const adminEmail = text('ADMIN_EMAIL_ADDRESS');
+  if (adminEmail !== undefined && !/^[^\s@,<>]+@[^\s@,<>]+$/.test(adminEmail)) {
+    problems.push(`ADMIN_EMAIL_ADDRESS must be one e-mail address, got "${adminEmail}"`);
+  }
+
   let corsOrigins = DEFAULT_CORS_ORIGINS;
   const rawCors = env['CORS_ORIGINS'];
   if (rawCors !== undefined && rawCors.trim() !== '') {
@@ -188,6 +208,14 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     max: whole('RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 1, 1_000_000),
     windowMs: whole('RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs / 1000, 1, 86_400) * 1000,
   };
+  const perHour = (name: string, fallback: RateLimitSetting): RateLimitSetting => ({
+    max: whole(name, fallback.max, 1, 1_000_000),
+    windowMs: fallback.windowMs,
+  });
+  const userLimits: UserLimits = {
+    reports: perHour('LIMIT_REPORTS_PER_HOUR', DEFAULT_USER_LIMITS.reports),
+    dataExports: perHour('LIMIT_DATA_EXPORTS_PER_HOUR', DEFAULT_USER_LIMITS.dataExports),
+  };
 
   let trustProxy: string[] | undefined;
   const rawTrust = text('TRUST_PROXY');
@@ -212,6 +240,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     publicUrl,
     smtpUrl,
     mailFrom,
+    adminEmail,
     corsOrigins,
     appDir,
     push,
@@ -219,6 +248,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     logLevel,
     passwordHashing: DEFAULT_PASSWORD_HASHING,
     rateLimit,
+    userLimits,
     sessionIdleDays,
     ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,

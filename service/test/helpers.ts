@@ -21,12 +21,18 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: 'http://dravelo.test',
     smtpUrl: undefined,
     mailFrom: DEFAULT_MAIL_FROM,
+    adminEmail: 'operator@dravelo.test',
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app-here'),
     push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
     logLevel: 'silent',
     passwordHashing: { log2N: 4, r: 8, p: 1 },
     rateLimit: { max: 1000, windowMs: 60_000 },
+    // out of the way of tests of other things; the tests of a limit set their own
+    userLimits: {
+      reports: { max: 100_000, windowMs: 3_600_000 },
+      dataExports: { max: 100_000, windowMs: 3_600_000 },
+    },
     sessionIdleDays: 30,
     sweepIntervalMs: 60 * 60_000,
     now: () => new Date(),

@@ -2,7 +2,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { sql } from 'kysely';
-import type { RateLimitSetting } from '../config.js';
+import type { RateLimitSetting, UserLimits } from '../config.js';
 import type { Db } from '../db/database.js';
 
 export interface RateCount {
@@ -82,7 +82,11 @@ export function pluginStore(store: RateLimitStore): FastifyRateLimitStoreCtor {
 
 export class TooManyTries extends Error {
   readonly statusCode = 429;
-  constructor(readonly retryAfterSeconds: number) {
+  /** what the refusal tells the user, when more than "too many tries" */
+  constructor(
+    readonly retryAfterSeconds: number,
+    readonly refusal?: string,
+  ) {
     super('too many tries');
   }
 }
@@ -113,5 +117,29 @@ export function tryLimits(
         throw new TooManyTries(limit.ttlInSeconds);
       }
     }
+  };
+}
+
+/**
+ * A hook that counts the signed-in user's calls of an endpoint against one of his limits, on
+ * every instance alike, and refuses those over it with 429 and how long to wait. `doing` names
+ * what is limited, as in "One account may send 20 reports an hour".
+ */
+export function perUserLimit(
+  services: { db: Db; config: { now: () => Date; userLimits: UserLimits } },
+  limit: keyof UserLimits,
+  doing: (max: number) => string,
+): preHandlerAsyncHookHandler {
+  const store = createDatabaseRateLimitStore(services.db, services.config.now);
+  return async (request, reply) => {
+    const session = request.session;
+    if (!session) return;
+    const { max, windowMs } = services.config.userLimits[limit];
+    const { count, resetInMs } = await store.hit(`user|${limit}|${session.user.id}`, windowMs);
+    if (count <= max) return;
+    const seconds = Math.max(1, Math.ceil(resetInMs / 1000));
+    reply.header('retry-after', String(seconds));
+    const minutes = Math.ceil(seconds / 60);
+    throw new TooManyTries(seconds, `One account may ${doing(max)}. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
   };
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { blockBetween } from './blocks.js';
 import type { Db } from './database.js';
 
 /** The activity counters of one user, under the names the app reads. */
@@ -66,7 +67,8 @@ export function createCounterRepository(db: Db) {
           connected('1', true).as('technician_recent'),
           connected('2', false).as('shopowner'),
           connected('2', true).as('shopowner_recent'),
-          // an archived conversation takes no more messages and leaves the inbox, so its unread ones no longer count
+          // what the inbox shows: a conversation the user archived, or one with someone on the other
+          // side of a block, has left it, and its unread messages no longer count
           eb
             .selectFrom('messages as msg')
             .innerJoin('threads as th', 'th.id', 'msg.thread_id')
@@ -74,6 +76,12 @@ export function createCounterRepository(db: Db) {
             .where('msg.recipient_id', '=', userId)
             .where('msg.read_at', 'is', null)
             .where('th.archived', '=', 0)
+            .where((e) =>
+              e.not(
+                e.exists(e.selectFrom('thread_archives as a').select(sql`1`.as('one')).whereRef('a.thread_id', '=', 'th.id').where('a.user_id', '=', userId)),
+              ),
+            )
+            .where((e) => e.not(blockBetween(userId, e.ref('msg.sender_id'))))
             .as('message_counter'),
           eb
             .selectFrom('notifications')

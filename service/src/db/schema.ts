@@ -27,6 +27,10 @@ export interface UsersTable {
   onesignal_player_id: string | null;
   /** "YYYY-MM-DD HH:MM:SS", UTC */
   created_at: string;
+  /** 1: e-mail address and phone are shown to his connections only */
+  contacts_private: Generated<number>;
+  /** when the account was deleted; its row stays, emptied, for the conversations it took part in */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** first and last name, lower case, for searches; kept by the user repository */
   folded_full_name: Generated<string>;
   folded_first_name: Generated<string>;
@@ -123,6 +127,7 @@ export interface ThreadsTable {
   created_by: number;
   recipient_id: number;
   subject: Generated<string>;
+  /** closed for both by its creator, as earlier versions archived; archives are each user's own now (thread_archives) */
   archived: Generated<number>;
   created_at: string;
   last_message_id: number | null;
@@ -173,6 +178,36 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** The blocker stands apart from the blocked user: neither finds, asks or writes to the other. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export type ReportKind = 'user' | 'message' | 'tool';
+
+/** A report for the network's operator, with a copy of what was reported as it stood then. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  kind: ReportKind;
+  reported_user_id: number;
+  /** the user, message or tool request reported */
+  subject_id: number;
+  reason: string;
+  details: Generated<string>;
+  reported_text: string;
+  created_at: string;
+}
+
+/** A conversation the user has taken out of his own list; the other user's is untouched. */
+export interface ThreadArchivesTable {
+  thread_id: number;
+  user_id: number;
+  archived_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -187,4 +222,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   push_events: PushEventsTable;
   pictures: PicturesTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  thread_archives: ThreadArchivesTable;
 }

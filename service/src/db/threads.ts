@@ -3,6 +3,7 @@ import type { Db } from './database.js';
 import { pageWindow } from './paging.js';
 import type { ThreadKind, ThreadsTable } from './schema.js';
 import { compiledOnce } from './compiled.js';
+import { blockBetween } from './blocks.js';
 
 export type ThreadRow = Selectable<ThreadsTable>;
 
@@ -90,15 +91,79 @@ export function createThreadRepository(db: Db) {
       return db.selectFrom('threads').selectAll().where('tool_id', '=', toolId).where('created_by', '=', truckOwnerId).executeTakeFirst();
     },
 
-    async setArchived(id: number, archived: boolean): Promise<void> {
-      await db.updateTable('threads').set({ archived: archived ? 1 : 0 }).where('id', '=', id).execute();
+    /** The user's own archive of the conversation; the other user's list is untouched. */
+    async archiveFor(id: number, userId: number, at: string): Promise<void> {
+      await db
+        .insertInto('thread_archives')
+        .values({ thread_id: id, user_id: userId, archived_at: at })
+        .onConflict((oc) => oc.columns(['thread_id', 'user_id']).doNothing())
+        .execute();
+    },
+
+    async unarchiveFor(id: number, userId: number): Promise<void> {
+      await db.deleteFrom('thread_archives').where('thread_id', '=', id).where('user_id', '=', userId).execute();
+    },
+
+    /** A new message brings the conversation back to the lists of both. */
+    async unarchive(id: number): Promise<void> {
+      await db.deleteFrom('thread_archives').where('thread_id', '=', id).execute();
+    },
+
+    async isArchivedFor(id: number, userId: number): Promise<boolean> {
+      const row = await db.selectFrom('thread_archives').select('thread_id').where('thread_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return row !== undefined;
     },
 
     async setLastMessage(id: number, messageId: number): Promise<void> {
       await db.updateTable('threads').set({ last_message_id: messageId }).where('id', '=', id).execute();
     },
 
-    /** A page of the user's threads that hold a message, the latest activity first. */
+    /** Every conversation the user takes part in, each with the other user, oldest first. */
+    async allOf(userId: number): Promise<(ThreadRow & { other_id: number; other_first_name: string; other_last_name: string; tool_description: string | null; archived_by_me: number })[]> {
+      return db
+        .selectFrom('threads as t')
+        .innerJoin('users as o', (j) =>
+          j.on((eb) =>
+            eb.or([
+              eb.and([eb('t.created_by', '=', userId), eb('o.id', '=', eb.ref('t.recipient_id'))]),
+              eb.and([eb('t.recipient_id', '=', userId), eb('o.id', '=', eb.ref('t.created_by'))]),
+            ]),
+          ),
+        )
+        .leftJoin('tools as tl', 'tl.id', 't.tool_id')
+        .selectAll('t')
+        .select((eb) => [
+          'o.id as other_id',
+          'o.first_name as other_first_name',
+          'o.last_name as other_last_name',
+          'tl.description as tool_description',
+          eb
+            .case()
+            .when(eb.exists(eb.selectFrom('thread_archives as a').select(sql`1`.as('one')).whereRef('a.thread_id', '=', 't.id').where('a.user_id', '=', userId)))
+            .then(1)
+            .else(0)
+            .end()
+            .as('archived_by_me'),
+        ])
+        .orderBy('t.id')
+        .execute();
+    },
+
+    /** The other users of the user's conversations. */
+    async partnersOf(userId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('threads')
+        .select(sql<number>`case when created_by = ${userId} then recipient_id else created_by end`.as('other'))
+        .where((eb) => eb.or([eb('created_by', '=', userId), eb('recipient_id', '=', userId)]))
+        .distinct()
+        .execute();
+      return rows.map((r) => Number(r.other));
+    },
+
+    /**
+     * A page of the user's threads that hold a message, the latest activity first: those he has not
+     * archived, or those he has. A conversation with someone on the other side of a block is in neither.
+     */
     async listFor(userId: number, archived: boolean, page: number): Promise<ThreadListRow[]> {
       const { limit, offset } = pageWindow(page);
       const rows = await db
@@ -131,7 +196,15 @@ export function createThreadRepository(db: Db) {
             .as('unread'),
         ])
         .where((eb) => eb.or([eb('t.created_by', '=', userId), eb('t.recipient_id', '=', userId)]))
-        .where('t.archived', '=', archived ? 1 : 0)
+        .where((eb) => {
+          const mine = eb.exists(
+            eb.selectFrom('thread_archives as a').select(sql`1`.as('one')).whereRef('a.thread_id', '=', 't.id').where('a.user_id', '=', userId),
+          );
+          return archived ? mine : eb.not(mine);
+        })
+        .where((eb) =>
+          eb.not(blockBetween(userId, sql<number>`case when ${sql.ref('t.created_by')} = ${userId} then ${sql.ref('t.recipient_id')} else ${sql.ref('t.created_by')} end`)),
+        )
         // "+ 0": the order of a user's threads is theirs to sort, never to be taken by PostgreSQL
         // from a walk down the whole messages table by id
         .orderBy(sql`${sql.ref('t.last_message_id')} + 0`, 'desc')

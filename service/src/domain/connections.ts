@@ -1,6 +1,7 @@
 // Connections join the two sides of the network: a truck owner with technicians and shop owners.
 // One side asks, the asked user answers once in his notification list; an accepted connection
 // lasts until either of them ends it, a rejected request is gone and may be asked again.
+import { createBlockRepository } from '../db/blocks.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
 import { createConnectionRepository, type ConnectedQuery, type ListedUser } from '../db/connections.js';
@@ -9,6 +10,7 @@ import type { RoleCode } from '../db/schema.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
 import type { PushPort } from '../push/events.js';
 import { inTransaction } from './unit.js';
+import { BLOCKED_BY_ME, CANNOT_CONNECT } from './blocks.js';
 
 export interface ConnectionServices {
   db: Db;
@@ -55,6 +57,9 @@ export async function requestConnection(services: ConnectionServices, asker: Use
           : 'Technicians and shop owners connect with truck owners only.',
       );
     }
+    const block = await createBlockRepository(unit.db).between(asker.id, asked.id);
+    if (block === 'mine') return no(BLOCKED_BY_ME);
+    if (block === 'theirs') return no(CANNOT_CONNECT);
     const connections = createConnectionRepository(unit.db);
     const refusal = existingRefusal(await connections.between(asker.id, asked.id), asker, asked);
     if (refusal) return refusal;

@@ -46,6 +46,7 @@ export const LIMITS = {
   /** above the password rule's 20, so that the rule's own message is the one given */
   password: 128,
   deviceToken: 512,
+  reportDetails: 1000,
 } as const;
 export const textOrNull = { type: ['string', 'null'] } as const;
 /** A text or null of at most `max` characters. */
@@ -100,6 +101,7 @@ export const USER_RECORD_FIELDS = [
   'User_Phone',
   'User_Business_Zip_Code',
   'User_Image',
+  'Contacts_Private',
   'Created_Date',
 ] as const;
 
@@ -146,6 +148,7 @@ export function toUserRecord(row: UserRow): UserRecord {
     User_Phone: row.phone,
     User_Business_Zip_Code: row.business_zip_code,
     User_Image: row.image,
+    Contacts_Private: row.contacts_private === 1 ? '1' : '0',
     Created_Date: row.created_at,
   };
 }

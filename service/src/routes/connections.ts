@@ -59,6 +59,8 @@ const userListSchema = {
 } as const;
 
 function toUserListRecord(row: UserRow, connected: ListedUser['connection_status']): UserListRecord {
+  // a user who keeps his contact details for his connections shows them to nobody else
+  const contacts = row.contacts_private !== 1 || connected === 'accepted';
   return {
     User_Id: String(row.id),
     User_First_Name: row.first_name,
@@ -66,10 +68,10 @@ function toUserListRecord(row: UserRow, connected: ListedUser['connection_status
     User_Full_Name: fullName(row),
     Role: row.role,
     Username: row.username,
-    User_Email: row.email,
+    User_Email: contacts ? row.email : '',
     User_Franchise_Name: row.franchise_name,
     User_Buisness_Address: row.business_address,
-    User_Phone: row.phone,
+    User_Phone: contacts ? row.phone : '',
     connected,
   };
 }
@@ -80,6 +82,8 @@ const notificationSchema = {
     type: 'object',
     properties: {
       N_Id: { type: 'string' },
+      // the user it names, for the actions on him
+      User_Id: { type: 'string' },
       User_First_Name: { type: 'string' },
       User_Last_Name: { type: 'string' },
       Role_Name: { type: 'string' },
@@ -95,6 +99,7 @@ const notificationSchema = {
 function toNotificationRecord(row: ListedNotification) {
   return {
     N_Id: String(row.id),
+    User_Id: String(row.actor_id),
     User_First_Name: row.actor_first_name,
     User_Last_Name: row.actor_last_name,
     Role_Name: ROLE_NAMES[row.actor_role] ?? '',

@@ -87,10 +87,12 @@ interface ArchiveBody {
   id: Id;
   status?: number | string;
   Thread_Type: string;
+  /** the other user of the conversation: a tool request's owner names the truck owner */
+  sent_to?: Id;
 }
 
 const archiveSchema = {
-  body: bodySchema({ User_Id: identifier, id: identifier, status: flagField, Thread_Type: kindField }, [
+  body: bodySchema({ User_Id: identifier, id: identifier, status: flagField, Thread_Type: kindField, sent_to: identifier }, [
     'id',
     'Thread_Type',
   ]),
@@ -134,7 +136,7 @@ const readSchema = {
     ['sent_to', 'Thread_Id', 'Thread_Type'],
   ),
   response: {
-    200: envelope({ type: 'array', items: recordSchema(MESSAGE_FIELDS) }, { connected: { type: 'boolean' } }),
+    200: envelope({ type: 'array', items: recordSchema(MESSAGE_FIELDS) }, { connected: { type: 'boolean' }, Read_Only: { type: 'string' } }),
   },
 };
 
@@ -188,7 +190,8 @@ export const messagingRoutes: FastifyPluginAsync<{ services: Services }> = async
     const archived = archiveFlag(request.body.status);
     if (!kind) return refuse(NO_THREAD);
     if (archived === undefined) return refuse('status must be "1" to archive or "0" to restore.');
-    const result = await archiveThread(services, me, parseId(request.body.id)!, kind, archived);
+    const other = request.body.sent_to === undefined ? undefined : parseId(request.body.sent_to);
+    const result = await archiveThread(services, me, parseId(request.body.id)!, kind, archived, other);
     if (isRefused(result)) return refuse(result.refused);
     return { status: true, msg: archived ? 'The conversation has been archived.' : 'The conversation has been restored.' };
   });
@@ -213,8 +216,8 @@ export const messagingRoutes: FastifyPluginAsync<{ services: Services }> = async
     if (!conversation) return refuse(NO_THREAD);
     const after = body.Last_Id === null || body.Last_Id === undefined ? undefined : parseId(body.Last_Id);
     const before = body.Min_Id === null || body.Min_Id === undefined ? undefined : parseId(body.Min_Id);
-    const { messages, connected } = await readMessages(services, me, conversation, { after, before });
-    return { status: true, msg: '', data: messages.map((m) => toMessageRecord(m, me.id)), connected };
+    const { messages, connected, readOnly } = await readMessages(services, me, conversation, { after, before });
+    return { status: true, msg: '', data: messages.map((m) => toMessageRecord(m, me.id)), connected, Read_Only: readOnly };
   });
 
   app.post<{ Body: SendBody }>('/chat/send', { schema: sendSchema }, async (request) => {

@@ -4,6 +4,8 @@ import sharp from 'sharp';
 import { parseId } from '../auth/session.js';
 import type { PictureKind } from '../db/pictures.js';
 import { pictureKind, replacePicture } from '../domain/pictures.js';
+import { deleteAccount, myData } from '../domain/account.js';
+import { perUserLimit, tryLimits } from '../auth/rate-limits.js';
 import type { RoleCode } from '../db/schema.js';
 import { createSessionRepository } from '../db/sessions.js';
 import { createUserRepository } from '../db/users.js';
@@ -22,6 +24,7 @@ import {
   toPublicUserRecord,
   toUserRecord,
   trimmedTexts,
+  USER_RECORD_FIELDS,
   userAnswer,
 } from './common.js';
 import { PROFILE_FIELDS, firstMissing, fromProfileColumns, isTruckOwner, toProfileColumns } from './profile.js';
@@ -57,12 +60,16 @@ const countersSchema = {
 const getUserSchema = { body: userIdBody, response: { 200: userAnswer } };
 
 type PasswordField = 'Current_Password' | 'New_Password' | 'Confrim_Password';
-type EditBody = UserIdBody & Partial<Record<ProfileField | PasswordField, string>>;
+type EditBody = UserIdBody & Partial<Record<ProfileField | PasswordField, string>> & { Contacts_Private?: string | number };
+
+/** A switch the app sends as 0 or 1, or as "0" or "1". */
+const switchField = { type: ['integer', 'string'], maxLength: 2 } as const;
 
 const editSchema = {
   body: bodySchema(
     {
       User_Id: identifier,
+      Contacts_Private: switchField,
       ...cappedTexts(PROFILE_TEXT_CAPS),
       Current_Password: cappedText(LIMITS.password),
       New_Password: cappedText(LIMITS.password),
@@ -78,6 +85,48 @@ const uploadSchema = {
 };
 
 const resetTokenSchema = { body: bodySchema({}), response: { 200: plainAnswer } };
+
+interface DeleteBody {
+  User_Id: string | number;
+  Password?: string;
+}
+
+const deleteSchema = {
+  body: bodySchema({ User_Id: identifier, Password: cappedText(LIMITS.password) }, ['User_Id']),
+  response: { 200: plainAnswer },
+};
+
+const texts = (fields: readonly string[]) => ({
+  type: 'object',
+  properties: Object.fromEntries(fields.map((f) => [f, { type: 'string' }])),
+});
+const listOf = (fields: readonly string[], extra: Record<string, object> = {}) => ({
+  type: 'array',
+  items: { ...texts(fields), properties: { ...texts(fields).properties, ...extra } },
+});
+
+/** The copy of a user's data, field by field: the serializer writes out nothing else. */
+const myDataSchema = {
+  body: userIdBody,
+  response: {
+    200: envelope({
+      type: 'object',
+      properties: {
+        Exported_Date: { type: 'string' },
+        Profile: texts([...USER_RECORD_FIELDS.filter((f) => f !== 'Verified')]),
+        Connections: listOf(['User_Id', 'User_Full_Name', 'Role', 'Username', 'User_Email', 'User_Phone', 'User_Franchise_Name', 'Status', 'Asked_By_Me', 'Created_Date', 'Accepted_Date']),
+        Tool_Requests: listOf(['Id', 'Type', 'Description', 'Date', 'Reason_For_Repair', 'Tool_Sent_With', 'Sent_Date', 'Promise_Date', 'Created_Date']),
+        Threads: listOf(['Thread', 'Thread_Type', 'Description', 'With_User_Id', 'With_User_Name', 'Archived', 'Created_Date'], {
+          Messages: listOf(['M_Id', 'From_Me', 'Message', 'Date', 'Read_Date']),
+        }),
+        Notifications: listOf(['N_Id', 'Notification', 'Date']),
+        Blocked_Users: listOf(['User_Id', 'User_Full_Name', 'Blocked_Date']),
+        Reports: listOf(['Report_Type', 'Reason', 'Details', 'Reported_Text', 'Date']),
+        Sessions: listOf(['Created_Date', 'Last_Used_Date']),
+      },
+    }),
+  },
+};
 
 // The profile screen's rules and texts, by role.
 function requiredForProfile(role: RoleCode): readonly Rule<ProfileField>[] {
@@ -191,9 +240,17 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       passwordHash = await services.passwords.hash(next);
     }
 
+    const privacy = body.Contacts_Private;
+    let contactsPrivate: number | undefined;
+    if (privacy !== undefined) {
+      if (privacy !== 0 && privacy !== 1 && privacy !== '0' && privacy !== '1') return refuse('Contacts_Private must be "1" (connections only) or "0" (everyone).');
+      contactsPrivate = Number(privacy);
+    }
+
     const { updated, ending } = await services.db.transaction().execute(async (trx) => {
       const row = await createUserRepository(trx).update(user.id, {
         ...toProfileColumns(changes),
+        ...(contactsPrivate === undefined ? {} : { contacts_private: contactsPrivate }),
         ...(passwordHash ? { password_hash: passwordHash } : {}),
       });
       // a changed password signs out every other device; this one stays signed in
@@ -249,6 +306,21 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     await replacePicture(services, user.id, { name, kind, bytes: image });
     return { status: true, msg: 'Your picture has been saved.', data: { User_Image: name } };
   });
+
+  // The password is asked again, and its tries counted as the sign-in's are: a session left open on
+  // a device is not enough to delete the account, nor to guess its password.
+  const deletionTries = tryLimits(app, services.config.rateLimit, 'delete_account', (request) => String(request.session?.user.id ?? ''));
+  app.post<{ Body: DeleteBody }>('/users/delete_account', { schema: deleteSchema, preHandler: deletionTries }, async (request) => {
+    const outcome = await deleteAccount(services, request.session!.user, request.body.Password ?? '');
+    return { status: outcome.ok, msg: outcome.msg };
+  });
+
+  const exports = perUserLimit(services, 'dataExports', (max) => `download its data ${max} times an hour`);
+  app.post<{ Body: UserIdBody }>('/users/my_data', { schema: myDataSchema, preHandler: exports }, async (request) => ({
+    status: true,
+    msg: 'Here is everything Dravelo holds about you.',
+    data: await myData(services, request.session!.user),
+  }));
 
   // Ends the presented session, whoever the body names.
   app.post(

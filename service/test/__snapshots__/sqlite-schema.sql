@@ -1,3 +1,9 @@
+-- index blocks_blocked on blocks
+CREATE INDEX "blocks_blocked" on "blocks" ("blocked_id", "blocker_id")
+
+-- index blocks_blocker_created on blocks
+CREATE INDEX "blocks_blocker_created" on "blocks" ("blocker_id", "created_at", "blocked_id")
+
 -- index connections_member on connections
 CREATE INDEX "connections_member" on "connections" ("member_id", "status")
 
@@ -28,11 +34,20 @@ CREATE INDEX "push_events_created_at" on "push_events" ("created_at")
 -- index rate_limits_ends_at on rate_limits
 CREATE INDEX "rate_limits_ends_at" on "rate_limits" ("ends_at")
 
+-- index reports_reported_user on reports
+CREATE INDEX "reports_reported_user" on "reports" ("reported_user_id", "id")
+
+-- index reports_reporter on reports
+CREATE INDEX "reports_reporter" on "reports" ("reporter_id", "id")
+
 -- index sessions_last_used_at on sessions
 CREATE INDEX "sessions_last_used_at" on "sessions" ("last_used_at")
 
 -- index sessions_user_id on sessions
 CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
+
+-- index sqlite_autoindex_blocks_1 on blocks
+(made by SQLite)
 
 -- index sqlite_autoindex_connections_1 on connections
 (made by SQLite)
@@ -58,11 +73,17 @@ CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
 -- index sqlite_autoindex_sessions_1 on sessions
 (made by SQLite)
 
+-- index sqlite_autoindex_thread_archives_1 on thread_archives
+(made by SQLite)
+
 -- index sqlite_autoindex_tool_seen_1 on tool_seen
 (made by SQLite)
 
 -- index sqlite_autoindex_users_1 on users
 (made by SQLite)
+
+-- index thread_archives_user on thread_archives
+CREATE INDEX "thread_archives_user" on "thread_archives" ("user_id", "thread_id")
 
 -- index threads_created_by on threads
 CREATE INDEX "threads_created_by" on "threads" ("created_by", "id")
@@ -94,6 +115,9 @@ CREATE INDEX "users_role" on "users" ("role", "id")
 -- index users_username_unique on users
 CREATE UNIQUE INDEX users_username_unique on users (username) where username <> ''
 
+-- table blocks on blocks
+CREATE TABLE "blocks" ("blocker_id" integer not null references "users" ("id") on delete cascade, "blocked_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, constraint "blocks_pk" primary key ("blocker_id", "blocked_id"))
+
 -- table connections on connections
 CREATE TABLE "connections" ("id" integer primary key autoincrement, "truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "requested_by" integer not null references "users" ("id") on delete cascade, "status" text not null check (status in ('pending', 'accepted')), "created_at" text not null, "accepted_at" text, "seen_by_truck_owner" integer default 0 not null, constraint "connections_pair" unique ("truck_owner_id", "member_id"))
 
@@ -124,11 +148,17 @@ CREATE TABLE "push_events" ("id" integer primary key autoincrement, "user_id" in
 -- table rate_limits on rate_limits
 CREATE TABLE "rate_limits" ("key" text primary key, "count" integer not null, "ends_at" integer not null)
 
+-- table reports on reports
+CREATE TABLE "reports" ("id" integer primary key autoincrement, "reporter_id" integer not null references "users" ("id") on delete cascade, "kind" text not null check (kind in ('user', 'message', 'tool')), "reported_user_id" integer not null references "users" ("id") on delete cascade, "subject_id" integer not null, "reason" text not null, "details" text default '' not null, "reported_text" text not null, "created_at" text not null)
+
 -- table sessions on sessions
 CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, "last_used_at" integer default 0 not null)
 
 -- table sqlite_sequence on sqlite_sequence
 CREATE TABLE sqlite_sequence(name,seq)
+
+-- table thread_archives on thread_archives
+CREATE TABLE "thread_archives" ("thread_id" integer not null references "threads" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "archived_at" text not null, constraint "thread_archives_pk" primary key ("thread_id", "user_id"))
 
 -- table threads on threads
 CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer, "created_with" integer)
@@ -140,4 +170,4 @@ CREATE TABLE "tool_seen" ("tool_id" integer not null references "tools" ("id") o
 CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null check (type in ('needed', 'wanted', 'warranty')), "description" text default '' not null, "date" text default '' not null, "reason_for_repair" text default '' not null, "tool_sent_with" text default '' not null, "sent_date" text default '' not null, "promise_date" text default '' not null, "created_at" text not null)
 
 -- table users on users
-CREATE TABLE "users" ("id" integer primary key autoincrement, "role" text not null check (role in ('1', '2', '3')), "verified" integer default 0 not null, "username" text default '' not null collate nocase, "email" text not null unique collate nocase, "password_hash" text not null, "first_name" text default '' not null, "last_name" text default '' not null, "franchise_name" text default '' not null, "business_address" text default '' not null, "address_line_2" text default '' not null, "city" text default '' not null, "state" text default '' not null, "zip_code" text default '' not null, "country" text default '' not null, "phone" text default '' not null, "business_zip_code" text default '' not null, "image" text default '' not null, "onesignal_player_id" text, "created_at" text not null, "folded_full_name" text default '' not null, "folded_first_name" text default '' not null)
+CREATE TABLE "users" ("id" integer primary key autoincrement, "role" text not null check (role in ('1', '2', '3')), "verified" integer default 0 not null, "username" text default '' not null collate nocase, "email" text not null unique collate nocase, "password_hash" text not null, "first_name" text default '' not null, "last_name" text default '' not null, "franchise_name" text default '' not null, "business_address" text default '' not null, "address_line_2" text default '' not null, "city" text default '' not null, "state" text default '' not null, "zip_code" text default '' not null, "country" text default '' not null, "phone" text default '' not null, "business_zip_code" text default '' not null, "image" text default '' not null, "onesignal_player_id" text, "created_at" text not null, "folded_full_name" text default '' not null, "folded_first_name" text default '' not null, "contacts_private" integer default 0 not null, "deleted_at" text)

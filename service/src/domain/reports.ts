@@ -1,0 +1,109 @@
+// Reports: a user tells the network's operator about another user, a message he was sent or a tool
+// request he was shown. The report keeps a copy of what was reported as the reporter saw it then,
+// since the original may change or go; the operator is told by mail once it is stored.
+import type { FastifyBaseLogger } from 'fastify';
+import { sqlDateTime } from '../db/database.js';
+import { createMessageRepository } from '../db/messages.js';
+import { createReportRepository, type ReportRow } from '../db/reports.js';
+import type { ReportKind } from '../db/schema.js';
+import { createToolRepository } from '../db/tools.js';
+import { createUserRepository, type UserRow } from '../db/users.js';
+import { reportMail } from '../mail/messages.js';
+import type { Services } from '../services.js';
+import { isOnOtherSide, NO_SUCH_USER, type Outcome } from './blocks.js';
+import { fullName } from './connections.js';
+import { NO_SUCH_TOOL } from './tools.js';
+
+/** The reasons a report gives, as the app offers them. */
+export const REPORT_REASONS = ['Spam', 'Harassment or hate', 'Inappropriate content', 'Scam or fraud', 'Something else'] as const;
+export const REPORT_KINDS: readonly ReportKind[] = ['user', 'message', 'tool'];
+export const NO_SUCH_MESSAGE = 'There is no such message.';
+
+const WHAT: Record<ReportKind, string> = { user: 'a user', message: 'a message', tool: 'a tool request' };
+
+export interface ReportRequest {
+  kind: ReportKind;
+  subjectId: number;
+  reason: string;
+  details: string;
+}
+
+interface Reported {
+  user: UserRow;
+  text: string;
+}
+
+/** What the user sees of someone in the directory, as a text: a private contact stays private. */
+function profileText(user: UserRow, connected: boolean): string {
+  const shown = connected || user.contacts_private !== 1;
+  return [
+    `Name: ${fullName(user)}`,
+    `Username: ${user.username}`,
+    `Franchise: ${user.franchise_name}`,
+    `Email Address: ${shown ? user.email : ''}`,
+    `Phone number: ${shown ? user.phone : ''}`,
+  ].join('\n');
+}
+
+/** The thing reported and its author, if the user may report it: only what he was shown himself. */
+async function reportedOf(services: Services, me: UserRow, kind: ReportKind, id: number): Promise<Reported | string> {
+  const users = createUserRepository(services.db);
+  if (kind === 'user') {
+    const user = await users.findById(id);
+    if (!isOnOtherSide(me, user)) return NO_SUCH_USER;
+    return { user, text: profileText(user, await services.connections.areConnected(me.id, user.id)) };
+  }
+  if (kind === 'message') {
+    const message = await createMessageRepository(services.db).findById(id);
+    // a message he was sent: his own are his to take back, not to report
+    const user = message && message.recipient_id === me.id ? await users.findById(message.sender_id) : undefined;
+    if (!message || !user) return NO_SUCH_MESSAGE;
+    return { user, text: message.body };
+  }
+  const tool = await createToolRepository(services.db).findById(id);
+  const owner = tool && tool.user_id !== me.id ? await users.findById(tool.user_id) : undefined;
+  // a truck owner is shown the requests of his connections
+  if (!tool || !owner || me.role !== '3' || !(await services.connections.areConnected(me.id, owner.id))) return NO_SUCH_TOOL;
+  const lines = [`Kind: ${tool.type}`, `Description: ${tool.description}`];
+  if (tool.type === 'warranty') lines.push(`Reason for repair: ${tool.reason_for_repair}`, `Tool sent with: ${tool.tool_sent_with}`);
+  return { user: owner, text: lines.join('\n') };
+}
+
+export async function reportContent(services: Services, me: UserRow, request: ReportRequest, log: FastifyBaseLogger): Promise<Outcome> {
+  if (!(REPORT_REASONS as readonly string[]).includes(request.reason)) return { ok: false, msg: 'Please choose a reason for your report from the list.' };
+  const reported = await reportedOf(services, me, request.kind, request.subjectId);
+  if (typeof reported === 'string') return { ok: false, msg: reported };
+  const stored: ReportRow = await createReportRepository(services.db).add({
+    reporter_id: me.id,
+    kind: request.kind,
+    reported_user_id: reported.user.id,
+    subject_id: request.subjectId,
+    reason: request.reason,
+    details: request.details,
+    reported_text: reported.text,
+    created_at: sqlDateTime(services.config.now()),
+  });
+  const to = services.config.adminEmail;
+  if (to !== undefined) {
+    try {
+      await services.mailer.send(
+        reportMail(to, {
+          id: stored.id,
+          what: WHAT[request.kind],
+          reason: stored.reason,
+          details: stored.details,
+          at: stored.created_at,
+          reporter: { id: me.id, name: fullName(me), email: me.email },
+          reported: { id: reported.user.id, name: fullName(reported.user), email: reported.user.email },
+          text: stored.reported_text,
+        }),
+      );
+    } catch (error) {
+      // the report is kept; the operator finds it in the database
+      log.error({ err: error, report: stored.id }, 'the mail of a report could not be sent');
+    }
+  } else {
+    log.warn({ report: stored.id }, 'a report was stored; ADMIN_EMAIL_ADDRESS is not set, so nobody was told by mail');
+  }
+  return { ok: true, msg: 'Thank you for your report. We will look into it.' };
+}
