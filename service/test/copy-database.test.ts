@@ -35,6 +35,9 @@ const TABLES = [
   'rate_limits',
   'push_events',
   'pictures',
+  'blocks',
+  'reports',
+  'thread_archives',
 ];
 /** push events go through the table on PostgreSQL only */
 const FILLED = TABLES.filter((table) => table !== 'push_events');
@@ -67,6 +70,13 @@ async function filledSqlite(): Promise<{ t: TestApp; file: string; removedToolId
   const picture = `${'f'.repeat(32)}.png`;
   await db.insertInto('pictures').values({ name: picture, user_id: Number(ann.id), type: 'image/png', bytes: PICTURE, created_at: 0 }).execute();
   await db.updateTable('users').set({ image: picture }).where('id', '=', Number(ann.id)).execute();
+  const waiting = await db.selectFrom('users').select('id').where('email', '=', 'waiting@example.com').executeTakeFirstOrThrow();
+  await db.insertInto('blocks').values({ blocker_id: Number(ann.id), blocked_id: waiting.id, created_at: '2030-03-01 08:00:00' }).execute();
+  await db
+    .insertInto('reports')
+    .values({ reporter_id: Number(ann.id), kind: 'message', reported_user_id: Number(tom.id), subject_id: 1, reason: 'Spam', reported_text: 'Still there?', created_at: '2030-03-01 08:00:00' })
+    .execute();
+  await db.insertInto('thread_archives').values({ thread_id: threadId, user_id: Number(ann.id), archived_at: '2030-03-01 08:00:00' }).execute();
   return { t, file, removedToolId };
 }
 

@@ -317,7 +317,8 @@ export async function thread(
 
 /**
  * The ways a session ends, each done on `t` to the session `token` of `user`: the sign-out of that
- * token, a password change made on another device, a password reset by the mailed link.
+ * token, a password change or the account's deletion made on another device, a password reset by
+ * the mailed link.
  */
 export const SESSION_ENDINGS: [string, (t: TestApp, user: SignedUp, token: string) => Promise<void>][] = [
   [
@@ -332,6 +333,13 @@ export const SESSION_ENDINGS: [string, (t: TestApp, user: SignedUp, token: strin
       const other = (await t.post('login', { User_Email: user.email, User_Password: PASSWORD })).json().token as string;
       const change = { User_Id: user.id, Current_Password: PASSWORD, New_Password: 'changed-9', Confrim_Password: 'changed-9' };
       expect((await t.post('users/edit_profile', change, other)).json().status).toBe(true);
+    },
+  ],
+  [
+    'deleting the account on another device',
+    async (t, user) => {
+      const other = (await t.post('login', { User_Email: user.email, User_Password: PASSWORD })).json().token as string;
+      expect((await t.post('users/delete_account', { User_Id: user.id, Password: PASSWORD }, other)).json().status).toBe(true);
     },
   ],
   [

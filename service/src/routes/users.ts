@@ -315,7 +315,7 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return { status: outcome.ok, msg: outcome.msg };
   });
 
-  const exports = perUserLimit(services, 'dataExports', (max) => `download its data ${max} times an hour`);
+  const exports = perUserLimit(services, 'dataExports', (max) => `download its data ${max} time${max === 1 ? '' : 's'} an hour`);
   app.post<{ Body: UserIdBody }>('/users/my_data', { schema: myDataSchema, preHandler: exports }, async (request) => ({
     status: true,
     msg: 'Here is everything Dravelo holds about you.',
