@@ -20,6 +20,8 @@ export interface UserRecord {
   User_Phone?: string;
   User_Business_Zip_Code?: string;
   User_Image?: string | null;
+  /** "1": e-mail address and phone shown to connections only */
+  Contacts_Private?: string;
   Created_Date?: string;
   [field: string]: unknown;
 }
@@ -66,6 +68,8 @@ export interface UserListRecord {
 
 export interface NotificationRecord {
   N_Id?: string | number;
+  /** the other user the entry names */
+  User_Id?: string | number;
   User_First_Name?: string;
   User_Last_Name?: string;
   Role_Name?: string;
@@ -92,6 +96,18 @@ export interface ThreadRecord {
   Message?: string;
   Date?: string;
   counter?: string | number;
+  [field: string]: unknown;
+}
+
+/** One user of the blocked users' list. */
+export interface BlockedUserRecord {
+  User_Id?: string | number;
+  User_First_Name?: string;
+  User_Last_Name?: string;
+  User_Full_Name?: string;
+  Role?: string | number;
+  User_Image?: string;
+  Blocked_Date?: string;
   [field: string]: unknown;
 }
 
