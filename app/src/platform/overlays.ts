@@ -41,6 +41,7 @@ export async function actionSheet(title: string, buttons: ActionSheetButton[]): 
 export async function prompt(title: string, options: PromptOptions): Promise<string | undefined> {
   const alert = await alertController.create({
     header: title,
+    cssClass: 'alert-prompt',
     ...(options.message === undefined ? {} : { message: options.message }),
     inputs: [
       options.kind === 'password'
