@@ -60,6 +60,9 @@ describe('loadConfig', () => {
         RATE_LIMIT_MAX: '50',
         RATE_LIMIT_WINDOW_SECONDS: '300',
         TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,loopback, fd00::/8',
+        ADMIN_EMAIL_ADDRESS: 'operator@dravelo.example',
+        LIMIT_REPORTS_PER_HOUR: '5',
+        LIMIT_DATA_EXPORTS_PER_HOUR: '2',
       },
       cwd,
     );
@@ -78,6 +81,8 @@ describe('loadConfig', () => {
       sessionIdleDays: 7,
       rateLimit: { max: 50, windowMs: 300_000 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7', 'loopback', 'fd00::/8'],
+      adminEmail: 'operator@dravelo.example',
+      userLimits: { reports: { max: 5, windowMs: 3_600_000 }, dataExports: { max: 2, windowMs: 3_600_000 } },
     });
   });
 
@@ -107,6 +112,9 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: ' , ' }, /TRUST_PROXY/],
+    [{ ADMIN_EMAIL_ADDRESS: 'ops@example.com, boss@example.com' }, /ADMIN_EMAIL_ADDRESS must be one e-mail address/],
+    [{ ADMIN_EMAIL_ADDRESS: 'operator' }, /ADMIN_EMAIL_ADDRESS/],
+    [{ LIMIT_REPORTS_PER_HOUR: '0' }, /LIMIT_REPORTS_PER_HOUR must be a whole number from 1/],
   ])('refuses %o', (env, pattern) => {
     expect(problems(env)).toEqual([expect.stringMatching(pattern)]);
   });
