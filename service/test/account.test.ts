@@ -20,7 +20,7 @@ const send = (t: TestApp, from: SignedUp, to: SignedUp, thread: string, kind: 'c
  * Ann, a technician, with everything an account gathers: a picture, two sessions and a device,
  * a connection with Tom and a request to Sam, tool requests Tom has seen and written about, a
  * conversation with Tom, notifications both ways, a block, an archive, reports by her and about
- * her, a live code and a reset link. Bob is someone else, whose rows must stay.
+ * her, a live code, a reset link and a mail waiting for the server. Bob is someone else, whose rows must stay.
  */
 async function network() {
   const t = await makeApp();
@@ -55,13 +55,18 @@ async function network() {
   await call(t, tom, 'users/report', { Report_Type: 'message', Report_Id: message.M_Id, Reason: 'Spam' });
   await call(t, ann, 'users/report', { Report_Type: 'user', Report_Id: tom.id, Reason: 'Spam' });
   await t.post('forget', { User_Email: ann.email });
+  // a mail to her that the server has not taken yet
+  await t.app.services.db
+    .insertInto('mail_queue')
+    .values({ recipient: ann.email, subject: 'Waiting', body: 'for the server', topic: null, created_at: 0, expires_at: 8e12, next_attempt_at: 7e12, last_error: null })
+    .execute();
   await t.app.services.db.insertInto('one_time_codes').values({ user_id: Number(ann.id), salt: 's', code_hash: 'h', expires_at: Date.now() + 60_000, tries: 0 }).execute();
   await expect.poll(async () => (await t.app.services.db.selectFrom('password_resets').selectAll().execute()).length).toBe(1);
   return { t, ann, tom, sam, bob, ned, tool, chat, picture };
 }
 
 /** How many rows of each table are the user's, or name him. */
-async function rowsOf(db: Db, id: number): Promise<Record<string, number>> {
+async function rowsOf(db: Db, id: number, email: string): Promise<Record<string, number>> {
   const columns: [table: string, ...columns: string[]][] = [
     ['users', 'id'],
     ['sessions', 'user_id'],
@@ -73,7 +78,6 @@ async function rowsOf(db: Db, id: number): Promise<Record<string, number>> {
     ['threads', 'created_by', 'recipient_id'],
     ['messages', 'sender_id'],
     ['pictures', 'user_id'],
-    ['thread_archives', 'user_id'],
     ['blocks', 'blocker_id', 'blocked_id'],
     ['reports', 'reporter_id', 'reported_user_id'],
     ['push_events', 'user_id'],
@@ -83,6 +87,7 @@ async function rowsOf(db: Db, id: number): Promise<Record<string, number>> {
     const where = sql.join(named.map((c) => sql`${sql.ref(c)} = ${id}`), sql` or `);
     counts[table] = Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${where}`.execute(db)).rows[0]!.n);
   }
+  counts['mail_queue'] = Number((await sql<{ n: number }>`select count(*) as n from mail_queue where recipient = ${email}`.execute(db)).rows[0]!.n);
   // the seen marks on his tool requests
   counts['tool_seen'] = Number((await sql<{ n: number }>`select count(*) as n from tool_seen where tool_id in (select id from tools where user_id = ${id})`.execute(db)).rows[0]!.n);
   return counts;
@@ -92,12 +97,12 @@ describe('deleting one\'s account', () => {
   it('removes what is his, keeps his messages to others under "Deleted user", and leaves everyone else\'s rows', async () => {
     const { t, ann, bob } = await network();
     const { db } = t.app.services;
-    const before = await rowsOf(db, Number(ann.id));
-    const othersBefore = await rowsOf(db, Number(bob.id));
+    const before = await rowsOf(db, Number(ann.id), ann.email);
+    const othersBefore = await rowsOf(db, Number(bob.id), bob.email);
 
     expect(await call(t, ann, 'users/delete_account', { Password: PASSWORD })).toEqual({ status: true, msg: 'Your account has been deleted.' });
 
-    const after = await rowsOf(db, Number(ann.id));
+    const after = await rowsOf(db, Number(ann.id), ann.email);
     // each table before and after: what goes, and what stays
     const expected: Record<string, 'gone' | 'kept'> = {
       users: 'kept',
@@ -112,7 +117,7 @@ describe('deleting one\'s account', () => {
       threads: 'kept',
       messages: 'kept',
       pictures: 'gone',
-      thread_archives: 'gone',
+      mail_queue: 'gone',
       blocks: 'gone',
       reports: 'kept',
       push_events: 'gone',
@@ -126,7 +131,7 @@ describe('deleting one\'s account', () => {
     expect(after.messages).toBe(1);
     expect(after.reports).toBe(before.reports);
     // nothing of Bob's is touched
-    expect(await rowsOf(db, Number(bob.id))).toEqual(othersBefore);
+    expect(await rowsOf(db, Number(bob.id), bob.email)).toEqual(othersBefore);
 
     const row = await db.selectFrom('users').selectAll().where('id', '=', Number(ann.id)).executeTakeFirstOrThrow();
     expect(row).toMatchObject({
@@ -183,9 +188,9 @@ describe('deleting one\'s account', () => {
     ['with a wrong password', { Password: 'not-it-1' }, 'Your password is not correct.'],
   ])('is refused %s, and nothing goes', async (_, body, msg) => {
     const { t, ann } = await network();
-    const before = await rowsOf(t.app.services.db, Number(ann.id));
+    const before = await rowsOf(t.app.services.db, Number(ann.id), ann.email);
     expect(await call(t, ann, 'users/delete_account', body)).toEqual({ status: false, msg });
-    expect(await rowsOf(t.app.services.db, Number(ann.id))).toEqual(before);
+    expect(await rowsOf(t.app.services.db, Number(ann.id), ann.email)).toEqual(before);
     expect((await call(t, ann, 'users/technincian_connected')).status).toBe(true);
   });
 
@@ -231,14 +236,5 @@ describe('the copy of one\'s data', () => {
     expect(text).not.toContain('Secret City');
     expect(text).not.toContain('scrypt');
     expect(text).not.toContain(hashToken(ann.token));
-  });
-
-  it('is limited per account', async () => {
-    const t = await makeApp({ userLimits: { reports: { max: 5, windowMs: 3_600_000 }, dataExports: { max: 1, windowMs: 3_600_000 } } });
-    const ann = await verifiedUser(t);
-    expect((await t.post('users/my_data', { User_Id: ann.id }, ann.token)).statusCode).toBe(200);
-    const second = await t.post('users/my_data', { User_Id: ann.id }, ann.token);
-    expect(second.statusCode).toBe(429);
-    expect(second.json().msg).toBe('One account may download its data 1 time an hour. Please try again in 60 minutes.');
   });
 });

@@ -141,8 +141,7 @@ async function restoreCorner(t: TestApp, [eve, mal]: SignedUp[]) {
   await db.deleteFrom('blocks').where('blocker_id', 'in', pair).where('blocked_id', 'in', pair).execute();
   await db.deleteFrom('connections').where('truck_owner_id', 'in', pair).where('member_id', 'in', pair).execute();
   await connected(t, eve!, mal!);
-  await db.updateTable('threads').set({ archived: 0 }).where('created_by', 'in', pair).where('recipient_id', 'in', pair).execute();
-  await db.deleteFrom('thread_archives').where('user_id', 'in', pair).execute();
+  await db.updateTable('threads').set({ archived: 0, recipient_archived: 0 }).where('created_by', 'in', pair).where('recipient_id', 'in', pair).execute();
 }
 
 describe("every endpoint, given another user's ids", () => {

@@ -28,6 +28,7 @@ const TABLES = [
   'password_resets',
   'connections',
   'tools',
+  'connected_tools',
   'tool_seen',
   'notifications',
   'threads',
@@ -35,9 +36,9 @@ const TABLES = [
   'rate_limits',
   'push_events',
   'pictures',
+  'mail_queue',
   'blocks',
   'reports',
-  'thread_archives',
 ];
 /** push events go through the table on PostgreSQL only */
 const FILLED = TABLES.filter((table) => table !== 'push_events');
@@ -70,13 +71,18 @@ async function filledSqlite(): Promise<{ t: TestApp; file: string; removedToolId
   const picture = `${'f'.repeat(32)}.png`;
   await db.insertInto('pictures').values({ name: picture, user_id: Number(ann.id), type: 'image/png', bytes: PICTURE, created_at: 0 }).execute();
   await db.updateTable('users').set({ image: picture }).where('id', '=', Number(ann.id)).execute();
+  // a mail the server has not taken yet goes along, to be sent from the new database
+  await db
+    .insertInto('mail_queue')
+    .values({ recipient: 'waiting@example.com', subject: 'Waiting', body: 'for the server', topic: null, created_at: 0, expires_at: 8e12, next_attempt_at: 7e12, last_error: 'Greeting never received' })
+    .execute();
   const waiting = await db.selectFrom('users').select('id').where('email', '=', 'waiting@example.com').executeTakeFirstOrThrow();
   await db.insertInto('blocks').values({ blocker_id: Number(ann.id), blocked_id: waiting.id, created_at: '2030-03-01 08:00:00' }).execute();
   await db
     .insertInto('reports')
     .values({ reporter_id: Number(ann.id), kind: 'message', reported_user_id: Number(tom.id), subject_id: 1, reason: 'Spam', reported_text: 'Still there?', created_at: '2030-03-01 08:00:00' })
     .execute();
-  await db.insertInto('thread_archives').values({ thread_id: threadId, user_id: Number(ann.id), archived_at: '2030-03-01 08:00:00' }).execute();
+  await db.updateTable('threads').set({ recipient_archived: 1 }).where('id', '=', threadId).execute();
   return { t, file, removedToolId };
 }
 

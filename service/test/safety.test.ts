@@ -1,7 +1,7 @@
 // Blocks, reports and contact details kept for connections: what each refuses or hides, through
 // the endpoints, for the blocker and the blocked user alike.
 import { describe, expect, it, vi } from 'vitest';
-import { BLOCKED_BY_ME, CANNOT_CONNECT } from '../src/domain/blocks.js';
+import { BLOCKED_BY_ME, CANNOT_CONNECT } from '../src/domain/connections.js';
 import { READ_ONLY } from '../src/domain/threads.js';
 import type { SignedUp, TestApp } from './helpers.js';
 import { connected, makeApp, outbox, technicianForm, toolOf, truckOwnerForm, verifiedUser } from './helpers.js';
@@ -148,7 +148,9 @@ describe('a report', () => {
         reported_text: 'Hello Ann',
       }),
     ]);
-    const [mail] = outbox(t.config.dataDir).filter((m) => m.to === 'operator@dravelo.test');
+    const operator = () => outbox(t.config.dataDir).filter((m) => m.to === 'operator@dravelo.test');
+    await expect.poll(() => operator().length).toBe(1);
+    const [mail] = operator();
     expect(mail?.subject).toMatch(/^Dravelo report \d+: a message, Harassment or hate$/);
     expect(mail?.text).toContain('> Hello Ann');
     expect(mail?.text).toContain(`Reported user: Tom Driver, user ${tom.id}, tom@example.com`);
@@ -197,20 +199,6 @@ describe('a report', () => {
     const reporter = subject === 'own' ? tom : ann;
     expect(await call(t, reporter, 'users/report', { Report_Type: kind, Report_Id: ids[subject], Reason: reason })).toEqual({ status: false, msg });
     expect(await t.app.services.db.selectFrom('reports').selectAll().execute()).toEqual([]);
-  });
-
-  it('is limited per account, however many are refused', async () => {
-    const t = await makeApp({ userLimits: { reports: { max: 2, windowMs: 3_600_000 }, dataExports: { max: 10, windowMs: 3_600_000 } } });
-    const { ann, tom } = await pair(t);
-    const report = () => t.post('users/report', { User_Id: ann.id, Report_Type: 'user', Report_Id: tom.id, Reason: 'Spam' }, ann.token);
-    expect((await report()).json().status).toBe(true);
-    expect((await report()).json().status).toBe(true);
-    const third = await report();
-    expect(third.statusCode).toBe(429);
-    expect(third.json()).toEqual({ status: false, msg: 'One account may send 2 reports an hour. Please try again in 60 minutes.' });
-    expect(third.headers['retry-after']).toBe('3600');
-    // another account has a limit of its own
-    expect((await call(t, tom, 'users/report', { Report_Type: 'user', Report_Id: ann.id, Reason: 'Spam' })).status).toBe(true);
   });
 
   it('is kept without a mail where no operator address is set', async () => {

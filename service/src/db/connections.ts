@@ -1,8 +1,8 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type AliasedRawBuilder, type Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { pageWindow } from './paging.js';
+import { mergedWindow, pageWindow, withinReach, type OrderKey, type Window } from './paging.js';
 import type { ConnectionsTable, RoleCode } from './schema.js';
-import { foldedContains } from './search.js';
+import { foldedContains, foldedLastName, prefixRange, startsWith } from './search.js';
 import type { UserRow } from './users.js';
 import { compiledOnce } from './compiled.js';
 import { blockBetween } from './blocks.js';
@@ -15,6 +15,7 @@ export type ListedUser = UserRow & { connection_status: '' | 'pending' | 'accept
 export interface DirectoryQuery {
   /** the one searching: his own side is never listed, nor he himself */
   viewerId: number;
+  viewerRole: RoleCode;
   roles: readonly RoleCode[];
   search: string;
   page: number;
@@ -22,12 +23,17 @@ export interface DirectoryQuery {
 
 export interface ConnectedQuery {
   userId: number;
+  /** whether he is the truck owner of his connections, or the other side of them */
+  side: 'truck_owner' | 'member';
   /** the other side's role to list; undefined lists all of them */
   role: RoleCode | undefined;
   firstName: string;
   page: number;
   order: 'created_desc' | 'created_asc';
 }
+
+/** A connection's columns of its two sides, the one of the user first. */
+const sidesOf = (role: RoleCode) => (role === '3' ? (['truck_owner_id', 'member_id'] as const) : (['member_id', 'truck_owner_id'] as const));
 
 // asked by every read and write of a conversation
 const connectionBetween = compiledOnce((db: Db, a: number, b: number) =>
@@ -47,28 +53,62 @@ export function createConnectionRepository(db: Db) {
   const pair = (a: { id: number; role: RoleCode }, b: { id: number; role: RoleCode }) =>
     a.role === '3' ? { truck_owner_id: a.id, member_id: b.id } : { truck_owner_id: b.id, member_id: a.id };
 
-  /** Users of the roles, but the viewer, with the state of his connection to each ("" for none). */
-  const listed = (q: Omit<DirectoryQuery, 'page'>) =>
+  /** The state of the viewer's connection to the user of `u`, "" for none. */
+  const connectionStatus = sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status');
+
+  /** Confirmed users of a role but the viewer: what the user search lists. A block hides each of the two from the other. */
+  const ofRole = (q: Omit<DirectoryQuery, 'page'>, role: RoleCode) =>
     db
-      .selectFrom('users as u')
-      .leftJoin('connections as c', (j) =>
-        j.on((eb) =>
-          eb.or([
-            eb.and([eb('c.truck_owner_id', '=', q.viewerId), eb('c.member_id', '=', eb.ref('u.id'))]),
-            eb.and([eb('c.member_id', '=', q.viewerId), eb('c.truck_owner_id', '=', eb.ref('u.id'))]),
-          ]),
-        ),
-      )
-      .selectAll('u')
-      .select(sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status'))
-      // the role as an expression: SQLite would otherwise pick the index by role and sort all
-      // of the users found there, where walking the users by name stops after the page
-      .where(sql`(${sql.ref('u.role')} || '')`, 'in', q.roles)
-      .where('u.verified', '=', 1)
-      .where('u.id', '!=', q.viewerId)
-      // a block hides each of the two from the other
-      .where((eb) => eb.not(blockBetween(q.viewerId, eb.ref('u.id'))))
-      .$if(q.search !== '', (qb) => qb.where(foldedContains('u.folded_full_name', q.search)));
+      .selectFrom('users')
+      .where('role', '=', role)
+      .where('verified', '=', 1)
+      .where('id', '!=', q.viewerId)
+      .where((eb) => eb.not(blockBetween(q.viewerId, eb.ref('users.id'))));
+
+  /**
+   * A window of the users of the roles by name; with a search text, those whose name starts with
+   * it, and after them those whose last name does. Each part is read off its index, and only the
+   * rows of the window are joined to the rest of what is listed.
+   */
+  const directoryWindow = async (q: Omit<DirectoryQuery, 'page'>, window: Window): Promise<ListedUser[]> => {
+    const range = q.search === '' ? undefined : prefixRange(q.search);
+    const [mine, theirs] = sidesOf(q.viewerRole);
+    const listed = async (found: AliasedRawBuilder<{ id: number }, 'p'>, order: readonly OrderKey[]) => {
+      const query = db
+        .selectFrom(found)
+        .innerJoin('users as u', 'u.id', 'p.id')
+        .leftJoin('connections as c', (j) => j.on(`c.${mine}`, '=', q.viewerId).onRef(`c.${theirs}`, '=', 'u.id'))
+        .selectAll('u')
+        .select(connectionStatus);
+      return order.reduce((ordered, [column, direction]) => ordered.orderBy(sql.ref(`p.${column}`), direction), query).execute();
+    };
+    const byName = (role: RoleCode) =>
+      ofRole(q, role)
+        .select(['id', 'folded_full_name as full_name'])
+        .$if(range !== undefined, (qb) => qb.where(startsWith(sql.ref('users.folded_full_name'), range!)));
+    const nameOrder: OrderKey[] = [['full_name', 'asc'], ['id', 'asc']];
+    const named = await listed(mergedWindow(db, q.roles.map(byName), nameOrder, window), nameOrder);
+    if (range === undefined || named.length === window.limit) return named;
+
+    // how many names start with the text, when the window lies past them all
+    let namesBefore = window.offset + named.length;
+    if (named.length === 0) {
+      namesBefore = 0;
+      for (const role of q.roles) {
+        const capped = byName(role).limit(window.offset);
+        const row = await db.selectFrom(capped.as('n')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        namesBefore += Number(row.n);
+      }
+    }
+    const byLastName = (role: RoleCode) =>
+      ofRole(q, role)
+        .select([foldedLastName('users').as('folded_last'), 'folded_full_name as full_name', 'id'])
+        .where(startsWith(foldedLastName('users'), range))
+        .where(sql<boolean>`not ${startsWith(sql.ref('users.folded_full_name'), range)}`);
+    const lastNameOrder: OrderKey[] = [['folded_last', 'asc'], ...nameOrder];
+    const rest = { limit: window.limit - named.length, offset: Math.max(0, window.offset - namesBefore) };
+    return [...named, ...(await listed(mergedWindow(db, q.roles.map(byLastName), lastNameOrder, rest), lastNameOrder))];
+  };
 
   return {
     /** The connection of the two users, whichever of them is the truck owner. */
@@ -147,9 +187,8 @@ export function createConnectionRepository(db: Db) {
      * Only confirmed accounts are listed.
      */
     async directory(q: DirectoryQuery): Promise<ListedUser[]> {
-      if (q.roles.length === 0) return [];
-      const { limit, offset } = pageWindow(q.page);
-      return listed(q).orderBy('u.folded_full_name').orderBy('u.id').limit(limit).offset(offset).execute();
+      if (q.roles.length === 0 || !withinReach(q.page)) return [];
+      return directoryWindow(q, pageWindow(q.page));
     },
 
     /**
@@ -158,30 +197,41 @@ export function createConnectionRepository(db: Db) {
      */
     async suggestions(q: Omit<DirectoryQuery, 'page'>, size: number): Promise<ListedUser[]> {
       if (q.roles.length === 0) return [];
-      return listed(q)
-        .orderBy(sql`case when ${sql.ref('c.status')} = 'accepted' then 0 else 1 end`)
+      const range = q.search === '' ? undefined : prefixRange(q.search);
+      const [mine, theirs] = sidesOf(q.viewerRole);
+      // his connections are few: found among them, and sorted
+      const connections = await db
+        .selectFrom('connections as c')
+        .innerJoin('users as u', 'u.id', `c.${theirs}`)
+        .selectAll('u')
+        .select(connectionStatus)
+        .where(`c.${mine}`, '=', q.viewerId)
+        .where('c.status', '=', 'accepted')
+        .where('u.role', 'in', q.roles)
+        .$if(range !== undefined, (qb) =>
+          qb.where((eb) => eb.or([startsWith(sql.ref('u.folded_full_name'), range!), startsWith(foldedLastName('u'), range!)])),
+        )
         .orderBy('u.folded_full_name')
         .orderBy('u.id')
         .limit(size)
         .execute();
+      const others = await directoryWindow(q, { limit: size + connections.length, offset: 0 });
+      const first = new Set(connections.map((u) => u.id));
+      return [...connections, ...others.filter((u) => !first.has(u.id))].slice(0, size);
     },
 
     /** One page of the users the user is connected with (accepted only), newest connection first by default. */
     async connectedUsers(q: ConnectedQuery): Promise<(UserRow & { connection_id: number })[]> {
+      if (!withinReach(q.page)) return [];
       const { limit, offset } = pageWindow(q.page);
       const direction = q.order === 'created_asc' ? 'asc' : 'desc';
+      const [mine, theirs] = q.side === 'truck_owner' ? (['truck_owner_id', 'member_id'] as const) : (['member_id', 'truck_owner_id'] as const);
       return db
         .selectFrom('connections as c')
-        .innerJoin('users as u', (j) =>
-          j.on((eb) =>
-            eb.or([
-              eb.and([eb('c.truck_owner_id', '=', q.userId), eb('c.member_id', '=', eb.ref('u.id'))]),
-              eb.and([eb('c.member_id', '=', q.userId), eb('c.truck_owner_id', '=', eb.ref('u.id'))]),
-            ]),
-          ),
-        )
+        .innerJoin('users as u', 'u.id', `c.${theirs}`)
         .selectAll('u')
         .select('c.id as connection_id')
+        .where(`c.${mine}`, '=', q.userId)
         .where('c.status', '=', 'accepted')
         .$if(q.role !== undefined, (qb) => qb.where('u.role', '=', q.role!))
         .$if(q.firstName !== '', (qb) => qb.where(foldedContains('u.folded_first_name', q.firstName)))
@@ -200,8 +250,11 @@ export function createConnectionRepository(db: Db) {
         .where('truck_owner_id', '=', truckOwnerId)
         .where('status', '=', 'accepted')
         .where('seen_by_truck_owner', '=', 0)
+        // each connection's member looked up by his id: never every user of the role gathered
         .$if(role !== undefined, (qb) =>
-          qb.where('member_id', 'in', db.selectFrom('users').select('id').where('role', '=', role!)),
+          qb.where((eb) =>
+            eb.exists(eb.selectFrom('users').select(sql.lit(1).as('one')).whereRef('users.id', '=', 'connections.member_id').where('users.role', '=', role!)),
+          ),
         )
         .execute();
     },

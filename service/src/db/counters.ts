@@ -43,21 +43,17 @@ export function createCounterRepository(db: Db) {
           .where('m.role', '=', role)
           .$if(recentOnly, (q) => q.where('c.seen_by_truck_owner', '=', 0));
       const unseenTools = (type: 'needed' | 'wanted' | 'warranty') =>
-        // from the truck owner's connections down each one's requests of the kind: SQLite keeps
-        // the tables of a cross join in the order written, where it would otherwise walk all
-        // requests of the kind
+        // off the truck owner's own list of his connections' requests: never all requests of the
+        // kind, which PostgreSQL would scan for one with many connections
         db
-          .selectFrom('connections as c')
-          .crossJoin('tools as t')
+          .selectFrom('connected_tools as t')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('c.truck_owner_id', '=', userId)
-          .where('c.status', '=', 'accepted')
-          .whereRef('t.user_id', '=', 'c.member_id')
+          .where('t.truck_owner_id', '=', userId)
           .where('t.type', '=', type)
           .where((eb) =>
             eb.not(
               eb.exists(
-                eb.selectFrom('tool_seen as s').select(sql`1`.as('one')).whereRef('s.tool_id', '=', 't.id').where('s.user_id', '=', userId),
+                eb.selectFrom('tool_seen as s').select(sql`1`.as('one')).whereRef('s.tool_id', '=', 't.tool_id').where('s.user_id', '=', userId),
               ),
             ),
           );
@@ -75,12 +71,8 @@ export function createCounterRepository(db: Db) {
             .select((e) => e.fn.countAll<number>().as('n'))
             .where('msg.recipient_id', '=', userId)
             .where('msg.read_at', 'is', null)
-            .where('th.archived', '=', 0)
-            .where((e) =>
-              e.not(
-                e.exists(e.selectFrom('thread_archives as a').select(sql`1`.as('one')).whereRef('a.thread_id', '=', 'th.id').where('a.user_id', '=', userId)),
-              ),
-            )
+            // his own archive: the creator's flag, or the recipient's
+            .where(sql`case when ${sql.ref('th.created_by')} = ${userId} then ${sql.ref('th.archived')} else ${sql.ref('th.recipient_archived')} end`, '=', 0)
             .where((e) => e.not(blockBetween(userId, e.ref('msg.sender_id'))))
             .as('message_counter'),
           eb

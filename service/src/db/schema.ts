@@ -92,6 +92,19 @@ export interface ToolsTable {
   created_at: string;
 }
 
+/**
+ * A tool request as one of a truck owner's accepted connections posted it: one row for each pair,
+ * so that his list of them is read off an index, newest first.
+ */
+export interface ConnectedToolsTable {
+  truck_owner_id: number;
+  member_id: number;
+  tool_id: number;
+  type: ToolType;
+  /** the request's own */
+  created_at: string;
+}
+
 /** A truck owner has seen this tool request of one of his connections. */
 export interface ToolSeenTable {
   tool_id: number;
@@ -126,9 +139,15 @@ export interface ThreadsTable {
   tool_id: number | null;
   created_by: number;
   recipient_id: number;
+  /**
+   * a "chat" conversation's subject; a "tool" one's the description of its request as the truck
+   * owner last could read it: when the conversation began or when the connection ended
+   */
   subject: Generated<string>;
-  /** closed for both by its creator, as earlier versions archived; archives are each user's own now (thread_archives) */
+  /** 1 while its creator has it in his Archived list */
   archived: Generated<number>;
+  /** 1 while its recipient has it in his Archived list */
+  recipient_archived: Generated<number>;
   created_at: string;
   last_message_id: number | null;
   /** the client timestamp of the composer's send that made a "chat" conversation */
@@ -201,11 +220,24 @@ export interface ReportsTable {
   created_at: string;
 }
 
-/** A conversation the user has taken out of his own list; the other user's is untouched. */
-export interface ThreadArchivesTable {
-  thread_id: number;
-  user_id: number;
-  archived_at: string;
+/** A mail on its way to the mail server; removed once the server has taken it. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** a later mail of the same topic replaces this one while it waits */
+  topic: string | null;
+  /** epoch milliseconds, as are the other times */
+  created_at: number;
+  /** what it says is of no use after this: it is dropped then */
+  expires_at: number;
+  attempts: Generated<number>;
+  /** when it is due; while a sender holds it, when that sender's hold ends */
+  next_attempt_at: number;
+  /** the sender holding it, while one does */
+  claim: string | null;
+  last_error: string | null;
 }
 
 export interface Database {
@@ -215,6 +247,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   connections: ConnectionsTable;
   tools: ToolsTable;
+  connected_tools: ConnectedToolsTable;
   tool_seen: ToolSeenTable;
   notifications: NotificationsTable;
   threads: ThreadsTable;
@@ -222,7 +255,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   push_events: PushEventsTable;
   pictures: PicturesTable;
+  mail_queue: MailQueueTable;
   blocks: BlocksTable;
   reports: ReportsTable;
-  thread_archives: ThreadArchivesTable;
 }

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { pageWindow } from './paging.js';
+import { mergedWindow, pageWindow, withinReach } from './paging.js';
 import type { ThreadKind, ThreadsTable } from './schema.js';
 import { compiledOnce } from './compiled.js';
 import { blockBetween } from './blocks.js';
@@ -15,6 +15,7 @@ export interface ThreadListRow {
   archived: number;
   created_by: number;
   subject: string;
+  /** a tool conversation's title as the user may read it: the request's own, or as he last saw it */
   tool_description: string | null;
   sender_id: number;
   recipient_id: number;
@@ -91,35 +92,48 @@ export function createThreadRepository(db: Db) {
       return db.selectFrom('threads').selectAll().where('tool_id', '=', toolId).where('created_by', '=', truckOwnerId).executeTakeFirst();
     },
 
-    /** The user's own archive of the conversation; the other user's list is untouched. */
-    async archiveFor(id: number, userId: number, at: string): Promise<void> {
+    /** The user's own archive of the conversation, as its creator or its recipient; the other's list is untouched. */
+    async setArchivedFor(row: Pick<ThreadRow, 'id' | 'created_by'>, userId: number, archived: boolean): Promise<void> {
+      const flag = archived ? 1 : 0;
       await db
-        .insertInto('thread_archives')
-        .values({ thread_id: id, user_id: userId, archived_at: at })
-        .onConflict((oc) => oc.columns(['thread_id', 'user_id']).doNothing())
+        .updateTable('threads')
+        .set(row.created_by === userId ? { archived: flag } : { recipient_archived: flag })
+        .where('id', '=', row.id)
         .execute();
-    },
-
-    async unarchiveFor(id: number, userId: number): Promise<void> {
-      await db.deleteFrom('thread_archives').where('thread_id', '=', id).where('user_id', '=', userId).execute();
     },
 
     /** A new message brings the conversation back to the lists of both. */
     async unarchive(id: number): Promise<void> {
-      await db.deleteFrom('thread_archives').where('thread_id', '=', id).execute();
-    },
-
-    async isArchivedFor(id: number, userId: number): Promise<boolean> {
-      const row = await db.selectFrom('thread_archives').select('thread_id').where('thread_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-      return row !== undefined;
+      await db
+        .updateTable('threads')
+        .set({ archived: 0, recipient_archived: 0 })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('archived', '=', 1), eb('recipient_archived', '=', 1)]))
+        .execute();
     },
 
     async setLastMessage(id: number, messageId: number): Promise<void> {
       await db.updateTable('threads').set({ last_message_id: messageId }).where('id', '=', id).execute();
     },
 
-    /** Every conversation the user takes part in, each with the other user, oldest first. */
-    async allOf(userId: number): Promise<(ThreadRow & { other_id: number; other_first_name: string; other_last_name: string; tool_description: string | null; archived_by_me: number })[]> {
+    /**
+     * A tool conversation's title stays as the truck owner last could read it: the requests of the
+     * member are his no longer.
+     */
+    async freezeToolTitles(truckOwnerId: number, memberId: number): Promise<void> {
+      await db
+        .updateTable('threads')
+        .set((eb) => ({
+          subject: eb.fn.coalesce(eb.selectFrom('tools').select('tools.description').whereRef('tools.id', '=', 'threads.tool_id'), sql.lit('')),
+        }))
+        .where('kind', '=', 'tool')
+        .where('created_by', '=', truckOwnerId)
+        .where('recipient_id', '=', memberId)
+        .execute();
+    },
+
+    /** Every conversation the user takes part in, each with the other user and his own archive of it, oldest first. */
+    async allOf(userId: number): Promise<(ThreadRow & { other_id: number; other_first_name: string; other_last_name: string; tool_description: string | null })[]> {
       return db
         .selectFrom('threads as t')
         .innerJoin('users as o', (j) =>
@@ -132,19 +146,7 @@ export function createThreadRepository(db: Db) {
         )
         .leftJoin('tools as tl', 'tl.id', 't.tool_id')
         .selectAll('t')
-        .select((eb) => [
-          'o.id as other_id',
-          'o.first_name as other_first_name',
-          'o.last_name as other_last_name',
-          'tl.description as tool_description',
-          eb
-            .case()
-            .when(eb.exists(eb.selectFrom('thread_archives as a').select(sql`1`.as('one')).whereRef('a.thread_id', '=', 't.id').where('a.user_id', '=', userId)))
-            .then(1)
-            .else(0)
-            .end()
-            .as('archived_by_me'),
-        ])
+        .select(['o.id as other_id', 'o.first_name as other_first_name', 'o.last_name as other_last_name', 'tl.description as tool_description'])
         .orderBy('t.id')
         .execute();
     },
@@ -165,9 +167,21 @@ export function createThreadRepository(db: Db) {
      * archived, or those he has. A conversation with someone on the other side of a block is in neither.
      */
     async listFor(userId: number, archived: boolean, page: number): Promise<ThreadListRow[]> {
-      const { limit, offset } = pageWindow(page);
+      if (!withinReach(page)) return [];
+      // the threads he started and those started with him, each read off its index by the last
+      // message, each with his own archive flag of that side
+      const side = (column: 'created_by' | 'recipient_id') =>
+        db
+          .selectFrom('threads')
+          .select(['id', 'last_message_id'])
+          .where(column, '=', userId)
+          .where(column === 'created_by' ? 'archived' : 'recipient_archived', '=', archived ? 1 : 0)
+          .where('last_message_id', 'is not', null)
+          .where((eb) => eb.not(blockBetween(userId, eb.ref(column === 'created_by' ? 'recipient_id' : 'created_by'))));
+      const found = mergedWindow(db, [side('created_by'), side('recipient_id')], [['last_message_id', 'desc'], ['id', 'desc']], pageWindow(page));
       const rows = await db
-        .selectFrom('threads as t')
+        .selectFrom(found)
+        .innerJoin('threads as t', 't.id', 'p.id')
         .innerJoin('messages as m', 'm.id', 't.last_message_id')
         .innerJoin('users as s', 's.id', 'm.sender_id')
         .innerJoin('users as r', 'r.id', 'm.recipient_id')
@@ -176,10 +190,31 @@ export function createThreadRepository(db: Db) {
           't.id',
           't.kind',
           't.tool_id',
-          't.archived',
+          // his own archive of it
+          sql<number>`case when ${sql.ref('t.created_by')} = ${userId} then ${sql.ref('t.archived')} else ${sql.ref('t.recipient_archived')} end`.as('archived'),
           't.created_by',
           't.subject',
-          'tl.description as tool_description',
+          // its owner reads his request, and so does a truck owner connected with him; a truck
+          // owner no longer connected reads the title he last saw
+          eb
+            .case()
+            .when(
+              eb.or([
+                eb('t.recipient_id', '=', userId),
+                eb.exists(
+                  eb
+                    .selectFrom('connections as c')
+                    .select(sql.lit(1).as('one'))
+                    .whereRef('c.truck_owner_id', '=', 't.created_by')
+                    .whereRef('c.member_id', '=', 't.recipient_id')
+                    .where('c.status', '=', 'accepted'),
+                ),
+              ]),
+            )
+            .then(eb.ref('tl.description'))
+            .else(eb.ref('t.subject'))
+            .end()
+            .as('tool_description'),
           'm.sender_id',
           'm.recipient_id',
           's.first_name as sender_first_name',
@@ -195,22 +230,8 @@ export function createThreadRepository(db: Db) {
             .where('u.read_at', 'is', null)
             .as('unread'),
         ])
-        .where((eb) => eb.or([eb('t.created_by', '=', userId), eb('t.recipient_id', '=', userId)]))
-        .where((eb) => {
-          const mine = eb.exists(
-            eb.selectFrom('thread_archives as a').select(sql`1`.as('one')).whereRef('a.thread_id', '=', 't.id').where('a.user_id', '=', userId),
-          );
-          return archived ? mine : eb.not(mine);
-        })
-        .where((eb) =>
-          eb.not(blockBetween(userId, sql<number>`case when ${sql.ref('t.created_by')} = ${userId} then ${sql.ref('t.recipient_id')} else ${sql.ref('t.created_by')} end`)),
-        )
-        // "+ 0": the order of a user's threads is theirs to sort, never to be taken by PostgreSQL
-        // from a walk down the whole messages table by id
-        .orderBy(sql`${sql.ref('t.last_message_id')} + 0`, 'desc')
-        .orderBy('t.id', 'desc')
-        .limit(limit)
-        .offset(offset)
+        .orderBy('p.last_message_id', 'desc')
+        .orderBy('p.id', 'desc')
         .execute();
       return rows.map((row) => ({ ...row, unread: Number(row.unread ?? 0) }));
     },

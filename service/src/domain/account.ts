@@ -36,8 +36,9 @@ export async function deleteAccount(services: Services, me: UserRow, password: s
     await createPictureRepository(db).removeAllOf(me.id);
     await createCodeRepository(db).remove(me.id);
     await createPasswordResetRepository(db).removeAllOf(me.id);
-    await db.deleteFrom('thread_archives').where('user_id', '=', me.id).execute();
     await db.deleteFrom('push_events').where('user_id', '=', me.id).execute();
+    // mail to him that the server has not taken yet: codes and links of an account that is gone
+    await db.deleteFrom('mail_queue').where('recipient', '=', me.email).execute();
     await createUserRepository(db).anonymise(me.id, sqlDateTime(services.config.now()));
     // an open chat with him turns read-only at once
     for (const partner of partners) unit.raise(partner, { type: 'thread', heading: '', content: '', data: { User_Id: String(me.id) } });
@@ -118,7 +119,7 @@ export async function myData(services: Services, me: UserRow) {
         Description: th.kind === 'tool' ? (th.tool_description ?? '') : th.subject,
         With_User_Id: String(th.other_id),
         With_User_Name: `${th.other_first_name} ${th.other_last_name}`.trim(),
-        Archived: yesNo(th.archived_by_me === 1),
+        Archived: yesNo((th.created_by === me.id ? th.archived : th.recipient_archived) === 1),
         Created_Date: th.created_at,
         Messages: (await messages.allOf(th.id)).map((m) => ({
           M_Id: String(m.id),

@@ -6,6 +6,7 @@
 import { createBlockRepository, type BlockedUser } from '../db/blocks.js';
 import { sqlDateTime, type Db } from '../db/database.js';
 import { createConnectionRepository } from '../db/connections.js';
+import { endConnection } from './connections.js';
 import { createNotificationRepository } from '../db/notifications.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
 import type { PushPort } from '../push/events.js';
@@ -23,9 +24,6 @@ const ok = (msg: string): Outcome => ({ ok: true, msg });
 const no = (msg: string): Outcome => ({ ok: false, msg });
 
 export const NO_SUCH_USER = 'This user does not exist.';
-/** What the blocked user is told when he asks to connect: the same as for anyone who may not. */
-export const CANNOT_CONNECT = 'You cannot connect with this user.';
-export const BLOCKED_BY_ME = 'You have blocked this user. Unblock the user under Blocked users first.';
 
 /** Someone the user may block or report: a confirmed account of the other side, not deleted. */
 export function isOnOtherSide(me: UserRow, other: UserRow | undefined): other is UserRow {
@@ -40,9 +38,8 @@ export async function blockUser(services: BlockServices, me: UserRow, otherId: n
     const other = await createUserRepository(unit.db).findById(otherId);
     if (!isOnOtherSide(me, other)) return no(NO_SUCH_USER);
     await createBlockRepository(unit.db).add(me.id, other.id, sqlDateTime(services.config.now()));
-    const connections = createConnectionRepository(unit.db);
-    const connection = await connections.between(me.id, other.id);
-    if (connection) await connections.remove(connection.id);
+    const connection = await createConnectionRepository(unit.db).between(me.id, other.id);
+    if (connection) await endConnection(unit.db, connection);
     // his request to the blocker is answered by nobody now; the blocker's to him is gone with the
     // connection's row, and his answer to it finds no request, as after any withdrawal
     await createNotificationRepository(unit.db).settleFrom(me.id, other.id);

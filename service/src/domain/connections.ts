@@ -1,21 +1,24 @@
 // Connections join the two sides of the network: a truck owner with technicians and shop owners.
 // One side asks, the asked user answers once in his notification list; an accepted connection
-// lasts until either of them ends it, a rejected request is gone and may be asked again.
+// lasts until either of them ends it. A rejected request is gone; its asker may ask again once a
+// while has passed (the cooldown), the one who declined it at any time. Nobody asks across a block.
 import { createBlockRepository } from '../db/blocks.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
-import { createConnectionRepository, type ConnectedQuery, type ListedUser } from '../db/connections.js';
+import { createConnectionRepository, type ConnectedQuery, type ConnectionRow, type ListedUser } from '../db/connections.js';
 import { createNotificationRepository, type ListedNotification } from '../db/notifications.js';
 import type { RoleCode } from '../db/schema.js';
+import { createThreadRepository } from '../db/threads.js';
+import { createToolRepository } from '../db/tools.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
+import { heldUntil, holdUntil, release, waitInWords } from '../auth/rate-limits.js';
 import type { PushPort } from '../push/events.js';
 import { inTransaction } from './unit.js';
-import { BLOCKED_BY_ME, CANNOT_CONNECT } from './blocks.js';
 
 export interface ConnectionServices {
   db: Db;
   push: PushPort;
-  config: { now(): Date };
+  config: { now(): Date; connectionRequestCooldownMs: number };
 }
 
 export type Outcome = { ok: true; msg: string } | { ok: false; msg: string };
@@ -63,8 +66,13 @@ export async function requestConnection(services: ConnectionServices, asker: Use
     const connections = createConnectionRepository(unit.db);
     const refusal = existingRefusal(await connections.between(asker.id, asked.id), asker, asked);
     if (refusal) return refusal;
+    const now = services.config.now();
+    const waitEnds = await heldUntil(unit.db, askAgainKey(asker.id, asked.id), now.getTime());
+    if (waitEnds !== undefined) {
+      return no(`${fullName(asked)} declined your last connection request. You can ask again in ${waitInWords(waitEnds - now.getTime())}.`);
+    }
 
-    const at = sqlDateTime(services.config.now());
+    const at = sqlDateTime(now);
     let connectionId: number;
     try {
       connectionId = (await connections.request(asker, asked, at)).id;
@@ -88,6 +96,9 @@ export async function requestConnection(services: ConnectionServices, asker: Use
   });
 }
 
+/** The wait of an asker declined by the one he asked, before he may ask again. */
+const askAgainKey = (askerId: number, askedId: number) => `connect-again|${askerId}|${askedId}`;
+
 function existingRefusal(
   existing: { status: string; requested_by: number } | undefined,
   asker: UserRow,
@@ -100,6 +111,10 @@ function existingRefusal(
   }
   return no(`${fullName(asked)} has already asked to connect with you: please answer the request in your notifications.`);
 }
+
+/** What the blocked user is told when he asks to connect: the same as for anyone who may not. */
+export const CANNOT_CONNECT = 'You cannot connect with this user.';
+export const BLOCKED_BY_ME = 'You have blocked this user. Unblock the user under Blocked users first.';
 
 export type Answer = 'accept' | 'reject';
 
@@ -125,9 +140,19 @@ export async function answerRequest(
 
     const asker = await createUserRepository(unit.db).findById(connection.requested_by);
     if (!asker) return no(missing);
-    const at = sqlDateTime(services.config.now());
-    if (answer === 'accept') await connections.accept(connection.id, at);
-    else await connections.remove(connection.id);
+    const now = services.config.now();
+    const at = sqlDateTime(now);
+    const truckOwnerId = connection.truck_owner_id;
+    if (answer === 'accept') {
+      await connections.accept(connection.id, at);
+      await createToolRepository(unit.db).connect(truckOwnerId, connection.member_id);
+      // a wait either of them was given is over once they are connected
+      await release(unit.db, [askAgainKey(asker.id, me.id), askAgainKey(me.id, asker.id)]);
+    } else {
+      await connections.remove(connection.id);
+      const cooldown = services.config.connectionRequestCooldownMs;
+      if (cooldown > 0) await holdUntil(unit.db, askAgainKey(asker.id, me.id), now.getTime() + cooldown);
+    }
     const body = answer === 'accept' ? TEXTS.accepted : TEXTS.rejected;
     await notifications.add({
       user_id: asker.id,
@@ -154,10 +179,21 @@ export async function disconnect(services: ConnectionServices, me: UserRow, othe
     const connections = createConnectionRepository(unit.db);
     const connection = await connections.between(me.id, otherId);
     if (!connection || connection.status !== 'accepted') return no(notConnected);
-    await connections.remove(connection.id);
+    await endConnection(unit.db, connection);
     const other = await createUserRepository(unit.db).findById(otherId);
     return ok(`You are no longer connected with ${other ? fullName(other) : 'this user'}.`);
   });
+}
+
+/**
+ * Ends a connection, accepted or asked for: the truck owner's list of the member's tool requests
+ * loses them, and his conversations about them keep their titles as he last read them.
+ */
+export async function endConnection(db: Db, connection: ConnectionRow): Promise<void> {
+  await createConnectionRepository(db).remove(connection.id);
+  if (connection.status !== 'accepted') return;
+  await createToolRepository(db).disconnect(connection.truck_owner_id, connection.member_id);
+  await createThreadRepository(db).freezeToolTitles(connection.truck_owner_id, connection.member_id);
 }
 
 export interface DirectoryRequest {
@@ -173,12 +209,12 @@ export async function findUsers(services: ConnectionServices, me: UserRow, reque
   const asked = side.filter((role) => request.roles.includes(role));
   const roles = request.roles.length === 0 ? side : asked;
   const connections = createConnectionRepository(services.db);
-  const query = { viewerId: me.id, roles, search: request.search };
+  const query = { viewerId: me.id, viewerRole: me.role, roles, search: request.search };
   if (request.page === 'suggestions') return connections.suggestions(query, SUGGESTIONS);
   return connections.directory({ ...query, page: request.page });
 }
 
-export interface ConnectedRequest extends Omit<ConnectedQuery, 'userId' | 'page'> {
+export interface ConnectedRequest extends Omit<ConnectedQuery, 'userId' | 'side' | 'page'> {
   page: number | 'suggestions';
 }
 
@@ -189,7 +225,8 @@ export interface ConnectedRequest extends Omit<ConnectedQuery, 'userId' | 'page'
 export async function connectedUsers(services: ConnectionServices, me: UserRow, request: ConnectedRequest) {
   const connections = createConnectionRepository(services.db);
   const page = request.page === 'suggestions' ? 1 : request.page;
-  const rows = await connections.connectedUsers({ ...request, userId: me.id, page });
+  const side = isTruckOwnerRole(me.role) ? 'truck_owner' : 'member';
+  const rows = await connections.connectedUsers({ ...request, userId: me.id, side, page });
   if (request.page === 1 && isTruckOwnerRole(me.role) && request.role !== '3') {
     await connections.markSeenByTruckOwner(me.id, request.role);
   }

@@ -69,41 +69,41 @@ async function reportedOf(services: Services, me: UserRow, kind: ReportKind, id:
   return { user: owner, text: lines.join('\n') };
 }
 
+/** An operator reads the mail of a report within days, not minutes. */
+const REPORT_MAIL_LIFETIME_MS = 14 * 24 * 60 * 60_000;
+
 export async function reportContent(services: Services, me: UserRow, request: ReportRequest, log: FastifyBaseLogger): Promise<Outcome> {
   if (!(REPORT_REASONS as readonly string[]).includes(request.reason)) return { ok: false, msg: 'Please choose a reason for your report from the list.' };
   const reported = await reportedOf(services, me, request.kind, request.subjectId);
   if (typeof reported === 'string') return { ok: false, msg: reported };
-  const stored: ReportRow = await createReportRepository(services.db).add({
-    reporter_id: me.id,
-    kind: request.kind,
-    reported_user_id: reported.user.id,
-    subject_id: request.subjectId,
-    reason: request.reason,
-    details: request.details,
-    reported_text: reported.text,
-    created_at: sqlDateTime(services.config.now()),
-  });
   const to = services.config.adminEmail;
-  if (to !== undefined) {
-    try {
-      await services.mailer.send(
-        reportMail(to, {
-          id: stored.id,
-          what: WHAT[request.kind],
-          reason: stored.reason,
-          details: stored.details,
-          at: stored.created_at,
-          reporter: { id: me.id, name: fullName(me), email: me.email },
-          reported: { id: reported.user.id, name: fullName(reported.user), email: reported.user.email },
-          text: stored.reported_text,
-        }),
-      );
-    } catch (error) {
-      // the report is kept; the operator finds it in the database
-      log.error({ err: error, report: stored.id }, 'the mail of a report could not be sent');
-    }
-  } else {
-    log.warn({ report: stored.id }, 'a report was stored; ADMIN_EMAIL_ADDRESS is not set, so nobody was told by mail');
-  }
+  // the report and the operator's mail of it are kept together, or neither
+  const { stored, mail } = await services.db.transaction().execute(async (trx) => {
+    const row: ReportRow = await createReportRepository(trx).add({
+      reporter_id: me.id,
+      kind: request.kind,
+      reported_user_id: reported.user.id,
+      subject_id: request.subjectId,
+      reason: request.reason,
+      details: request.details,
+      reported_text: reported.text,
+      created_at: sqlDateTime(services.config.now()),
+    });
+    if (to === undefined) return { stored: row, mail: undefined };
+    const facts = {
+      id: row.id,
+      what: WHAT[request.kind],
+      reason: row.reason,
+      details: row.details,
+      at: row.created_at,
+      reporter: { id: me.id, name: fullName(me), email: me.email },
+      reported: { id: reported.user.id, name: fullName(reported.user), email: reported.user.email },
+      text: row.reported_text,
+    };
+    return { stored: row, mail: await services.mail.enqueue(trx, { ...reportMail(to, facts), lifetimeMs: REPORT_MAIL_LIFETIME_MS }) };
+  });
+  // a mail the server has not taken yet waits in the queue; the report stands either way
+  if (mail !== undefined) await services.mail.deliver(mail);
+  else log.warn({ report: stored.id }, 'a report was stored; ADMIN_EMAIL_ADDRESS is not set, so nobody was told by mail');
   return { ok: true, msg: 'Thank you for your report. We will look into it.' };
 }

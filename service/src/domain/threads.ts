@@ -15,7 +15,6 @@ import { inTransaction } from './unit.js';
 
 export const NO_THREAD = 'This conversation does not exist.';
 export const NOT_CONNECTED = 'You are no longer connected with this user.';
-export const ARCHIVED = 'This thread has been deleted.';
 export const EMPTY_MESSAGE = 'Please write a message.';
 // Why the chat's input is read-only, as the chat shows it. A block reads as a disconnection to the
 // blocked user: he learns nothing more.
@@ -23,7 +22,6 @@ export const READ_ONLY = {
   disconnected: 'This user has been disconnected!',
   blocked: 'You have blocked this user.',
   deleted: 'This account has been deleted.',
-  closed: 'This thread has been deleted',
 } as const;
 
 /** One conversation as a request names it, with its row once it has one. */
@@ -127,7 +125,7 @@ export interface ReadResult {
 
 /** Why the user cannot write in the conversation, or "" when he can. */
 export async function readOnlyReason(services: Pick<Services, 'db' | 'users'>, me: UserRow, conversation: Conversation, connected: boolean): Promise<string> {
-  if (connected) return conversation.row?.archived === 1 ? READ_ONLY.closed : '';
+  if (connected) return '';
   // a block and a deleted account both end the connection: asked only once there is none
   const other = await services.users.findById(conversation.otherId);
   if (!other || other.deleted_at !== null) return READ_ONLY.deleted;
@@ -176,12 +174,12 @@ export async function sendMessage(
         tool_id: conversation.toolId,
         created_by: conversation.createdBy,
         recipient_id: conversation.recipientId,
-        subject: '',
+        // the title as the truck owner first saw it, kept should he no longer read the request
+        subject: conversation.description,
         created_at: now,
         last_message_id: null,
       });
     }
-    if (row.archived === 1) return { refused: ARCHIVED };
     const stored = await messages.insertOnce({
       thread_id: row.id,
       sender_id: me.id,
@@ -274,7 +272,6 @@ export async function archiveThread(
     if (row && (row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id))) row = undefined;
   }
   if (!row) return { refused: NO_THREAD };
-  if (archived) await threads.archiveFor(row.id, me.id, sqlDateTime(services.config.now()));
-  else await threads.unarchiveFor(row.id, me.id);
+  await threads.setArchivedFor(row, me.id, archived);
   return row;
 }

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { perUserLimit } from '../auth/rate-limits.js';
 import { parseId } from '../auth/session.js';
 import { pageNumber } from '../db/paging.js';
 import type { ReportKind } from '../db/schema.js';
@@ -92,8 +91,8 @@ export const safetyRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     return { status: true, msg: '', data };
   });
 
-  const preHandler = perUserLimit(services, 'reports', (max) => `send ${max} reports an hour`);
-  app.post<{ Body: ReportBody }>('/users/report', { schema: reportSchema, preHandler }, async (request) => {
+  // limited per account with the other writes that reach someone else (auth/rate-limits.ts)
+  app.post<{ Body: ReportBody }>('/users/report', { schema: reportSchema }, async (request) => {
     const { body } = request;
     const kind = reportKind(body.Report_Type);
     if (!kind) return { status: false, msg: 'Report_Type must be "user", "message" or "tool".' };

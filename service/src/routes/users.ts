@@ -5,7 +5,7 @@ import { parseId } from '../auth/session.js';
 import type { PictureKind } from '../db/pictures.js';
 import { pictureKind, replacePicture } from '../domain/pictures.js';
 import { deleteAccount, myData } from '../domain/account.js';
-import { perUserLimit, tryLimits } from '../auth/rate-limits.js';
+import { tryLimits } from '../auth/rate-limits.js';
 import type { RoleCode } from '../db/schema.js';
 import { createSessionRepository } from '../db/sessions.js';
 import { createUserRepository } from '../db/users.js';
@@ -315,8 +315,8 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return { status: outcome.ok, msg: outcome.msg };
   });
 
-  const exports = perUserLimit(services, 'dataExports', (max) => `download its data ${max} time${max === 1 ? '' : 's'} an hour`);
-  app.post<{ Body: UserIdBody }>('/users/my_data', { schema: myDataSchema, preHandler: exports }, async (request) => ({
+  // limited per account (auth/rate-limits.ts): each copy reads all of it
+  app.post<{ Body: UserIdBody }>('/users/my_data', { schema: myDataSchema }, async (request) => ({
     status: true,
     msg: 'Here is everything Dravelo holds about you.',
     data: await myData(services, request.session!.user),

@@ -4,8 +4,26 @@ CREATE INDEX "blocks_blocked" on "blocks" ("blocked_id", "blocker_id")
 -- index blocks_blocker_created on blocks
 CREATE INDEX "blocks_blocker_created" on "blocks" ("blocker_id", "created_at", "blocked_id")
 
--- index connections_member on connections
-CREATE INDEX "connections_member" on "connections" ("member_id", "status")
+-- index connected_tools_page on connected_tools
+CREATE INDEX "connected_tools_page" on "connected_tools" ("truck_owner_id", "type", "created_at", "tool_id")
+
+-- index connected_tools_tool on connected_tools
+CREATE INDEX "connected_tools_tool" on "connected_tools" ("tool_id")
+
+-- index connections_member_list on connections
+CREATE INDEX "connections_member_list" on "connections" ("member_id", "status", "accepted_at", "id")
+
+-- index connections_truck_owner_list on connections
+CREATE INDEX "connections_truck_owner_list" on "connections" ("truck_owner_id", "status", "accepted_at", "id")
+
+-- index mail_queue_due on mail_queue
+CREATE INDEX "mail_queue_due" on "mail_queue" ("next_attempt_at", "id")
+
+-- index mail_queue_expires_at on mail_queue
+CREATE INDEX "mail_queue_expires_at" on "mail_queue" ("expires_at")
+
+-- index mail_queue_topic on mail_queue
+CREATE INDEX "mail_queue_topic" on "mail_queue" ("topic") where "topic" is not null
 
 -- index messages_thread on messages
 CREATE INDEX "messages_thread" on "messages" ("thread_id", "id")
@@ -49,6 +67,9 @@ CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
 -- index sqlite_autoindex_blocks_1 on blocks
 (made by SQLite)
 
+-- index sqlite_autoindex_connected_tools_1 on connected_tools
+(made by SQLite)
+
 -- index sqlite_autoindex_connections_1 on connections
 (made by SQLite)
 
@@ -73,26 +94,20 @@ CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
 -- index sqlite_autoindex_sessions_1 on sessions
 (made by SQLite)
 
--- index sqlite_autoindex_thread_archives_1 on thread_archives
-(made by SQLite)
-
 -- index sqlite_autoindex_tool_seen_1 on tool_seen
 (made by SQLite)
 
 -- index sqlite_autoindex_users_1 on users
 (made by SQLite)
 
--- index thread_archives_user on thread_archives
-CREATE INDEX "thread_archives_user" on "thread_archives" ("user_id", "thread_id")
-
--- index threads_created_by on threads
-CREATE INDEX "threads_created_by" on "threads" ("created_by", "id")
-
 -- index threads_creation_unique on threads
 CREATE UNIQUE INDEX "threads_creation_unique" on "threads" ("created_by", "recipient_id", "created_with") where "created_with" is not null
 
--- index threads_recipient on threads
-CREATE INDEX "threads_recipient" on "threads" ("recipient_id", "id")
+-- index threads_inbox_created on threads
+CREATE INDEX "threads_inbox_created" on "threads" ("created_by", "archived", "last_message_id", "id")
+
+-- index threads_inbox_recipient on threads
+CREATE INDEX "threads_inbox_recipient" on "threads" ("recipient_id", "recipient_archived", "last_message_id", "id")
 
 -- index threads_tool_unique on threads
 CREATE UNIQUE INDEX "threads_tool_unique" on "threads" ("tool_id", "created_by") where "tool_id" is not null
@@ -106,8 +121,11 @@ CREATE INDEX "tools_owner_type_created" on "tools" ("user_id", "type", "created_
 -- index tools_type_created on tools
 CREATE INDEX "tools_type_created" on "tools" ("type", "created_at", "id", "user_id")
 
--- index users_folded_full_name on users
-CREATE INDEX "users_folded_full_name" on "users" ("folded_full_name", "id")
+-- index users_directory on users
+CREATE INDEX "users_directory" on "users" ("role", "verified", "folded_full_name", "id")
+
+-- index users_directory_last_name on users
+CREATE INDEX users_directory_last_name on users (role, verified, substr(folded_full_name, length(folded_first_name) + 2), folded_full_name, id, folded_first_name)
 
 -- index users_role on users
 CREATE INDEX "users_role" on "users" ("role", "id")
@@ -118,6 +136,9 @@ CREATE UNIQUE INDEX users_username_unique on users (username) where username <> 
 -- table blocks on blocks
 CREATE TABLE "blocks" ("blocker_id" integer not null references "users" ("id") on delete cascade, "blocked_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, constraint "blocks_pk" primary key ("blocker_id", "blocked_id"))
 
+-- table connected_tools on connected_tools
+CREATE TABLE "connected_tools" ("truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "tool_id" integer not null references "tools" ("id") on delete cascade, "type" text not null, "created_at" text not null, constraint "connected_tools_pk" primary key ("truck_owner_id", "member_id", "tool_id"))
+
 -- table connections on connections
 CREATE TABLE "connections" ("id" integer primary key autoincrement, "truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "requested_by" integer not null references "users" ("id") on delete cascade, "status" text not null check (status in ('pending', 'accepted')), "created_at" text not null, "accepted_at" text, "seen_by_truck_owner" integer default 0 not null, constraint "connections_pair" unique ("truck_owner_id", "member_id"))
 
@@ -126,6 +147,9 @@ CREATE TABLE "kysely_migration" ("name" varchar(255) not null primary key, "time
 
 -- table kysely_migration_lock on kysely_migration_lock
 CREATE TABLE "kysely_migration_lock" ("id" varchar(255) not null primary key, "is_locked" integer default 0 not null)
+
+-- table mail_queue on mail_queue
+CREATE TABLE "mail_queue" ("id" integer primary key autoincrement, "recipient" text not null, "subject" text not null, "body" text not null, "topic" text, "created_at" integer not null, "expires_at" integer not null, "attempts" integer default 0 not null, "next_attempt_at" integer not null, "claim" text, "last_error" text)
 
 -- table messages on messages
 CREATE TABLE "messages" ("id" integer primary key autoincrement, "thread_id" integer not null references "threads" ("id") on delete cascade, "sender_id" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "body" text not null, "client_timestamp" integer not null, "created_at" text not null, "read_at" text, constraint "messages_once" unique ("sender_id", "thread_id", "client_timestamp"))
@@ -157,11 +181,8 @@ CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not nu
 -- table sqlite_sequence on sqlite_sequence
 CREATE TABLE sqlite_sequence(name,seq)
 
--- table thread_archives on thread_archives
-CREATE TABLE "thread_archives" ("thread_id" integer not null references "threads" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "archived_at" text not null, constraint "thread_archives_pk" primary key ("thread_id", "user_id"))
-
 -- table threads on threads
-CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer, "created_with" integer)
+CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer, "created_with" integer, "recipient_archived" integer default 0 not null)
 
 -- table tool_seen on tool_seen
 CREATE TABLE "tool_seen" ("tool_id" integer not null references "tools" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "seen_at" text not null, constraint "tool_seen_pk" primary key ("tool_id", "user_id"))

@@ -1,7 +1,8 @@
 // Meeting strangers safely: blocks between two users, reports to the operator with a copy of what
-// was reported, a conversation archived by each user for himself, contact details shown to
-// connections only, and the mark of an account that was deleted (its row stays, emptied, as the
-// "Deleted user" of the conversations it took part in).
+// was reported, a conversation archived by each of its two users for himself (the creator's archive
+// of before keeps its meaning for his own list, and the recipient gets one of his own), contact
+// details shown to connections only, and the mark of an account that was deleted (its row stays,
+// emptied, as the "Deleted user" of the conversations it took part in).
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { schemaTypes } from '../dialect.js';
@@ -39,17 +40,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('reports_reporter').on('reports').columns(['reporter_id', 'id']).execute();
   await db.schema.createIndex('reports_reported_user').on('reports').columns(['reported_user_id', 'id']).execute();
 
-  await db.schema
-    .createTable('thread_archives')
-    .addColumn('thread_id', t.integer, (c) => c.notNull().references('threads.id').onDelete('cascade'))
-    .addColumn('user_id', t.integer, (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('archived_at', t.text, (c) => c.notNull())
-    .addPrimaryKeyConstraint('thread_archives_pk', ['thread_id', 'user_id'])
-    .execute();
-  await db.schema.createIndex('thread_archives_user').on('thread_archives').columns(['user_id', 'thread_id']).execute();
-
-  // A conversation its creator archived stays archived in his own list, and comes back to the
-  // other user's, who had no say in it.
-  await sql`insert into thread_archives (thread_id, user_id, archived_at) select id, created_by, created_at from threads where archived = 1`.execute(db);
-  await sql`update threads set archived = 0 where archived = 1`.execute(db);
+  // the recipient's own archive, and his list read off its index as before
+  await db.schema.alterTable('threads').addColumn('recipient_archived', t.integer, (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.dropIndex('threads_inbox_recipient').execute();
+  await db.schema.createIndex('threads_inbox_recipient').on('threads').columns(['recipient_id', 'recipient_archived', 'last_message_id', 'id']).execute();
 }

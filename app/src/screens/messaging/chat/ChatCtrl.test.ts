@@ -48,9 +48,9 @@ describe('ChatCtrl', () => {
       expect(chatTitle(toUser)).toBe(title);
     });
 
-    it.each(['1', 1])('with Acrhive %j turns the input read-only: "This thread has been deleted"', (archived) => {
+    it.each(['1', 1])('with Acrhive %j stays writable: an archive is the user\'s own list, not the end of the conversation', (archived) => {
       const { ctl } = open({ Acrhive: archived as string });
-      expect([ctl.chatBox, ctl.box_msg]).toEqual([false, 'This thread has been deleted']);
+      expect([ctl.chatBox, ctl.box_msg]).toEqual([true, '']);
     });
   });
 
@@ -62,8 +62,8 @@ describe('ChatCtrl', () => {
       expect(ctx.device).toContain('scrollToBottom');
     });
 
-    it('with records and connected false turns the input read-only, also over "deleted"', () => {
-      const { ctx, ctl } = open({ Acrhive: '1' });
+    it('with records and connected false turns the input read-only', () => {
+      const { ctx, ctl } = open();
       ctx.api.last().succeed({ ...page(2, 1), connected: false });
       expect([ctl.chatBox, ctl.box_msg]).toEqual([false, 'This user has been disconnected!']);
     });
@@ -253,9 +253,6 @@ describe('ChatCtrl', () => {
     it('is not shown in a read-only input', () => {
       const { ctx, ctl } = opened();
       ctl.typed('Lost cause');
-      const archived = new ChatCtrl(ctx, { ...PARAMS, Acrhive: '1' });
-      archived.enter();
-      expect(archived.data.ChatKeyword).toBeUndefined();
       const disconnected = new ChatCtrl(ctx, PARAMS);
       disconnected.enter();
       ctx.api.last('chat/get_messages').succeed({ ...page(15), connected: false });

@@ -50,7 +50,6 @@ export class ChatCtrl implements Controller {
   sendError = '';
 
   private ctx: AppContext;
-  private archived: boolean;
   private timer: TimerHandle | undefined = undefined;
   /** One fetch of newer messages at a time, so answers never land out of order. */
   private fetching = false;
@@ -69,7 +68,8 @@ export class ChatCtrl implements Controller {
     this.thread_id = params.thread_id ?? '';
     this.thread_type = params.thread_type ?? '';
     this.toUserName = chatTitle(params.to_user ?? '');
-    this.archived = text(params.Acrhive) === '1';
+    // `Acrhive` tells only that the thread is in the user's Archived list, which is his own and
+    // keeps it writable: the service says when it cannot be written to (Read_Only)
     this.draftKey = `chat:${this.thread_type}:${this.thread_id}:${this.sent_to}`;
     this.safety = new SafetyActions(ctx);
   }
@@ -78,10 +78,6 @@ export class ChatCtrl implements Controller {
     enterScreen(this.ctx, { drag: true, banner: 'remove' });
     this.ctx.overlay.hide();
     this.user_id = this.ctx.store.get(SessionKey.User_Id);
-    if (this.archived) {
-      this.chatBox = false;
-      this.box_msg = 'This thread has been deleted';
-    }
     const kept = this.ctx.drafts.read(this.draftKey)?.ChatKeyword;
     if (this.chatBox && kept && !this.data.ChatKeyword) this.data.ChatKeyword = kept;
     this.GetMessge(true);
