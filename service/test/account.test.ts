@@ -6,6 +6,7 @@ import { hashToken } from '../src/auth/tokens.js';
 import type { Db } from '../src/db/database.js';
 import type { SignedUp, TestApp } from './helpers.js';
 import { connected, makeApp, PASSWORD, technicianForm, toolOf, truckOwnerForm, verifiedUser } from './helpers.js';
+import { listening, openStream } from './streams.js';
 
 async function call(t: TestApp, user: SignedUp, path: string, body: Record<string, unknown> = {}) {
   return (await t.post(path, { User_Id: user.id, ...body }, user.token)).json();
@@ -80,13 +81,16 @@ async function rowsOf(db: Db, id: number, email: string): Promise<Record<string,
     ['pictures', 'user_id'],
     ['blocks', 'blocker_id', 'blocked_id'],
     ['reports', 'reporter_id', 'reported_user_id'],
-    ['push_events', 'user_id'],
   ];
   const counts: Record<string, number> = {};
   for (const [table, ...named] of columns) {
     const where = sql.join(named.map((c) => sql`${sql.ref(c)} = ${id}`), sql` or `);
     counts[table] = Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${where}`.execute(db)).rows[0]!.n);
   }
+  // his events on their way to his streams, but the one that closes them once his sessions are gone
+  counts['push_events'] = Number(
+    (await sql<{ n: number }>`select count(*) as n from push_events where user_id = ${id} and event not like ${'%"type":"thread"%'}`.execute(db)).rows[0]!.n,
+  );
   counts['mail_queue'] = Number((await sql<{ n: number }>`select count(*) as n from mail_queue where recipient = ${email}`.execute(db)).rows[0]!.n);
   // the seen marks on his tool requests
   counts['tool_seen'] = Number((await sql<{ n: number }>`select count(*) as n from tool_seen where tool_id in (select id from tools where user_id = ${id})`.execute(db)).rows[0]!.n);
@@ -174,6 +178,17 @@ describe('deleting one\'s account', () => {
     const again = await t.post('register', technicianForm());
     expect(again.json()).toMatchObject({ status: true, data: { User_Email: ann.email } });
     expect(again.json().data.User_Id).not.toBe(ann.id);
+  });
+
+  it('closes the event streams of his sessions', async () => {
+    const t = await makeApp();
+    const ann = await verifiedUser(t);
+    const stream = await openStream(await listening(t), ann.token);
+    expect(stream.status).toBe(200);
+    expect(await stream.next('counters')).toBeDefined();
+    const other = (await t.post('login', { User_Email: ann.email, User_Password: PASSWORD })).json().token as string;
+    expect((await t.post('users/delete_account', { User_Id: ann.id, Password: PASSWORD }, other)).json().status).toBe(true);
+    expect(await stream.next()).toBeUndefined();
   });
 
   it('frees a truck owner\'s username', async () => {
