@@ -46,7 +46,12 @@ export async function prompt(title: string, options: PromptOptions): Promise<str
     inputs: [
       options.kind === 'password'
         ? { name: 'value', type: 'password', placeholder: options.placeholder, attributes: { autocomplete: 'current-password', 'aria-label': options.placeholder ?? title } }
-        : { name: 'value', type: 'textarea', placeholder: options.placeholder, attributes: { maxlength: 1000, 'aria-label': options.placeholder ?? title } },
+        : {
+            name: 'value',
+            type: 'textarea',
+            placeholder: options.placeholder,
+            attributes: { ...(options.maxLength === undefined ? {} : { maxlength: options.maxLength }), 'aria-label': options.placeholder ?? title },
+          },
     ],
     buttons: [
       { text: options.cancelText ?? 'Cancel', role: 'cancel' },

@@ -133,6 +133,8 @@ export interface PromptOptions {
   placeholder?: string;
   /** a password is hidden as it is typed; a text may run over several lines */
   kind?: 'password' | 'text';
+  /** the most characters the field takes */
+  maxLength?: number;
   cancelText?: string;
   okText?: string;
 }

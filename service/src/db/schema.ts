@@ -43,6 +43,8 @@ export interface SessionsTable {
   created_at: string;
   /** epoch milliseconds; brought up to date at most once an hour */
   last_used_at: number;
+  /** the device's push player id as the session was opened with it; null without one */
+  onesignal_player_id: string | null;
 }
 
 export interface OneTimeCodesTable {

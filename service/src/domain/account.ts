@@ -16,15 +16,15 @@ import { createThreadRepository } from '../db/threads.js';
 import { createToolRepository } from '../db/tools.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
 import type { Services } from '../services.js';
-import type { Outcome } from './blocks.js';
+import { done, refused, type Result } from './result.js';
 import { fullName } from './connections.js';
 import { inTransaction } from './unit.js';
 
 export const WRONG_PASSWORD = 'Your password is not correct.';
 
-export async function deleteAccount(services: Services, me: UserRow, password: string): Promise<Outcome> {
-  if (password === '') return { ok: false, msg: 'Please enter your password to delete your account.' };
-  if (!(await services.passwords.verify(password, me.password_hash))) return { ok: false, msg: WRONG_PASSWORD };
+export async function deleteAccount(services: Services, me: UserRow, password: string): Promise<Result> {
+  if (password === '') return refused('Please enter your password to delete your account.');
+  if (!(await services.passwords.verify(password, me.password_hash))) return refused(WRONG_PASSWORD);
   const ending = await inTransaction(services, async (unit) => {
     const { db } = unit;
     const partners = await createThreadRepository(db).partnersOf(me.id);
@@ -48,7 +48,7 @@ export async function deleteAccount(services: Services, me: UserRow, password: s
   });
   // dropped from the session caches of every instance before the answer; the streams end with them
   await services.sessions.settle(ending);
-  return { ok: true, msg: 'Your account has been deleted.' };
+  return done(null, 'Your account has been deleted.');
 }
 
 const yesNo = (flag: boolean) => (flag ? '1' : '0');

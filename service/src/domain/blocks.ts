@@ -10,6 +10,7 @@ import { endConnection } from './connections.js';
 import { createNotificationRepository } from '../db/notifications.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
 import type { PushPort } from '../push/events.js';
+import { done, refused as no, type Result } from './result.js';
 import { inTransaction } from './unit.js';
 
 export interface BlockServices {
@@ -18,10 +19,7 @@ export interface BlockServices {
   config: { now(): Date };
 }
 
-export type Outcome = { ok: boolean; msg: string };
-
-const ok = (msg: string): Outcome => ({ ok: true, msg });
-const no = (msg: string): Outcome => ({ ok: false, msg });
+const ok = (msg: string): Result => done(null, msg);
 
 export const NO_SUCH_USER = 'This user does not exist.';
 
@@ -31,7 +29,7 @@ export function isOnOtherSide(me: UserRow, other: UserRow | undefined): other is
   return other !== undefined && other.id !== me.id && other.verified === 1 && other.deleted_at === null && truckOwner(other) !== truckOwner(me);
 }
 
-export async function blockUser(services: BlockServices, me: UserRow, otherId: number | undefined): Promise<Outcome> {
+export async function blockUser(services: BlockServices, me: UserRow, otherId: number | undefined): Promise<Result> {
   if (otherId === undefined) return no('Please choose the user you want to block.');
   if (otherId === me.id) return no('You cannot block yourself.');
   return inTransaction(services, async (unit) => {
@@ -49,7 +47,7 @@ export async function blockUser(services: BlockServices, me: UserRow, otherId: n
   });
 }
 
-export async function unblockUser(services: BlockServices, me: UserRow, otherId: number | undefined): Promise<Outcome> {
+export async function unblockUser(services: BlockServices, me: UserRow, otherId: number | undefined): Promise<Result> {
   if (otherId === undefined || !(await createBlockRepository(services.db).remove(me.id, otherId))) {
     return no('You have not blocked this user.');
   }

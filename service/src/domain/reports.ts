@@ -5,18 +5,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sqlDateTime } from '../db/database.js';
 import { createMessageRepository } from '../db/messages.js';
 import { createReportRepository, type ReportRow } from '../db/reports.js';
-import type { ReportKind } from '../db/schema.js';
+import { REPORT_REASONS, type ReportKind } from '@dravelo/contracts';
 import { createToolRepository } from '../db/tools.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
 import { reportMail } from '../mail/messages.js';
 import type { Services } from '../services.js';
-import { isOnOtherSide, NO_SUCH_USER, type Outcome } from './blocks.js';
+import { isOnOtherSide, NO_SUCH_USER } from './blocks.js';
+import { done, refused, type Result } from './result.js';
 import { fullName } from './connections.js';
 import { NO_SUCH_TOOL } from './tools.js';
 
-/** The reasons a report gives, as the app offers them. */
-export const REPORT_REASONS = ['Spam', 'Harassment or hate', 'Inappropriate content', 'Scam or fraud', 'Something else'] as const;
-export const REPORT_KINDS: readonly ReportKind[] = ['user', 'message', 'tool'];
 export const NO_SUCH_MESSAGE = 'There is no such message.';
 
 const WHAT: Record<ReportKind, string> = { user: 'a user', message: 'a message', tool: 'a tool request' };
@@ -72,10 +70,10 @@ async function reportedOf(services: Services, me: UserRow, kind: ReportKind, id:
 /** An operator reads the mail of a report within days, not minutes. */
 const REPORT_MAIL_LIFETIME_MS = 14 * 24 * 60 * 60_000;
 
-export async function reportContent(services: Services, me: UserRow, request: ReportRequest, log: FastifyBaseLogger): Promise<Outcome> {
-  if (!(REPORT_REASONS as readonly string[]).includes(request.reason)) return { ok: false, msg: 'Please choose a reason for your report from the list.' };
+export async function reportContent(services: Services, me: UserRow, request: ReportRequest, log: FastifyBaseLogger): Promise<Result> {
+  if (!(REPORT_REASONS as readonly string[]).includes(request.reason)) return refused('Please choose a reason for your report from the list.');
   const reported = await reportedOf(services, me, request.kind, request.subjectId);
-  if (typeof reported === 'string') return { ok: false, msg: reported };
+  if (typeof reported === 'string') return refused(reported);
   const to = services.config.adminEmail;
   // the report and the operator's mail of it are kept together, or neither
   const { stored, mail } = await services.db.transaction().execute(async (trx) => {
@@ -105,5 +103,5 @@ export async function reportContent(services: Services, me: UserRow, request: Re
   // a mail the server has not taken yet waits in the queue; the report stands either way
   if (mail !== undefined) await services.mail.deliver(mail);
   else log.warn({ report: stored.id }, 'a report was stored; ADMIN_EMAIL_ADDRESS is not set, so nobody was told by mail');
-  return { ok: true, msg: 'Thank you for your report. We will look into it.' };
+  return done(null, 'Thank you for your report. We will look into it.');
 }

@@ -11,11 +11,14 @@ import { createThreadRepository, type ThreadRow } from '../db/threads.js';
 import type { UserRow } from '../db/users.js';
 import type { Services } from '../services.js';
 import type { PushEvent } from '../push/events.js';
+import { SUBJECT_MAX } from '@dravelo/contracts';
+import { done, refused, type Result } from './result.js';
 import { inTransaction } from './unit.js';
 
 export const NO_THREAD = 'This conversation does not exist.';
 export const NOT_CONNECTED = 'You are no longer connected with this user.';
 export const EMPTY_MESSAGE = 'Please write a message.';
+
 // Why the chat's input is read-only, as the chat shows it. A block reads as a disconnection to the
 // blocked user: he learns nothing more.
 export const READ_ONLY = {
@@ -37,12 +40,6 @@ export interface Conversation {
   description: string;
   toolId: number | null;
   row: ThreadRow | undefined;
-}
-
-type Refused = { refused: string };
-
-export function isRefused<T>(value: T | Refused): value is Refused {
-  return typeof value === 'object' && value !== null && 'refused' in value;
 }
 
 /** The kind the app names; anything else names no conversation. */
@@ -158,17 +155,17 @@ export async function sendMessage(
   conversation: Conversation,
   text: string,
   clientTimestamp: number,
-): Promise<MessageRow | Refused> {
+): Promise<Result<MessageRow>> {
   const body = text.trim();
-  if (body === '') return { refused: EMPTY_MESSAGE };
-  if (!(await services.connections.areConnected(me.id, conversation.otherId))) return { refused: NOT_CONNECTED };
+  if (body === '') return refused(EMPTY_MESSAGE);
+  if (!(await services.connections.areConnected(me.id, conversation.otherId))) return refused(NOT_CONNECTED);
   return inTransaction(services, async (unit) => {
     const threads = createThreadRepository(unit.db);
     const messages = createMessageRepository(unit.db);
     const now = sqlDateTime(services.config.now());
     let row = conversation.row ?? (conversation.toolId === null ? undefined : await threads.findToolThread(conversation.toolId, conversation.createdBy));
     if (!row) {
-      if (conversation.toolId === null) return { refused: NO_THREAD };
+      if (conversation.toolId === null) return refused(NO_THREAD);
       row = await threads.createToolThreadOnce({
         kind: 'tool',
         tool_id: conversation.toolId,
@@ -190,11 +187,11 @@ export async function sendMessage(
       read_at: null,
     });
     // the same send again: it is there already, and its notification has gone out
-    if (!stored) return (await messages.findSend(me.id, row.id, clientTimestamp))!;
+    if (!stored) return done((await messages.findSend(me.id, row.id, clientTimestamp))!);
     await threads.setLastMessage(row.id, stored.id);
     await threads.unarchive(row.id);
     unit.raise(conversation.otherId, messageEvent(me, conversation, body));
-    return stored;
+    return done(stored);
   });
 }
 
@@ -205,18 +202,17 @@ export interface NewThread {
   clientTimestamp: number;
 }
 
-export const SUBJECT_MAX = 100;
 
 /** A new conversation from the composer, with its first message, to an accepted connection. */
-export async function createThread(services: Services, me: UserRow, input: NewThread): Promise<ThreadRow | Refused> {
+export async function createThread(services: Services, me: UserRow, input: NewThread): Promise<Result<ThreadRow>> {
   const subject = input.subject.trim();
   const body = input.message.trim();
-  if (input.recipientId === me.id) return { refused: 'Please select a user' };
-  if (subject === '') return { refused: 'Subject is required.' };
-  if (subject.length > SUBJECT_MAX) return { refused: 'Subject should be between the 3 - 100 characters long.' };
-  if (body === '') return { refused: 'Message is required.' };
+  if (input.recipientId === me.id) return refused('Please select a user');
+  if (subject === '') return refused('Subject is required.');
+  if (subject.length > SUBJECT_MAX) return refused('Subject should be between the 3 - 100 characters long.');
+  if (body === '') return refused('Message is required.');
   if (!(await services.connections.areConnected(me.id, input.recipientId))) {
-    return { refused: 'You can only write to users you are connected with.' };
+    return refused('You can only write to users you are connected with.');
   }
   return inTransaction(services, async (unit) => {
     const threads = createThreadRepository(unit.db);
@@ -233,7 +229,7 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
       created_with: input.clientTimestamp,
     });
     // the same creation arriving twice makes one conversation
-    if (!row) return (await threads.findCreation(me.id, input.recipientId, input.clientTimestamp))!;
+    if (!row) return done((await threads.findCreation(me.id, input.recipientId, input.clientTimestamp))!);
     const first = await messages.insertOnce({
       thread_id: row.id,
       sender_id: me.id,
@@ -245,7 +241,7 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
     });
     await threads.setLastMessage(row.id, first!.id);
     unit.raise(input.recipientId, messageEvent(me, { kind: 'chat', wireId: row.id, description: subject }, body));
-    return { ...row, last_message_id: first!.id };
+    return done({ ...row, last_message_id: first!.id });
   });
 }
 
@@ -260,7 +256,7 @@ export async function archiveThread(
   kind: ThreadKind,
   archived: boolean,
   otherId: number | undefined,
-): Promise<ThreadRow | Refused> {
+): Promise<Result<ThreadRow>> {
   const threads = createThreadRepository(services.db);
   let row: ThreadRow | undefined;
   if (kind === 'tool') {
@@ -271,7 +267,7 @@ export async function archiveThread(
     row = await threads.findById(threadId);
     if (row && (row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id))) row = undefined;
   }
-  if (!row) return { refused: NO_THREAD };
+  if (!row) return refused(NO_THREAD);
   await threads.setArchivedFor(row, me.id, archived);
-  return row;
+  return done(row);
 }

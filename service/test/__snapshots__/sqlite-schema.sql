@@ -176,7 +176,7 @@ CREATE TABLE "rate_limits" ("key" text primary key, "count" integer not null, "e
 CREATE TABLE "reports" ("id" integer primary key autoincrement, "reporter_id" integer not null references "users" ("id") on delete cascade, "kind" text not null check (kind in ('user', 'message', 'tool')), "reported_user_id" integer not null references "users" ("id") on delete cascade, "subject_id" integer not null, "reason" text not null, "details" text default '' not null, "reported_text" text not null, "created_at" text not null)
 
 -- table sessions on sessions
-CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, "last_used_at" integer default 0 not null)
+CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, "last_used_at" integer default 0 not null, "onesignal_player_id" text)
 
 -- table sqlite_sequence on sqlite_sequence
 CREATE TABLE sqlite_sequence(name,seq)

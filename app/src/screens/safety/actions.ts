@@ -1,15 +1,13 @@
 // Block and Report, as every screen that shows another user offers them: on a user's row, a
 // connection, a notification, in a chat, and Report on a tool request. A report asks for a reason
 // from a short list and an optional text; a report of a user offers to block him as well.
+import { REPORT_DETAILS_MAX, REPORT_REASONS, type ReportKind } from '@dravelo/contracts/caps';
 import type { ApiResponse, AppContext } from '../../core/context';
 import { isOk } from '../../core/counters';
 import { tellUnreachable } from '../../core/overlay';
 import { SessionKey } from '../../core/session';
 
-/** The reasons a report gives, as the service takes them. */
-export const REPORT_REASONS = ['Spam', 'Harassment or hate', 'Inappropriate content', 'Scam or fraud', 'Something else'] as const;
-
-export type ReportKind = 'user' | 'message' | 'tool';
+export { REPORT_REASONS, type ReportKind };
 
 /** Someone the user may act on: his id and his name as the screen shows it. */
 export interface Person {
@@ -75,6 +73,7 @@ export class SafetyActions {
     const details = await dialogs.prompt('Anything to add?', {
       message: 'Tell us what happened, if you like. Our team reads every report.',
       placeholder: 'Details (optional)',
+      maxLength: REPORT_DETAILS_MAX,
       okText: 'Send report',
     });
     if (details === undefined) return;
