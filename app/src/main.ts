@@ -15,6 +15,7 @@ import type { AppContext } from './core/context';
 import { ApiClient } from './core/api';
 import { readConfig, type BuildEnv } from './core/config';
 import { LoadingOverlay } from './core/overlay';
+import { PushNotices } from './core/push';
 import { loadSessionStore, SessionKey } from './core/session';
 import { loadKeptData } from './core/kept';
 import { Outbox } from './core/outbox';
@@ -59,8 +60,9 @@ async function start(): Promise<void> {
   const local = () => ({ drafts: ports.drafts, outbox, cache });
   const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav, push: ports.push, local }));
   outbox = markRaw(new Outbox({ api, clock: ports.clock, network: ports.network, kept }));
+  const notices = markRaw(new PushNotices());
   const live = markRaw(new LiveEvents({ api, store, clock: ports.clock }, ports.network));
-  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus, live, outbox, cache });
+  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus, notices, live, outbox, cache });
 
   const app = createApp(App, { navigator: nav, bannerSlot });
   app.use(IonicVue, { innerHTMLTemplatesEnabled: true, hardwareBackButton: true });

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/dialect.js';
@@ -14,6 +15,12 @@ export interface PasswordHashingCost {
   p: number;
 }
 
+/** The threads that hash passwords, and how long a hash may take before its request fails. */
+export interface PasswordPoolSetting {
+  threads: number;
+  timeoutMs: number;
+}
+
 export interface RateLimitSetting {
   /** tries per window on each limited endpoint, counted per client address and per account */
   max: number;
@@ -27,6 +34,8 @@ export interface UserLimits {
   messages: RateLimitSetting;
   toolRequests: RateLimitSetting;
   directoryReads: RateLimitSetting;
+  reports: RateLimitSetting;
+  dataExports: RateLimitSetting;
 }
 
 /** How long the HTTP server waits for a client, and how many connections one address may hold. */
@@ -75,6 +84,8 @@ export interface Config {
   mailFrom: string;
   /** how the mail queue waits and tries again */
   mail: MailQueueSettings;
+  /** the network's operator, told of every report; none: reports are kept without a mail */
+  adminEmail: string | undefined;
   corsOrigins: string[];
   appDir: string;
   push: PushConfig;
@@ -86,6 +97,7 @@ export interface Config {
   /** where log lines go; stdout when absent */
   logStream?: { write(line: string): void };
   passwordHashing: PasswordHashingCost;
+  passwordPool: PasswordPoolSetting;
   rateLimit: RateLimitSetting;
   userLimits: UserLimits;
   /** how long a declined asker waits before he may ask the same user again; 0 for not at all */
@@ -114,7 +126,14 @@ export class ConfigError extends Error {
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 export const DEFAULT_MAIL_FROM = 'Dravelo <no-reply@dravelo.local>';
+/** OWASP's password storage advice for scrypt: N=2^17, r=8, p=1 (test/auth.test.ts holds it there). */
 export const DEFAULT_PASSWORD_HASHING: PasswordHashingCost = { log2N: 17, r: 8, p: 1 };
+export const DEFAULT_PASSWORD_HASH_TIMEOUT_MS = 10_000;
+/**
+ * Each hash at that cost holds 128 MiB while it runs; hashes beyond the threads wait in the pool's
+ * queue rather than on Node's shared thread pool.
+ */
+export const DEFAULT_HASHING_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 export const DEFAULT_STREAMS_PER_ADDRESS = 200;
@@ -124,7 +143,8 @@ const MINUTE = 60_000;
  * Far above what a person does with the app, near what a script does in a minute: a busy truck
  * owner asks a few users a day to connect and opens a few conversations; a fast typist in a chat
  * sends a message every few seconds; a user posts a handful of tool requests a week; a search is a
- * call a keystroke and a page a scroll, a few dozen in a long session.
+ * call a keystroke and a page a scroll, a few dozen in a long session; a few reports in a bad week,
+ * a copy of one's data now and then.
  */
 export const DEFAULT_USER_LIMITS: UserLimits = {
   connectionRequests: { max: 30, windowMs: HOUR },
@@ -132,6 +152,8 @@ export const DEFAULT_USER_LIMITS: UserLimits = {
   messages: { max: 30, windowMs: MINUTE },
   toolRequests: { max: 30, windowMs: HOUR },
   directoryReads: { max: 600, windowMs: HOUR },
+  reports: { max: 20, windowMs: HOUR },
+  dataExports: { max: 10, windowMs: HOUR },
 };
 export const DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS = 7;
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -207,6 +229,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     problems.push(`MAIL_FROM must be an address of your own domain when SMTP_URL is set, not the default ${DEFAULT_MAIL_FROM}`);
   }
 
+  const adminEmail = text('ADMIN_EMAIL_ADDRESS');
+  if (adminEmail !== undefined && !/^[^\s@,<>]+@[^\s@,<>]+$/.test(adminEmail)) {
+    problems.push(`ADMIN_EMAIL_ADDRESS must be one e-mail address, got "${adminEmail}"`);
+  }
+
   let corsOrigins = DEFAULT_CORS_ORIGINS;
   const rawCors = env['CORS_ORIGINS'];
   if (rawCors !== undefined && rawCors.trim() !== '') {
@@ -263,6 +290,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   };
   const sessionIdleDays = whole('SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650);
   const streams: StreamSettings = { perAddress: whole('STREAMS_PER_ADDRESS', DEFAULT_STREAMS_PER_ADDRESS, 1, 1_000_000) };
+  const passwordPool: PasswordPoolSetting = {
+    threads: whole('PASSWORD_HASH_THREADS', DEFAULT_HASHING_THREADS, 1, 64),
+    timeoutMs: whole('PASSWORD_HASH_TIMEOUT_SECONDS', DEFAULT_PASSWORD_HASH_TIMEOUT_MS / 1000, 1, 600) * 1000,
+  };
   const rateLimit: RateLimitSetting = {
     max: whole('RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 1, 1_000_000),
     windowMs: whole('RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs / 1000, 1, 86_400) * 1000,
@@ -278,6 +309,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     messages: limit('LIMIT_MESSAGES_PER_MINUTE', DEFAULT_USER_LIMITS.messages),
     toolRequests: limit('LIMIT_TOOL_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.toolRequests),
     directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
+    reports: limit('LIMIT_REPORTS_PER_HOUR', DEFAULT_USER_LIMITS.reports),
+    dataExports: limit('LIMIT_DATA_EXPORTS_PER_HOUR', DEFAULT_USER_LIMITS.dataExports),
   };
   const connectionRequestCooldownMs =
     whole('CONNECTION_REQUEST_COOLDOWN_DAYS', DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS, 0, 365) * 24 * HOUR;
@@ -317,6 +350,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     smtpUrl,
     mailFrom,
     mail: DEFAULT_MAIL_QUEUE,
+    adminEmail,
     corsOrigins,
     appDir,
     push,
@@ -324,6 +358,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     logLevel,
     metrics,
     passwordHashing: DEFAULT_PASSWORD_HASHING,
+    passwordPool,
     rateLimit,
     userLimits,
     connectionRequestCooldownMs,

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig } from '../src/config.js';
+import { ConfigError, DEFAULT_CORS_ORIGINS, DEFAULT_HASHING_THREADS, loadConfig } from '../src/config.js';
 
 const cwd = '/srv/dravelo';
 const servicePackage = fileURLToPath(new URL('..', import.meta.url));
@@ -34,6 +34,7 @@ describe('loadConfig', () => {
       sessionIdleDays: 30,
       rateLimit: { max: 10, windowMs: 60_000 },
       streams: { perAddress: 200 },
+      passwordPool: { threads: DEFAULT_HASHING_THREADS, timeoutMs: 10_000 },
       userLimits: {
         connectionRequests: { max: 30, windowMs: 3_600_000 },
         threads: { max: 60, windowMs: 3_600_000 },
@@ -72,7 +73,12 @@ describe('loadConfig', () => {
         RATE_LIMIT_MAX: '50',
         RATE_LIMIT_WINDOW_SECONDS: '300',
         STREAMS_PER_ADDRESS: '5000',
+        PASSWORD_HASH_THREADS: '8',
+        PASSWORD_HASH_TIMEOUT_SECONDS: '3',
         TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,loopback, fd00::/8',
+        ADMIN_EMAIL_ADDRESS: 'operator@dravelo.example',
+        LIMIT_REPORTS_PER_HOUR: '3',
+        LIMIT_DATA_EXPORTS_PER_HOUR: '2',
         LIMIT_CONNECTION_REQUESTS_PER_HOUR: '5',
         LIMIT_THREADS_PER_HOUR: '6',
         LIMIT_MESSAGES_PER_MINUTE: '7',
@@ -103,13 +109,17 @@ describe('loadConfig', () => {
       sessionIdleDays: 7,
       rateLimit: { max: 50, windowMs: 300_000 },
       streams: { perAddress: 5000 },
+      passwordPool: { threads: 8, timeoutMs: 3000 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7', 'loopback', 'fd00::/8'],
+      adminEmail: 'operator@dravelo.example',
       userLimits: {
         connectionRequests: { max: 5, windowMs: 3_600_000 },
         threads: { max: 6, windowMs: 3_600_000 },
         messages: { max: 7, windowMs: 60_000 },
         toolRequests: { max: 8, windowMs: 3_600_000 },
         directoryReads: { max: 9, windowMs: 3_600_000 },
+        reports: { max: 3, windowMs: 3_600_000 },
+        dataExports: { max: 2, windowMs: 3_600_000 },
       },
       connectionRequestCooldownMs: 0,
       http: { requestTimeoutMs: 20_000, headersTimeoutMs: 5_000, idleTimeoutMs: 40_000, keepAliveTimeoutMs: 65_000, connectionsPerAddress: 12 },
@@ -144,9 +154,14 @@ describe('loadConfig', () => {
     [{ RATE_LIMIT_MAX: 'many' }, /RATE_LIMIT_MAX/],
     [{ RATE_LIMIT_WINDOW_SECONDS: '-5' }, /RATE_LIMIT_WINDOW_SECONDS/],
     [{ STREAMS_PER_ADDRESS: '0' }, /STREAMS_PER_ADDRESS/],
+    [{ PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS must be a whole number from 1 to 64/],
+    [{ PASSWORD_HASH_TIMEOUT_SECONDS: 'soon' }, /PASSWORD_HASH_TIMEOUT_SECONDS/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: ' , ' }, /TRUST_PROXY/],
+    [{ ADMIN_EMAIL_ADDRESS: 'ops@example.com, boss@example.com' }, /ADMIN_EMAIL_ADDRESS must be one e-mail address/],
+    [{ ADMIN_EMAIL_ADDRESS: 'operator' }, /ADMIN_EMAIL_ADDRESS/],
+    [{ LIMIT_REPORTS_PER_HOUR: '0' }, /LIMIT_REPORTS_PER_HOUR must be a whole number from 1/],
     [{ LIMIT_MESSAGES_PER_MINUTE: '0' }, /LIMIT_MESSAGES_PER_MINUTE must be a whole number from 1/],
     [{ LIMIT_DIRECTORY_READS_PER_HOUR: 'lots' }, /LIMIT_DIRECTORY_READS_PER_HOUR/],
     [{ CONNECTION_REQUEST_COOLDOWN_DAYS: '400' }, /CONNECTION_REQUEST_COOLDOWN_DAYS/],

@@ -182,6 +182,8 @@ export const USER_LIMITED: Readonly<Record<string, UserLimited>> = {
   'tools/add': { limit: 'toolRequests', counts: newToolRequest },
   'tools/addWarrantyTool': { limit: 'toolRequests', counts: newToolRequest },
   'users/get_user_by_role': { limit: 'directoryReads' },
+  'users/report': { limit: 'reports' },
+  'users/my_data': { limit: 'dataExports' },
 };
 
 const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
@@ -190,6 +192,8 @@ const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
   messages: (max) => `send ${max} messages`,
   toolRequests: (max) => `post ${max} tool requests`,
   directoryReads: (max) => `search for users ${max} times`,
+  reports: (max) => `send ${max} reports`,
+  dataExports: (max) => `download a copy of its data ${max} time${max === 1 ? '' : 's'}`,
 };
 
 function windowWords(ms: number): string {

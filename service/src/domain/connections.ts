@@ -1,10 +1,11 @@
 // Connections join the two sides of the network: a truck owner with technicians and shop owners.
 // One side asks, the asked user answers once in his notification list; an accepted connection
 // lasts until either of them ends it. A rejected request is gone; its asker may ask again once a
-// while has passed (the cooldown), the one who declined it at any time.
+// while has passed (the cooldown), the one who declined it at any time. Nobody asks across a block.
+import { createBlockRepository } from '../db/blocks.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
-import { createConnectionRepository, type ConnectedQuery, type ListedUser } from '../db/connections.js';
+import { createConnectionRepository, type ConnectedQuery, type ConnectionRow, type ListedUser } from '../db/connections.js';
 import { createNotificationRepository, type ListedNotification } from '../db/notifications.js';
 import type { RoleCode } from '../db/schema.js';
 import { createThreadRepository } from '../db/threads.js';
@@ -12,6 +13,7 @@ import { createToolRepository } from '../db/tools.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
 import { heldUntil, holdUntil, release, waitInWords } from '../auth/rate-limits.js';
 import type { PushPort } from '../push/events.js';
+import { done, refused as no, type Result } from './result.js';
 import { inTransaction } from './unit.js';
 
 export interface ConnectionServices {
@@ -20,10 +22,7 @@ export interface ConnectionServices {
   config: { now(): Date; connectionRequestCooldownMs: number };
 }
 
-export type Outcome = { ok: true; msg: string } | { ok: false; msg: string };
-
-const ok = (msg: string): Outcome => ({ ok: true, msg });
-const no = (msg: string): Outcome => ({ ok: false, msg });
+const ok = (msg: string): Result => done(null, msg);
 
 /** How many suggestions a typed name brings. */
 export const SUGGESTIONS = 10;
@@ -46,7 +45,7 @@ export const TEXTS = {
   rejected: ' declined your connection request.',
 } as const;
 
-export async function requestConnection(services: ConnectionServices, asker: UserRow, toId: number | undefined): Promise<Outcome> {
+export async function requestConnection(services: ConnectionServices, asker: UserRow, toId: number | undefined): Promise<Result> {
   if (toId === undefined) return no('Please choose the user you want to connect with.');
   if (toId === asker.id) return no('You cannot connect with yourself.');
   return inTransaction(services, async (unit) => {
@@ -59,6 +58,9 @@ export async function requestConnection(services: ConnectionServices, asker: Use
           : 'Technicians and shop owners connect with truck owners only.',
       );
     }
+    const block = await createBlockRepository(unit.db).between(asker.id, asked.id);
+    if (block === 'mine') return no(BLOCKED_BY_ME);
+    if (block === 'theirs') return no(CANNOT_CONNECT);
     const connections = createConnectionRepository(unit.db);
     const refusal = existingRefusal(await connections.between(asker.id, asked.id), asker, asked);
     if (refusal) return refusal;
@@ -99,7 +101,7 @@ function existingRefusal(
   existing: { status: string; requested_by: number } | undefined,
   asker: UserRow,
   asked: UserRow,
-): Outcome | undefined {
+): Result | undefined {
   if (!existing) return undefined;
   if (existing.status === 'accepted') return no(`You are already connected with ${fullName(asked)}.`);
   if (existing.requested_by === asker.id) {
@@ -107,6 +109,10 @@ function existingRefusal(
   }
   return no(`${fullName(asked)} has already asked to connect with you: please answer the request in your notifications.`);
 }
+
+/** What the blocked user is told when he asks to connect: the same as for anyone who may not. */
+export const CANNOT_CONNECT = 'You cannot connect with this user.';
+export const BLOCKED_BY_ME = 'You have blocked this user. Unblock the user under Blocked users first.';
 
 export type Answer = 'accept' | 'reject';
 
@@ -116,7 +122,7 @@ export async function answerRequest(
   me: UserRow,
   notificationId: number | undefined,
   answer: Answer,
-): Promise<Outcome> {
+): Promise<Result> {
   const missing = 'There is no such connection request.';
   if (notificationId === undefined) return no(missing);
   return inTransaction(services, async (unit) => {
@@ -164,19 +170,28 @@ export async function answerRequest(
   });
 }
 
-export async function disconnect(services: ConnectionServices, me: UserRow, otherId: number | undefined): Promise<Outcome> {
+export async function disconnect(services: ConnectionServices, me: UserRow, otherId: number | undefined): Promise<Result> {
   const notConnected = 'You are not connected with this user.';
   if (otherId === undefined || otherId === me.id) return no(notConnected);
   return inTransaction(services, async (unit) => {
     const connections = createConnectionRepository(unit.db);
     const connection = await connections.between(me.id, otherId);
     if (!connection || connection.status !== 'accepted') return no(notConnected);
-    await connections.remove(connection.id);
-    await createToolRepository(unit.db).disconnect(connection.truck_owner_id, connection.member_id);
-    await createThreadRepository(unit.db).freezeToolTitles(connection.truck_owner_id, connection.member_id);
+    await endConnection(unit.db, connection);
     const other = await createUserRepository(unit.db).findById(otherId);
     return ok(`You are no longer connected with ${other ? fullName(other) : 'this user'}.`);
   });
+}
+
+/**
+ * Ends a connection, accepted or asked for: the truck owner's list of the member's tool requests
+ * loses them, and his conversations about them keep their titles as he last read them.
+ */
+export async function endConnection(db: Db, connection: ConnectionRow): Promise<void> {
+  await createConnectionRepository(db).remove(connection.id);
+  if (connection.status !== 'accepted') return;
+  await createToolRepository(db).disconnect(connection.truck_owner_id, connection.member_id);
+  await createThreadRepository(db).freezeToolTitles(connection.truck_owner_id, connection.member_id);
 }
 
 export interface DirectoryRequest {

@@ -1,12 +1,21 @@
 // Profile pictures: a user has one, stored in the database beside his record, so that any
 // instance serves it. The new picture, the record's name of it and the removal of the one before
 // are one transaction: two uploads that cross leave one picture, the one the record names.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Db } from '../db/database.js';
 import { PICTURE_NAME, createPictureRepository, type PictureKind } from '../db/pictures.js';
 import { createUserRepository } from '../db/users.js';
+import { done, refused, type Result } from './result.js';
+
+/** The most an upload may be; the multipart parser stops a file part there. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+/** Bounds what one upload may take to decode: a 5 MB file can still unpack to gigabytes. */
+const MAX_PICTURE_PIXELS = 120_000_000;
 
 /** The kind of picture the bytes begin with, if JPEG or PNG. */
 export function pictureKind(file: Buffer): PictureKind | undefined {
@@ -14,6 +23,42 @@ export function pictureKind(file: Buffer): PictureKind | undefined {
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (file.length >= png.length && png.every((b, i) => file[i] === b)) return 'png';
   return undefined;
+}
+
+/**
+ * The picture decoded in full and written anew in its own format, upright and without its
+ * metadata: what is kept is an image and nothing else, whatever else the file carried.
+ * Undefined when the file does not decode as that kind of image.
+ */
+async function reencoded(file: Buffer, kind: PictureKind): Promise<Buffer | undefined> {
+  try {
+    const image = sharp(file, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' });
+    const { format } = await image.metadata();
+    if (format !== (kind === 'jpg' ? 'jpeg' : 'png')) return undefined;
+    const upright = image.rotate();
+    return await (kind === 'jpg' ? upright.jpeg({ quality: 90 }) : upright.png()).toBuffer();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The user's new picture, from the uploaded file: only a JPEG or PNG that decodes, kept as written
+ * anew under a name the service makes. Answers the new name.
+ */
+export async function newPicture(
+  services: { db: Db; config: { now(): Date } },
+  userId: number,
+  file: Buffer | undefined,
+): Promise<Result<string>> {
+  if (!file || file.length === 0) return refused('No picture was sent.');
+  const kind = pictureKind(file);
+  if (!kind) return refused('Only JPEG and PNG pictures can be used.');
+  const bytes = await reencoded(file, kind);
+  if (!bytes) return refused('This file is not a picture that can be read. Please choose a JPEG or PNG picture.');
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  await replacePicture(services, userId, { name, kind, bytes });
+  return done(name, 'Your picture has been saved.');
 }
 
 export async function replacePicture(

@@ -1,7 +1,9 @@
 // Conversations: who may read and write which thread, and the writes of a send. A conversation is
 // either a thread started from the composer ("chat", named by its own id) or one about a tool
 // request ("tool", named by the request's id: one per request and truck owner, made on its first
-// message). Only accepted connections write; a thread's creator alone archives it, for both.
+// message). Only accepted connections write. Each of the two archives it for himself, and a new
+// message brings it back to both lists.
+import { createBlockRepository } from '../db/blocks.js';
 import { sqlDateTime } from '../db/database.js';
 import { createMessageRepository, type MessageRow } from '../db/messages.js';
 import type { ThreadKind } from '../db/schema.js';
@@ -9,13 +11,21 @@ import { createThreadRepository, type ThreadRow } from '../db/threads.js';
 import type { UserRow } from '../db/users.js';
 import type { Services } from '../services.js';
 import type { PushEvent } from '../push/events.js';
+import { SUBJECT_MAX } from '@dravelo/contracts';
+import { done, refused, type Result } from './result.js';
 import { inTransaction } from './unit.js';
 
 export const NO_THREAD = 'This conversation does not exist.';
 export const NOT_CONNECTED = 'You are no longer connected with this user.';
-export const ARCHIVED = 'This thread has been deleted.';
 export const EMPTY_MESSAGE = 'Please write a message.';
-export const NOT_CREATOR = 'Only the one who started this conversation can archive it.';
+
+// Why the chat's input is read-only, as the chat shows it. A block reads as a disconnection to the
+// blocked user: he learns nothing more.
+export const READ_ONLY = {
+  disconnected: 'This user has been disconnected!',
+  blocked: 'You have blocked this user.',
+  deleted: 'This account has been deleted.',
+} as const;
 
 /** One conversation as a request names it, with its row once it has one. */
 export interface Conversation {
@@ -30,12 +40,6 @@ export interface Conversation {
   description: string;
   toolId: number | null;
   row: ThreadRow | undefined;
-}
-
-type Refused = { refused: string };
-
-export function isRefused<T>(value: T | Refused): value is Refused {
-  return typeof value === 'object' && value !== null && 'refused' in value;
 }
 
 /** The kind the app names; anything else names no conversation. */
@@ -112,6 +116,17 @@ function messageEvent(sender: UserRow, conversation: Pick<Conversation, 'kind' |
 export interface ReadResult {
   messages: MessageRow[];
   connected: boolean;
+  /** why the user can no longer write here; "" while he can */
+  readOnly: string;
+}
+
+/** Why the user cannot write in the conversation, or "" when he can. */
+export async function readOnlyReason(services: Pick<Services, 'db' | 'users'>, me: UserRow, conversation: Conversation, connected: boolean): Promise<string> {
+  if (connected) return '';
+  // a block and a deleted account both end the connection: asked only once there is none
+  const other = await services.users.findById(conversation.otherId);
+  if (!other || other.deleted_at !== null) return READ_ONLY.deleted;
+  return (await createBlockRepository(services.db).between(me.id, other.id)) === 'mine' ? READ_ONLY.blocked : READ_ONLY.disconnected;
 }
 
 /** A page of the conversation; what the reader is shown of what was sent to him is read from now on. */
@@ -122,14 +137,15 @@ export async function readMessages(
   window: { after?: number; before?: number },
 ): Promise<ReadResult> {
   const connected = await services.connections.areConnected(me.id, conversation.otherId);
-  if (!conversation.row) return { messages: [], connected };
+  const readOnly = await readOnlyReason(services, me, conversation, connected);
+  if (!conversation.row) return { messages: [], connected, readOnly };
   // No transaction: the mark is written only where none is yet, so a page read twice at once
   // marks each message once, and a page with nothing new to mark costs one query.
   const repo = createMessageRepository(services.db);
   const messages = await repo.page(conversation.row.id, window);
   const unread = messages.filter((m) => m.recipient_id === me.id && m.read_at === null).map((m) => m.id);
   if (unread.length > 0) await repo.markRead(unread, me.id, sqlDateTime(services.config.now()));
-  return { messages, connected };
+  return { messages, connected, readOnly };
 }
 
 /** Stores one message in the conversation, once however often the same send arrives. */
@@ -139,17 +155,17 @@ export async function sendMessage(
   conversation: Conversation,
   text: string,
   clientTimestamp: number,
-): Promise<MessageRow | Refused> {
+): Promise<Result<MessageRow>> {
   const body = text.trim();
-  if (body === '') return { refused: EMPTY_MESSAGE };
-  if (!(await services.connections.areConnected(me.id, conversation.otherId))) return { refused: NOT_CONNECTED };
+  if (body === '') return refused(EMPTY_MESSAGE);
+  if (!(await services.connections.areConnected(me.id, conversation.otherId))) return refused(NOT_CONNECTED);
   return inTransaction(services, async (unit) => {
     const threads = createThreadRepository(unit.db);
     const messages = createMessageRepository(unit.db);
     const now = sqlDateTime(services.config.now());
     let row = conversation.row ?? (conversation.toolId === null ? undefined : await threads.findToolThread(conversation.toolId, conversation.createdBy));
     if (!row) {
-      if (conversation.toolId === null) return { refused: NO_THREAD };
+      if (conversation.toolId === null) return refused(NO_THREAD);
       row = await threads.createToolThreadOnce({
         kind: 'tool',
         tool_id: conversation.toolId,
@@ -161,7 +177,6 @@ export async function sendMessage(
         last_message_id: null,
       });
     }
-    if (row.archived === 1) return { refused: ARCHIVED };
     const stored = await messages.insertOnce({
       thread_id: row.id,
       sender_id: me.id,
@@ -172,10 +187,11 @@ export async function sendMessage(
       read_at: null,
     });
     // the same send again: it is there already, and its notification has gone out
-    if (!stored) return (await messages.findSend(me.id, row.id, clientTimestamp))!;
+    if (!stored) return done((await messages.findSend(me.id, row.id, clientTimestamp))!);
     await threads.setLastMessage(row.id, stored.id);
+    await threads.unarchive(row.id);
     unit.raise(conversation.otherId, messageEvent(me, conversation, body));
-    return stored;
+    return done(stored);
   });
 }
 
@@ -186,18 +202,17 @@ export interface NewThread {
   clientTimestamp: number;
 }
 
-export const SUBJECT_MAX = 100;
 
 /** A new conversation from the composer, with its first message, to an accepted connection. */
-export async function createThread(services: Services, me: UserRow, input: NewThread): Promise<ThreadRow | Refused> {
+export async function createThread(services: Services, me: UserRow, input: NewThread): Promise<Result<ThreadRow>> {
   const subject = input.subject.trim();
   const body = input.message.trim();
-  if (input.recipientId === me.id) return { refused: 'Please select a user' };
-  if (subject === '') return { refused: 'Subject is required.' };
-  if (subject.length > SUBJECT_MAX) return { refused: 'Subject should be between the 3 - 100 characters long.' };
-  if (body === '') return { refused: 'Message is required.' };
+  if (input.recipientId === me.id) return refused('Please select a user');
+  if (subject === '') return refused('Subject is required.');
+  if (subject.length > SUBJECT_MAX) return refused('Subject should be between the 3 - 100 characters long.');
+  if (body === '') return refused('Message is required.');
   if (!(await services.connections.areConnected(me.id, input.recipientId))) {
-    return { refused: 'You can only write to users you are connected with.' };
+    return refused('You can only write to users you are connected with.');
   }
   return inTransaction(services, async (unit) => {
     const threads = createThreadRepository(unit.db);
@@ -214,7 +229,7 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
       created_with: input.clientTimestamp,
     });
     // the same creation arriving twice makes one conversation
-    if (!row) return (await threads.findCreation(me.id, input.recipientId, input.clientTimestamp))!;
+    if (!row) return done((await threads.findCreation(me.id, input.recipientId, input.clientTimestamp))!);
     const first = await messages.insertOnce({
       thread_id: row.id,
       sender_id: me.id,
@@ -226,31 +241,33 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
     });
     await threads.setLastMessage(row.id, first!.id);
     unit.raise(input.recipientId, messageEvent(me, { kind: 'chat', wireId: row.id, description: subject }, body));
-    return { ...row, last_message_id: first!.id };
+    return done({ ...row, last_message_id: first!.id });
   });
 }
 
-/** Archives (or restores) a conversation for both sides; only its creator may. */
+/**
+ * Archives (or restores) a conversation in the user's own list; the other user's is untouched. A
+ * tool request's owner names the truck owner of the conversation (`otherId`): he may have several.
+ */
 export async function archiveThread(
   services: Services,
   me: UserRow,
   threadId: number,
   kind: ThreadKind,
   archived: boolean,
-): Promise<ThreadRow | Refused> {
+  otherId: number | undefined,
+): Promise<Result<ThreadRow>> {
   const threads = createThreadRepository(services.db);
   let row: ThreadRow | undefined;
   if (kind === 'tool') {
-    row = await threads.findToolThread(threadId, me.id);
-    if (!row) {
-      const tool = await threads.findTool(threadId);
-      return { refused: tool?.user_id === me.id ? NOT_CREATOR : NO_THREAD };
-    }
+    const tool = await threads.findTool(threadId);
+    if (tool?.user_id === me.id) row = otherId === undefined ? undefined : await threads.findToolThread(threadId, otherId);
+    else if (tool) row = await threads.findToolThread(threadId, me.id);
   } else {
     row = await threads.findById(threadId);
-    if (!row || row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id)) return { refused: NO_THREAD };
-    if (row.created_by !== me.id) return { refused: NOT_CREATOR };
+    if (row && (row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id))) row = undefined;
   }
-  await threads.setArchived(row.id, archived);
-  return { ...row, archived: archived ? 1 : 0 };
+  if (!row) return refused(NO_THREAD);
+  await threads.setArchivedFor(row, me.id, archived);
+  return done(row);
 }

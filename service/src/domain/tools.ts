@@ -1,6 +1,7 @@
 // Tool requests: technicians and shop owners keep their own, of three kinds; a truck owner reads
 // those of his accepted connections, and what he has been shown counts as seen by him. A needed
 // or wanted request tells each truck owner connected with its poster at once.
+import type { ToolInput } from '@dravelo/contracts';
 import type { Db } from '../db/database.js';
 import { sqlDateTime } from '../db/database.js';
 import { createConnectionRepository } from '../db/connections.js';
@@ -17,6 +18,7 @@ import {
 } from '../db/tools.js';
 import type { UserRow } from '../db/users.js';
 import type { PushPort } from '../push/events.js';
+import { done as ok, refused as no, type Result } from './result.js';
 import { inTransaction } from './unit.js';
 
 export interface ToolServices {
@@ -25,10 +27,6 @@ export interface ToolServices {
   config: { now(): Date };
 }
 
-export type Result<T> = { ok: true; msg: string; value: T } | { ok: false; msg: string };
-
-const ok = <T>(value: T, msg = ''): Result<T> => ({ ok: true, msg, value });
-const no = <T>(msg: string): Result<T> => ({ ok: false, msg });
 
 export const TOOL_TYPES: readonly ToolType[] = ['needed', 'wanted', 'warranty'];
 
@@ -55,16 +53,6 @@ export function dayNumber(text: string): number | undefined {
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
   return year * 10_000 + month * 100 + day;
-}
-
-/** The fields as the app names them, each given only when the body holds it. */
-export interface ToolInput {
-  Description?: string;
-  Date?: string;
-  Reason_For_Repair?: string;
-  Tool_Sent_With?: string;
-  Sent_Date?: string;
-  Promise_Date?: string;
 }
 
 function changesOf(input: ToolInput, form: 'plain' | 'warranty'): Partial<ToolFields> {

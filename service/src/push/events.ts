@@ -3,7 +3,11 @@
 // and delivered only after it has committed.
 import type { Db } from '../db/database.js';
 
-export type PushEventType = 'notification' | 'message' | 'tool';
+/**
+ * "thread": a conversation with the user named in its data has changed in a way that shows in an
+ * open chat (the other side can no longer write there); nothing to show or sound.
+ */
+export type PushEventType = 'notification' | 'message' | 'tool' | 'thread';
 
 export interface PushEvent {
   type: PushEventType;

@@ -1,10 +1,8 @@
 import type { ServerResponse } from 'node:http';
+import { Stream } from '@dravelo/contracts';
 import type { FastifyPluginAsync } from 'fastify';
 import { retryField } from '../push/hub.js';
 import type { Services } from '../services.js';
-import { bodySchema, identifier } from './common.js';
-
-const schema = { body: bodySchema({ User_Id: identifier }) };
 
 const REFUSALS = {
   address: [429, 'Too many event streams are open from your address.'],
@@ -36,7 +34,7 @@ function letGoOfRequest(res: ServerResponse): void {
 export const streamRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('preClose', async () => services.streams.closeAll());
 
-  app.post('/push/stream', { schema }, async (request, reply) => {
+  app.post('/push/stream', { schema: Stream }, async (request, reply) => {
     const { user, tokenHash } = request.session!;
     const refused = services.streams.refusal(request.ip);
     if (refused) {

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { ConnectedTools, DeleteTool, GetTool, SaveTool, ToolList, type TOOL_FIELDS } from '@dravelo/contracts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseId } from '../auth/session.js';
 import { pageNumber } from '../db/paging.js';
 import type { ListedTool, ViewedTool } from '../db/tools.js';
@@ -10,62 +11,16 @@ import {
   saveTool,
   toolType,
   viewTool,
-  type Result,
   type SaveRequest,
-  type ToolInput,
 } from '../domain/tools.js';
 import type { Services } from '../services.js';
-import { LIMITS, bodySchema, cappedText, envelope, identifier, pageField, plainAnswer, refuse } from './common.js';
-
-type Id = string | number;
-type Page = string | number;
-
-/**
- * A request's identifier as the app sends it: a text (the empty text for none) or a number. Of the
- * identifier kind besides, so that it is known for what it is: a field that names a row.
- */
-const toolIdField = { anyOf: [{ type: 'string', maxLength: 20 }, ...identifier.anyOf] } as const;
+import { answerOf, refuse } from './common.js';
 
 /** undefined for none given, null for one that names nothing. */
 function toolIdOf(value: unknown): number | null | undefined {
   if (value === undefined || value === '') return undefined;
   return parseId(value) ?? null;
 }
-
-const TOOL_FIELDS = [
-  'Id',
-  'User_Id',
-  'Type',
-  'Description',
-  'Created_Date',
-  'Date',
-  'Reason_For_Repair',
-  'Tool_Sent_With',
-  'Sent_Date',
-  'Promise_Date',
-  'Archived',
-] as const;
-
-const OWNER_FIELDS = [
-  'User_First_Name',
-  'User_Last_Name',
-  'Username',
-  'User_Email',
-  'User_Franchise_Name',
-  'User_Buisness_Address',
-] as const;
-
-const toolRecordSchema = {
-  type: 'object',
-  properties: {
-    ...Object.fromEntries([...TOOL_FIELDS, ...OWNER_FIELDS].map((f) => [f, { type: 'string' }])),
-    recent: { type: 'number' },
-    // the suggestions of the search by user
-    Full_Name: { type: 'string' },
-  },
-} as const;
-
-const toolListSchema = { type: 'array', items: toolRecordSchema } as const;
 
 function toToolRecord(row: ViewedTool): Record<(typeof TOOL_FIELDS)[number], string> {
   return {
@@ -97,87 +52,10 @@ function toListedRecord(row: ListedTool) {
   };
 }
 
-const answerOf = (result: Result<unknown>) => ({ status: result.ok, msg: result.msg });
-
-const day = cappedText(LIMITS.short);
-
-interface ListBody {
-  User_Id: Id;
-  offset?: Page;
-  type?: string;
-}
-
-const listSchema = {
-  body: bodySchema({ User_Id: identifier, offset: pageField, type: cappedText(LIMITS.short) }, ['User_Id']),
-  response: { 200: envelope(toolListSchema) },
-};
-
-interface ToolIdBody {
-  User_Id: Id;
-  tool_id?: Id;
-}
-
-const deleteSchema = {
-  body: bodySchema({ User_Id: identifier, tool_id: toolIdField }, ['User_Id']),
-  response: { 200: plainAnswer },
-};
-
-const getSchema = {
-  body: bodySchema({ User_Id: identifier, tool_id: toolIdField }, ['User_Id']),
-  response: { 200: envelope(toolListSchema) },
-};
-
-type SaveBody = ToolInput & { User_Id: Id; tool_id?: Id; Type?: string };
-
-// Only the fields a user sets; an edited record comes back whole, and the rest of it is left alone.
-const saveSchema = {
-  body: bodySchema(
-    {
-      User_Id: identifier,
-      tool_id: toolIdField,
-      Type: cappedText(LIMITS.short),
-      Description: cappedText(LIMITS.description),
-      Date: day,
-      Reason_For_Repair: cappedText(LIMITS.short),
-      Tool_Sent_With: cappedText(LIMITS.name),
-      Sent_Date: day,
-      Promise_Date: day,
-    },
-    ['User_Id'],
-  ),
-  response: { 200: plainAnswer },
-};
-
-interface ConnectedBody {
-  User_Id: Id;
-  type?: string;
-  offset?: Page;
-  order_by?: string;
-  auto_search?: string;
-  is_tool?: boolean;
-  truck_owner?: string;
-}
-
-const connectedSchema = {
-  body: bodySchema(
-    {
-      User_Id: identifier,
-      type: cappedText(LIMITS.short),
-      offset: pageField,
-      order_by: cappedText(LIMITS.short),
-      auto_search: cappedText(LIMITS.search),
-      is_tool: { type: 'boolean' },
-      truck_owner: cappedText(LIMITS.short),
-    },
-    ['User_Id'],
-  ),
-  response: { 200: envelope(toolListSchema) },
-};
-
 const CHOOSE_KIND = 'Please choose needed, wanted or warranty tools';
 
-export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.post<{ Body: ListBody }>('/tools/tool_list', { schema: listSchema }, async (request) => {
+export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+  app.post('/tools/tool_list', { schema: ToolList }, async (request) => {
     const type = toolType(request.body.type);
     if (!type) return refuse(CHOOSE_KIND);
     const page = pageNumber(request.body.offset ?? 1);
@@ -187,7 +65,7 @@ export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     return { status: true, msg: '', data };
   });
 
-  app.post<{ Body: ToolIdBody }>('/tools/delete_tool', { schema: deleteSchema }, async (request) => {
+  app.post('/tools/delete_tool', { schema: DeleteTool }, async (request) => {
     const toolId = toolIdOf(request.body.tool_id);
     return answerOf(await deleteTool(services, request.session!.user, toolId ?? undefined));
   });
@@ -197,14 +75,14 @@ export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     ['/tools/add', 'plain'],
     ['/tools/addWarrantyTool', 'warranty'],
   ] as const) {
-    app.post<{ Body: SaveBody }>(path, { schema: saveSchema }, async (request) => {
+    app.post(path, { schema: SaveTool }, async (request) => {
       const body = request.body;
       const input: SaveRequest = { form, type: body.Type, toolId: toolIdOf(body.tool_id), input: body };
       return answerOf(await saveTool(services, request.session!.user, input));
     });
   }
 
-  app.post<{ Body: ToolIdBody }>('/tools/get_tool_by_id', { schema: getSchema }, async (request) => {
+  app.post('/tools/get_tool_by_id', { schema: GetTool }, async (request) => {
     const toolId = toolIdOf(request.body.tool_id);
     const result = await viewTool(services, request.session!.user, toolId ?? undefined);
     if (!result.ok) return refuse(result.msg);
@@ -212,7 +90,7 @@ export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app
   });
 
   // The list pages, and (with is_tool false) the suggestions of the search by user.
-  app.post<{ Body: ConnectedBody }>('/users/get_tools_list', { schema: connectedSchema }, async (request) => {
+  app.post('/users/get_tools_list', { schema: ConnectedTools }, async (request) => {
     const me = request.session!.user;
     const body = request.body;
     const type = toolType(body.type);

@@ -1,12 +1,14 @@
 // One conversation: the newest page on entry, newer messages as soon as a push tells of one in
-// it (or, without a stream, every 2000 ms while the message counter is above zero), older pages
-// by pulling at the top, and sending. `mychat` holds the messages newest first; the view shows it
-// reversed. What the user sends goes through the outbox, which keeps it while the network is
+// it or of a change to it (or, without a stream, every 2000 ms while the message counter is above
+// zero), older pages by pulling at the top, and sending. `mychat` holds the messages newest first;
+// the view shows it reversed. The input turns read-only, with the reason, once the service says
+// the other side can no longer be written to. The other user can be blocked or reported from
+// here, and each of his messages reported. What the user sends goes through the outbox, which keeps it while the network is
 // gone; until the service has it, it shows below the messages with its state. The stream also
 // tells when the other user has read the thread and while he types. The newest messages are kept
 // on the device, shown at once on the next entry, as not current until the service answers.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
-import { isAboveZero } from '../../../core/counters';
+import { isAboveZero, isOk } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { hasItems } from '../../../core/paged';
 import type { MessageRecord } from '../../../core/records';
@@ -14,6 +16,7 @@ import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { PushAdditionalData, TimerHandle } from '../../../platform/ports';
 import { SessionKey } from '../../../core/session';
+import { SafetyActions } from '../../safety/actions';
 import { entryState, type OutboxEvent } from '../../../core/outbox';
 import { CACHED_ROWS, chatKey } from '../../../core/readCache';
 
@@ -22,6 +25,7 @@ export const CHAT_POLL_MS = 2000;
 export const TYPING_EVERY_MS = 3000;
 /** How long "is typing" shows after the last signal: a little over the pace they come at. */
 export const TYPING_SHOWN_MS = 5000;
+export const DISCONNECTED = 'This user has been disconnected!';
 export const SENT = 'Sent';
 export const READ = 'Read';
 
@@ -47,6 +51,8 @@ export function chatTitle(toUser: string): string {
 
 interface MessagesAnswer extends ApiResponse<MessageRecord[]> {
   connected?: unknown;
+  /** why the user can no longer write here; empty while he can */
+  Read_Only?: unknown;
   /** the newest of the user's own messages that the other user has read */
   Read_Id?: unknown;
 }
@@ -77,7 +83,6 @@ export class ChatCtrl implements Controller {
   notCurrent = false;
 
   private ctx: AppContext;
-  private archived: boolean;
   private timer: TimerHandle | undefined = undefined;
   private unlisten: (() => void) | undefined = undefined;
   /** One fetch of newer messages at a time, so answers never land out of order. */
@@ -95,6 +100,8 @@ export class ChatCtrl implements Controller {
   /** Stored by the service, not yet among the messages fetched: shown as sent meanwhile. */
   private stored: { M_Id: string; Message: string }[] = [];
   private unlistenOutbox: (() => void) | undefined = undefined;
+  private readonly safety: SafetyActions;
+  private stopListening: (() => void) | undefined = undefined;
   private lastTypingSent = Number.NEGATIVE_INFINITY;
   private typingTimer: TimerHandle | undefined = undefined;
 
@@ -104,19 +111,17 @@ export class ChatCtrl implements Controller {
     this.thread_id = params.thread_id ?? '';
     this.thread_type = params.thread_type ?? '';
     this.toUserName = chatTitle(params.to_user ?? '');
-    this.archived = text(params.Acrhive) === '1';
+    // `Acrhive` tells only that the thread is in the user's Archived list, which is his own and
+    // keeps it writable: the service says when it cannot be written to (Read_Only)
     this.draftKey = `chat:${this.thread_type}:${this.thread_id}:${this.sent_to}`;
     this.key = chatKey(this.thread_type, this.thread_id, this.sent_to);
+    this.safety = new SafetyActions(ctx);
   }
 
   enter(): void {
     enterScreen(this.ctx, { drag: true, banner: 'remove' });
     this.ctx.overlay.hide();
     this.user_id = this.ctx.store.get(SessionKey.User_Id);
-    if (this.archived) {
-      this.chatBox = false;
-      this.box_msg = 'This thread has been deleted';
-    }
     const kept = this.ctx.drafts.read(this.draftKey)?.ChatKeyword;
     if (this.chatBox && kept && !this.data.ChatKeyword) this.data.ChatKeyword = kept;
     this.showCopy();
@@ -124,13 +129,24 @@ export class ChatCtrl implements Controller {
     this.unlistenOutbox = this.ctx.outbox.listen((event) => this.outboxChanged(event));
     this.GetMessge(true);
     this.StartInterval();
+    this.stopListening = this.ctx.notices.listen((data) => this.heard(data));
   }
 
   leave(): void {
     this.stop();
     this.unlistenOutbox?.();
     this.unlistenOutbox = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
     this.stopTyping();
+  }
+
+  /**
+   * A change to the conversation with the other user (a block, a deletion): fetched at once. Its
+   * messages, and what the stream tells of reading and typing, come through `pushed`.
+   */
+  private heard(data: PushAdditionalData): void {
+    if (data.type === 'thread' && text(data.User_Id) === this.sent_to) this.GetMessge(false);
   }
 
   /** The messages kept on the device from the last visit, until the newest page comes. */
@@ -250,7 +266,7 @@ export class ChatCtrl implements Controller {
   }
 
   private showTyping(name: string): void {
-    this.typing = `${name || this.toUserName.split(' (')[0]!.trim()} is typing`;
+    this.typing = `${name || this.otherName()} is typing`;
     if (this.typingTimer !== undefined) this.ctx.clock.clear(this.typingTimer);
     this.typingTimer = this.ctx.clock.setTimeout(() => {
       this.typingTimer = undefined;
@@ -319,16 +335,15 @@ export class ChatCtrl implements Controller {
         this.Min_Id = null;
       }
     }
+    // a conversation that can no longer be read cannot be written either
+    if (!isOk(answer) && text(answer?.msg) !== '') this.readOnly(text(answer.msg));
+    if (hasItems(records) && !answer.connected) this.readOnly(DISCONNECTED);
+    // the service's reason says more, and comes with every answer, with messages or without
+    if (text(answer?.Read_Only) !== '') this.readOnly(text(answer.Read_Only));
     if (!hasItems(records)) {
       if (first) this.keepCopy();
       this.markRead(text(answer?.Read_Id));
       return;
-    }
-    if (!answer.connected) {
-      this.chatBox = false;
-      this.box_msg = 'This user has been disconnected!';
-      // the read-only input shows why, not a draft that cannot be sent
-      this.data.ChatKeyword = '';
     }
     const fresh = this.unheld(records as MessageRecord[]);
     // The page comes newest first: in front of what is held, it keeps the list newest first.
@@ -344,6 +359,13 @@ export class ChatCtrl implements Controller {
     }
     this.keepCopy();
     if (this.Isscroll) this.ctx.content.scrollToBottom();
+  }
+
+  private readOnly(reason: string): void {
+    this.chatBox = false;
+    this.box_msg = reason;
+    // the read-only input shows why, not a draft that cannot be sent
+    this.data.ChatKeyword = '';
   }
 
   /** The records whose M_Id no held message has, compared as texts. */
@@ -452,6 +474,27 @@ export class ChatCtrl implements Controller {
     });
     this.Isscroll = true;
     ctx.content.scrollToBottom();
+  }
+
+  /** The other user's first name, as the title begins with it. */
+  otherName(): string {
+    return this.toUserName.split(' (')[0]!.trim();
+  }
+
+  /** The header's "Report" and "Block" of the other user; a block closes the input at once. */
+  more(): Promise<void> {
+    return this.safety.onUser({ User_Id: this.sent_to, name: this.otherName() }, () => this.GetMessge(false));
+  }
+
+  /** A message of the other user's can be reported. */
+  canReport(message: MessageRecord): boolean {
+    return message.class === 'left';
+  }
+
+  async messageActions(message: MessageRecord): Promise<void> {
+    if (!this.canReport(message)) return;
+    const choice = await this.ctx.dialogs.actionSheet('Message', [{ text: 'Report message' }, { text: 'Cancel', role: 'cancel' }]);
+    if (choice === 0) await this.safety.report('message', message.M_Id);
   }
 
   back(): void {
