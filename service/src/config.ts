@@ -32,6 +32,7 @@ export interface UserLimits {
   connectionRequests: RateLimitSetting;
   threads: RateLimitSetting;
   messages: RateLimitSetting;
+  typingSignals: RateLimitSetting;
   toolRequests: RateLimitSetting;
   directoryReads: RateLimitSetting;
   reports: RateLimitSetting;
@@ -150,6 +151,8 @@ export const DEFAULT_USER_LIMITS: UserLimits = {
   connectionRequests: { max: 30, windowMs: HOUR },
   threads: { max: 60, windowMs: HOUR },
   messages: { max: 30, windowMs: MINUTE },
+  // the app says so at most every 3 s while the user types: 20 a minute
+  typingSignals: { max: 60, windowMs: MINUTE },
   toolRequests: { max: 30, windowMs: HOUR },
   directoryReads: { max: 600, windowMs: HOUR },
   reports: { max: 20, windowMs: HOUR },
@@ -307,6 +310,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     connectionRequests: limit('LIMIT_CONNECTION_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.connectionRequests),
     threads: limit('LIMIT_THREADS_PER_HOUR', DEFAULT_USER_LIMITS.threads),
     messages: limit('LIMIT_MESSAGES_PER_MINUTE', DEFAULT_USER_LIMITS.messages),
+    typingSignals: limit('LIMIT_TYPING_SIGNALS_PER_MINUTE', DEFAULT_USER_LIMITS.typingSignals),
     toolRequests: limit('LIMIT_TOOL_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.toolRequests),
     directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
     reports: limit('LIMIT_REPORTS_PER_HOUR', DEFAULT_USER_LIMITS.reports),

@@ -16,6 +16,7 @@ export const TEST_USER_LIMITS: Config['userLimits'] = {
   connectionRequests: { max: 100_000, windowMs: 3_600_000 },
   threads: { max: 100_000, windowMs: 3_600_000 },
   messages: { max: 100_000, windowMs: 60_000 },
+  typingSignals: { max: 100_000, windowMs: 60_000 },
   toolRequests: { max: 100_000, windowMs: 3_600_000 },
   directoryReads: { max: 100_000, windowMs: 3_600_000 },
   reports: { max: 100_000, windowMs: 3_600_000 },

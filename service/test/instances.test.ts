@@ -38,6 +38,19 @@ describe.skipIf(!testPostgres)('two instances on one database', () => {
     }
   });
 
+  it('bring what happens in an open conversation from one to the streams on the other, and keep none of it', async () => {
+    const { a, b, tom, ann } = await twoInstances();
+    const thread = (await write(a, tom, ann, 'Still needed?')).json().data.Thread;
+    const stream = await openStream(await listening(b), tom.token);
+    await stream.next('counters');
+    await a.post('chat/typing', { User_Id: ann.id, sent_to: tom.id, Thread_Id: thread, Thread_Type: 'chat' }, ann.token);
+    expect((await nextEvent(stream, 'signal'))?.data).toEqual({
+      additionalData: { type: 'typing', User_Id: ann.id, User_Name: 'Ann', thread_id: thread, thread_type: 'chat' },
+    });
+    const rows = await a.app.services.db.selectFrom('push_events').select('id').where('user_id', '=', Number(tom.id)).execute();
+    expect(rows).toEqual([]);
+  });
+
   it('carry an event whole that is longer than a NOTIFY may be', async () => {
     const { a, b, ann } = await twoInstances();
     const stream = await openStream(await listening(b), ann.token);

@@ -159,6 +159,22 @@ describe('the messages of a thread', () => {
     expect(await unread(t, ann)).toBe(0);
   });
 
+  it('say of each whether its recipient has been shown it, for its sender to see', async () => {
+    const { t, tom, ann } = await network();
+    const thread = await newThread(t, tom, ann, 'Wrench', 'm0');
+    await send(t, tom, ann, thread, 'm1');
+    const marks = async () => (await read(t, tom, ann, thread)).data.map((m: { Message: string; Read: string }) => [m.Message, m.Read]);
+    expect(await marks()).toEqual([
+      ['m1', '0'],
+      ['m0', '0'],
+    ]);
+    await read(t, ann, tom, thread);
+    expect(await marks()).toEqual([
+      ['m1', '1'],
+      ['m0', '1'],
+    ]);
+  });
+
   it('tell that the two are no longer connected', async () => {
     const { t, tom, ann } = await network();
     const thread = await newThread(t, tom, ann);

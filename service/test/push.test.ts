@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { inTransaction } from '../src/domain/unit.js';
 import { connected, makeApp, manualClock, SESSION_ENDINGS, signUp, technicianForm, truckOwnerForm, verifiedUser, PASSWORD, type SignedUp, type TestApp } from './helpers.js';
 import { listening, nextEvent, openStream } from './streams.js';
@@ -188,6 +188,71 @@ describe('the event stream', () => {
     expect(opening?.retry).toBeDefined();
     const next = await stream.block();
     expect(next).toMatchObject({ event: 'counters', data: { additionalData: { notification_count: { message_counter: 1 } } } });
+  });
+});
+
+describe('what happens in an open conversation', () => {
+  const typing = (t: TestApp, from: SignedUp, to: SignedUp, thread: string) =>
+    t.post('chat/typing', { User_Id: from.id, sent_to: to.id, Thread_Id: thread, Thread_Type: 'chat' }, from.token);
+  const read = (t: TestApp, me: SignedUp, other: SignedUp, thread: string) =>
+    t.post('chat/get_messages', { User_Id: me.id, sent_to: other.id, Last_Id: null, Min_Id: null, Thread_Id: thread, Thread_Type: 'chat' }, me.token);
+
+  it('reaches the other user’s open streams as it happens: who types, and what he has been shown', async () => {
+    const t = await makeApp();
+    const base = await listening(t);
+    const { tom, ann } = await pair(t);
+    const thread = (await write(t, tom, ann, 'Still needed?')).json().data.Thread;
+    const his = await openStream(base, tom.token);
+    await his.next('counters');
+
+    expect((await typing(t, ann, tom, thread)).json()).toEqual({ status: true, msg: '' });
+    const signal = await nextEvent(his, 'signal');
+    // no id: a stream that comes back is not sent it again
+    expect(signal).toMatchObject({ id: undefined, data: { additionalData: { type: 'typing', User_Id: ann.id, User_Name: 'Ann', thread_id: thread, thread_type: 'chat' } } });
+    expect(signal!.data!.additionalData).not.toHaveProperty('notification_count');
+
+    const page = (await read(t, ann, tom, thread)).json();
+    expect(await his.next('signal')).toEqual({
+      additionalData: { type: 'read', User_Id: ann.id, thread_id: thread, thread_type: 'chat', Read_Ids: page.data[0].M_Id },
+    });
+    // read again: nothing new was shown to her, so nothing is said
+    await read(t, ann, tom, thread);
+    await typing(t, ann, tom, thread);
+    expect((await nextEvent(his, 'signal'))?.data?.additionalData).toMatchObject({ type: 'typing' });
+  });
+
+  it('is kept nowhere: not among the events a stream that comes back is sent, nor sent to a device', async () => {
+    const t = await makeApp();
+    const base = await listening(t);
+    const { tom, ann } = await pair(t);
+    const thread = (await write(t, tom, ann)).json().data.Thread;
+    await t.app.services.push.settled();
+    const before = await t.app.services.db.selectFrom('push_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const first = await openStream(base, tom.token);
+    const counters = await nextEvent(first, 'counters');
+    first.res.destroy();
+    await typing(t, ann, tom, thread);
+    await read(t, ann, tom, thread);
+    await t.app.services.push.settled();
+    const after = await t.app.services.db.selectFrom('push_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+    const back = await openStream(base, tom.token, { lastEventId: counters!.id! });
+    expect((await back.block())?.retry).toBeDefined();
+    expect((await back.block())?.event).toBe('counters');
+  });
+
+  it('is refused to one who may not write there, and reaches nobody then', async () => {
+    const t = await makeApp();
+    const { tom, ann } = await pair(t);
+    const bob = await verifiedUser(t, technicianForm({ User_Email: 'bob@example.com', User_First_Name: 'Bob' }));
+    const thread = (await write(t, tom, ann)).json().data.Thread;
+    const signal = vi.spyOn(t.app.services.push, 'signal');
+    // not his conversation
+    expect((await typing(t, bob, ann, thread)).json()).toEqual({ status: false, msg: 'This conversation does not exist.' });
+    // no longer connected
+    await t.post('users/disconnect_user', { User_Id: tom.id, disconnected_user: ann.id }, tom.token);
+    expect((await typing(t, tom, ann, thread)).json()).toEqual({ status: false, msg: 'This user has been disconnected!' });
+    expect(signal).not.toHaveBeenCalled();
   });
 });
 

@@ -92,6 +92,8 @@ export interface ToolsTable {
   sent_date: Generated<string>;
   promise_date: Generated<string>;
   created_at: string;
+  /** the app's own name for a new request: with the user, it makes a creation unique */
+  client_id: Generated<string | null>;
 }
 
 /**

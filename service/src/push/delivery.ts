@@ -54,6 +54,14 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushPort & { settled
       }
     },
 
+    signal(userId, signal) {
+      const delivery = deps.streams.signal(userId, signal).catch((error: unknown) => {
+        deps.log.warn({ err: error, userId, type: signal.type }, 'a signal could not be delivered');
+      });
+      pending.add(delivery);
+      void delivery.finally(() => pending.delete(delivery));
+    },
+
     /** Resolves once every delivery started so far has ended. */
     async settled() {
       while (pending.size > 0) await Promise.allSettled([...pending]);

@@ -28,6 +28,16 @@ export interface StoredEvent extends RaisedEvent {
   id: number;
 }
 
+/**
+ * What happens in an open conversation as it happens: the other user types ("typing"), or has read
+ * it up to a message ("read", which the messages keep themselves). Only for the streams open at
+ * that moment: never stored, never replayed, never sent to a device.
+ */
+export interface PushSignal {
+  type: 'typing' | 'read';
+  data: Record<string, string>;
+}
+
 export interface PushPort {
   /**
    * Writes the events in the transaction that raised them, so that they are kept exactly when its
@@ -36,17 +46,24 @@ export interface PushPort {
   store(db: Db, events: RaisedEvent[]): Promise<StoredEvent[]>;
   /** Once the transaction has committed. Fire and forget: a delivery that fails is logged, never reported to the caller. */
   publish(events: StoredEvent[]): void;
+  /** To the user's open streams, on every instance; fire and forget like `publish`. */
+  signal(userId: number, signal: PushSignal): void;
 }
 
 /** Keeps what was published and delivers nothing. */
-export function createRecordingPush(): PushPort & { published: StoredEvent[] } {
+export function createRecordingPush(): PushPort & { published: StoredEvent[]; signals: { userId: number; signal: PushSignal }[] } {
   const published: StoredEvent[] = [];
+  const signals: { userId: number; signal: PushSignal }[] = [];
   let next = 1;
   return {
     published,
+    signals,
     store: async (_db, events) => events.map((raised) => ({ ...raised, id: next++ })),
     publish(events) {
       published.push(...events);
+    },
+    signal(userId, signal) {
+      signals.push({ userId, signal });
     },
   };
 }

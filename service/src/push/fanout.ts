@@ -13,7 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { engineOf } from '../db/dialect.js';
-import type { PushEvent, RaisedEvent, StoredEvent } from './events.js';
+import type { PushEvent, PushSignal, RaisedEvent, StoredEvent } from './events.js';
 import { createListener } from './listener.js';
 import type { ListenerOptions } from './listener.js';
 
@@ -22,6 +22,8 @@ export interface StreamFanout {
   store(db: Db, events: RaisedEvent[]): Promise<StoredEvent[]>;
   /** Once that transaction has committed: here, the event goes to the streams (on PostgreSQL it comes through LISTEN). */
   committed(event: StoredEvent): Promise<void>;
+  /** To the user's streams on every instance, written nowhere: on PostgreSQL announced on its own. */
+  signal(userId: number, signal: PushSignal): Promise<void>;
   /** The user's events after the id, oldest first: the last `limit` of them when there are more. */
   since(userId: number, afterId: number, limit: number): Promise<Omit<StoredEvent, 'userId'>[]>;
   /** The id of the newest event written so far, of any user; 0 before the first. */
@@ -35,6 +37,8 @@ export interface FanoutDeps {
   databaseUrl: string;
   /** writes an event to the user's streams on this instance */
   here(userId: number, id: number, event: PushEvent): Promise<void>;
+  /** writes a signal to the user's streams on this instance */
+  signalHere(userId: number, signal: PushSignal): void;
   /** how many streams of the user this instance holds */
   open(userId: number): number;
   /** after a lost LISTEN connection: the streams here may have missed events */
@@ -60,11 +64,31 @@ interface Announcement {
   event?: string;
 }
 
-function announcement(payload: string): Announcement | undefined {
+/** A signal goes whole and has no id: nothing of it is written anywhere. */
+interface SignalAnnouncement {
+  user: number;
+  signal: PushSignal;
+}
+
+function isSignal(value: unknown): value is PushSignal {
+  const signal = value as PushSignal;
+  return (
+    typeof signal === 'object' &&
+    signal !== null &&
+    (signal.type === 'typing' || signal.type === 'read') &&
+    typeof signal.data === 'object' &&
+    signal.data !== null &&
+    Object.values(signal.data).every((v) => typeof v === 'string')
+  );
+}
+
+function announcement(payload: string): Announcement | SignalAnnouncement | undefined {
   try {
-    const { id, user, event } = JSON.parse(payload) as Partial<Announcement>;
-    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(user)) return undefined;
-    return typeof event === 'string' ? { id: id!, user: user!, event } : { id: id!, user: user! };
+    const { id, user, event, signal } = JSON.parse(payload) as Partial<Announcement> & { signal?: unknown };
+    if (!Number.isSafeInteger(user)) return undefined;
+    if (id === undefined) return isSignal(signal) ? { user: user!, signal } : undefined;
+    if (!Number.isSafeInteger(id)) return undefined;
+    return typeof event === 'string' ? { id, user: user!, event } : { id, user: user! };
   } catch {
     return undefined;
   }
@@ -107,6 +131,15 @@ export function createStreamFanout(deps: FanoutDeps): StreamFanout {
       purge();
       if (!postgres) await deps.here(userId, id, event);
     },
+    async signal(userId: number, signal: PushSignal): Promise<void> {
+      if (!postgres) {
+        deps.signalHere(userId, signal);
+        return;
+      }
+      const told: SignalAnnouncement = { user: userId, signal };
+      // the instances holding a stream of his hear it; a signal too long for NOTIFY is dropped there
+      await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(told)})`.execute(db);
+    },
     async since(userId: number, afterId: number, limit: number): Promise<Omit<StoredEvent, 'userId'>[]> {
       const rows = await db
         .selectFrom('push_events')
@@ -142,6 +175,10 @@ export function createStreamFanout(deps: FanoutDeps): StreamFanout {
       return;
     }
     if (deps.open(told.user) === 0) return;
+    if ('signal' in told) {
+      deps.signalHere(told.user, told.signal);
+      return;
+    }
     const next = (chains.get(told.user) ?? Promise.resolve())
       .then(() => writeOut(told))
       .catch((error: unknown) => log.warn({ err: error, userId: told.user }, 'a push event could not be written to its streams'));

@@ -38,6 +38,8 @@ export const RETRY_JITTER_MS = 250;
 export const REPLACED_RETRY_MS = 30_000;
 
 export const PUSH_EVENT = 'push';
+/** What happens in an open conversation (push/events.ts, PushSignal): no id, as it is never replayed. */
+export const SIGNAL_EVENT = 'signal';
 /** The counters a stream starts with, and is sent again when it may have missed events. */
 export const COUNTERS_EVENT = 'counters';
 
@@ -204,6 +206,14 @@ export function createStreamHub(limits: StreamLimits = STREAM_LIMITS) {
       const held = stream.held;
       stream.held = undefined;
       for (const event of held ?? []) if (!written.has(event.id)) write(stream, event.chunk);
+    },
+
+    /**
+     * Writes a signal to every stream of the user here that has started: one starting has not
+     * yet read what it missed, and a signal is worth nothing later.
+     */
+    signal(userId: number, chunk: string): void {
+      for (const stream of [...(byUser.get(userId) ?? [])]) if (!stream.held) write(stream, chunk);
     },
 
     /** Writes the event to every stream of the user here. */

@@ -9,7 +9,7 @@ import type { Db } from '../db/database.js';
 import type { SessionRepository } from '../db/sessions.js';
 import { createStreamFanout, type FanoutDeps } from './fanout.js';
 import { PUSH_EVENT, STREAM_LIMITS, createStreamHub, sseEvent, type Refusal, type Stream, type StreamLimits, type StreamOwner } from './hub.js';
-import { countersEvent, pushMessage } from './payload.js';
+import { countersEvent, pushMessage, signalEvent } from './payload.js';
 
 export interface PushStreamsDeps {
   db: Db;
@@ -39,6 +39,9 @@ export function createPushStreams(deps: PushStreamsDeps) {
     here: async (userId, id, event) => {
       if (hub.open(userId) === 0) return;
       hub.deliver(userId, id, sseEvent(PUSH_EVENT, pushMessage(event, await deps.counters.forUser(userId)), id));
+    },
+    signalHere: (userId, signal) => {
+      if (hub.open(userId) > 0) hub.signal(userId, signalEvent(signal));
     },
     open: (userId) => hub.open(userId),
     // what a stream missed is told, as when it opened, by the counters as they stand now

@@ -118,6 +118,9 @@ CREATE UNIQUE INDEX "threads_tool_unique" on "threads" ("tool_id", "created_by")
 -- index tool_seen_user on tool_seen
 CREATE INDEX "tool_seen_user" on "tool_seen" ("user_id", "tool_id")
 
+-- index tools_client_id on tools
+CREATE UNIQUE INDEX "tools_client_id" on "tools" ("user_id", "client_id") where "client_id" is not null
+
 -- index tools_owner_type_created on tools
 CREATE INDEX "tools_owner_type_created" on "tools" ("user_id", "type", "created_at", "id")
 
@@ -191,7 +194,7 @@ CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not 
 CREATE TABLE "tool_seen" ("tool_id" integer not null references "tools" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "seen_at" text not null, constraint "tool_seen_pk" primary key ("tool_id", "user_id"))
 
 -- table tools on tools
-CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null check (type in ('needed', 'wanted', 'warranty')), "description" text default '' not null, "date" text default '' not null, "reason_for_repair" text default '' not null, "tool_sent_with" text default '' not null, "sent_date" text default '' not null, "promise_date" text default '' not null, "created_at" text not null)
+CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null check (type in ('needed', 'wanted', 'warranty')), "description" text default '' not null, "date" text default '' not null, "reason_for_repair" text default '' not null, "tool_sent_with" text default '' not null, "sent_date" text default '' not null, "promise_date" text default '' not null, "created_at" text not null, "client_id" text)
 
 -- table users on users
 CREATE TABLE "users" ("id" integer primary key autoincrement, "role" text not null check (role in ('1', '2', '3')), "verified" integer default 0 not null, "username" text default '' not null collate nocase, "email" text not null unique collate nocase, "password_hash" text not null, "first_name" text default '' not null, "last_name" text default '' not null, "franchise_name" text default '' not null, "business_address" text default '' not null, "address_line_2" text default '' not null, "city" text default '' not null, "state" text default '' not null, "zip_code" text default '' not null, "country" text default '' not null, "phone" text default '' not null, "business_zip_code" text default '' not null, "image" text default '' not null, "onesignal_player_id" text, "created_at" text not null, "folded_full_name" text default '' not null, "folded_first_name" text default '' not null, "contacts_private" integer default 0 not null, "deleted_at" text)

@@ -69,8 +69,10 @@ describe('the browser push client', () => {
     const { open, browser, shown, received } = start('token-a');
     browser.hidden = true;
     open()[0]!.on.event('push', JSON.stringify({ heading: '', content: '', additionalData: { type: 'thread', User_Id: '7' } }), '8');
+    // what happens in an open conversation is never shown, whatever it carries
+    open()[0]!.on.event('signal', JSON.stringify({ heading: 'x', content: 'y', additionalData: { type: 'typing', User_Id: '7' } }), '8');
     expect(shown).toEqual([]);
-    expect(received).toEqual([{ additionalData: { type: 'thread', User_Id: '7' } }]);
+    expect(received).toEqual([{ additionalData: { type: 'thread', User_Id: '7' } }, { additionalData: { type: 'typing', User_Id: '7' } }]);
   });
 
   it('follows the session: a sign-in after start, a sign-out, another user', () => {

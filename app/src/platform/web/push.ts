@@ -11,8 +11,11 @@ export const SESSION_CHECK_MS = 1000;
 /** A stream that failed otherwise than by its session is opened again after about this long. */
 export const STREAM_RETRY_MS = 10_000;
 
-/** A notification, or the counters a stream starts with (never shown). */
-export type StreamEventName = 'push' | 'counters';
+/**
+ * A notification, the counters a stream starts with, or what happens in an open conversation
+ * (someone types, has read): only a notification is ever shown.
+ */
+export type StreamEventName = 'push' | 'counters' | 'signal';
 
 export interface StreamHandlers {
   /** The service has answered: events come as they happen from now on. */
@@ -200,7 +203,7 @@ export const domBrowser: BrowserSide = {
             }),
         });
         es.addEventListener('open', () => on.opened());
-        for (const name of ['push', 'counters'] as const) {
+        for (const name of ['push', 'counters', 'signal'] as const) {
           es.addEventListener(name, (event) => on.event(name, String((event as MessageEvent).data), (event as MessageEvent).lastEventId));
         }
         es.addEventListener('error', (event) => {

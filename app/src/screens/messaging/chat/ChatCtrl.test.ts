@@ -314,19 +314,20 @@ describe('ChatCtrl', () => {
 
   describe('read marks', () => {
     const mine = (id: number, read = '0'): MessageRecord => ({ ...msg(id), class: 'right', Read: read });
+    const readSignal = (ids: string, thread_id = '31') => ({ type: 'read', User_Id: '7', thread_id, thread_type: 'chat', Read_Ids: ids });
 
     it('shows the user’s own messages as sent or read, as the service says', () => {
       const { ctl } = opened({ status: true, connected: true, data: [mine(15), mine(14, '1'), msg(13)] });
       expect(ctl.mychat.map((m) => ctl.stateOf(m))).toEqual([SENT, READ, '']);
     });
 
-    it('marks them read when the stream says the other user has read up to one of them', () => {
+    it('marks those read that the stream says the other user has been shown, in this conversation only', () => {
       const { ctx, ctl } = opened({ status: true, connected: true, data: [mine(16), mine(15), msg(14), mine(13)] });
-      ctx.live.emit({ type: 'read', User_Id: '7', thread_id: '32', thread_type: 'chat', Read_Id: '16' });
-      ctx.live.emit({ type: 'read', User_Id: '7', thread_id: '31', thread_type: 'chat', Read_Id: '15' });
+      ctx.live.emit(readSignal('16', '32'));
+      ctx.live.emit(readSignal('15,13'));
       expect(ctl.mychat.map((m) => ctl.stateOf(m))).toEqual([SENT, READ, '', READ]);
       // kept so on the device too
-      expect(ctx.cache.read<{ messages: MessageRecord[] }>('chat:chat:31:7')!.value.messages.map((m) => m.Read ?? '')).toEqual(['0', '1', '', '1']);
+      expect(ctx.cache.read<{ messages: MessageRecord[] }>('chat:chat:31:7')!.value.messages.map((m) => m.Read)).toEqual(['0', '1', undefined, '1']);
     });
 
     it('fetches a message read that is not held yet: it comes with its mark', () => {
@@ -335,18 +336,22 @@ describe('ChatCtrl', () => {
       ctl.submitChat();
       ctx.api.last('chat/send').succeed({ status: true, data: { M_Id: '16' } });
       ctx.api.last('chat/get_messages').fail();
-      ctx.live.emit({ type: 'read', User_Id: '7', thread_id: '31', thread_type: 'chat', Read_Id: '16' });
+      ctx.live.emit(readSignal('16'));
       expect(fetches(ctx)).toHaveLength(3);
-      fetches(ctx)[2]!.succeed({ status: true, connected: true, data: [mine(16, '1')], Read_Id: '16' });
+      fetches(ctx)[2]!.succeed({ status: true, connected: true, data: [mine(16, '1')] });
       expect([ctl.pending, ctl.stateOf(ctl.mychat[0]!)]).toEqual([[], READ]);
     });
 
-    it('takes the mark an answer without new messages brings, as after a stream came back', () => {
-      const { ctx, ctl } = opened({ status: true, connected: true, data: [mine(15)] });
+    it('takes the marks of messages held again from a later page, and asks for them when a stream comes back', () => {
+      const { ctx, ctl } = opened({ status: true, connected: true, data: [mine(15), msg(14)] });
       ctx.live.streaming = true;
       ctx.live.emit({ notification_count: { message_counter: 0 } });
-      ctx.api.last('chat/get_messages').succeed({ status: true, data: [], connected: true, Read_Id: '15' });
-      expect(ctl.stateOf(ctl.mychat[0]!)).toBe(READ);
+      expect(ctx.api.last().body).toMatchObject({ Last_Id: null, Min_Id: null });
+      ctx.api.last().succeed({ status: true, connected: true, data: [mine(15, '1'), msg(14)] });
+      expect([shown(ctl), ctl.stateOf(ctl.mychat[0]!)]).toEqual([['15', '14'], READ]);
+      // with nothing of his unread, a stream that comes back asks for nothing
+      ctx.live.emit({ notification_count: { message_counter: 0 } });
+      expect(fetches(ctx)).toHaveLength(2);
     });
   });
 

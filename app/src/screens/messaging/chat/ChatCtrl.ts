@@ -53,8 +53,6 @@ interface MessagesAnswer extends ApiResponse<MessageRecord[]> {
   connected?: unknown;
   /** why the user can no longer write here; empty while he can */
   Read_Only?: unknown;
-  /** the newest of the user's own messages that the other user has read */
-  Read_Id?: unknown;
 }
 
 /** What the chat keeps of itself on the device. */
@@ -234,10 +232,11 @@ export class ChatCtrl implements Controller {
     } else if (data?.type === 'typing') {
       if (here) this.showTyping(text(data.User_Name));
     } else if (data?.type === 'read') {
-      if (here) this.markRead(text(data.Read_Id));
+      if (here) this.markRead(text(data.Read_Ids).split(','));
     } else if (data?.type === undefined && data?.notification_count) {
       // a stream that opens again may have missed messages, and marks of what was read
-      if (!this.current || isAboveZero(this.ctx.store.get('MessageCount')) || this.heldOwnUnread()) this.GetMessge(false);
+      if (!this.current || isAboveZero(this.ctx.store.get('MessageCount'))) this.GetMessge(false);
+      if (this.current && this.heldOwnUnread()) this.refreshMarks();
     }
   }
 
@@ -245,24 +244,36 @@ export class ChatCtrl implements Controller {
     return this.stored.length > 0 || this.mychat.some((m) => m.class === 'right' && text(m.Read) !== '1');
   }
 
-  /**
-   * The other user has read the thread up to the message named: it and the user's own messages
-   * before it read. One not held yet is fetched, and comes with its mark.
-   */
-  private markRead(readId: string): void {
-    if (readId === '') return;
-    const at = this.mychat.findIndex((m) => text(m.M_Id) === readId);
-    if (at === -1) {
-      if (this.stored.some((m) => m.M_Id === readId)) this.GetMessge(false);
-      return;
-    }
+  /** The other user has been shown these of the user's messages. One not held yet is fetched, and comes with its mark. */
+  private markRead(ids: string[]): void {
+    const read = new Set(ids.filter((id) => id !== ''));
+    if (this.stored.some((m) => read.has(m.M_Id))) this.GetMessge(false);
+    this.takeMarks([...read].map((id) => ({ M_Id: id, Read: '1' })));
+  }
+
+  /** The read marks of messages held, as the records given have them. */
+  private takeMarks(records: MessageRecord[]): void {
+    const marks = new Map(records.filter((r) => r.Read !== undefined).map((r) => [text(r.M_Id), text(r.Read)]));
     let changed = false;
-    this.mychat = this.mychat.map((m, i) => {
-      if (i < at || m.class !== 'right' || text(m.Read) === '1') return m;
+    this.mychat = this.mychat.map((m) => {
+      const mark = marks.get(text(m.M_Id));
+      if (mark === undefined || m.class !== 'right' || text(m.Read) === mark) return m;
       changed = true;
-      return { ...m, Read: '1' };
+      return { ...m, Read: mark };
     });
     if (changed && !this.notCurrent) this.keepCopy();
+  }
+
+  /** After a gap in the stream: the newest page again, for the marks of what the other user read meanwhile. */
+  private refreshMarks(): void {
+    this.ctx.api.post<MessagesAnswer>(
+      'chat/get_messages',
+      { User_Id: this.user_id, sent_to: this.sent_to, Last_Id: null, Thread_Id: this.thread_id, Min_Id: null, Thread_Type: this.thread_type },
+      (answer) => {
+        if (hasItems(answer?.data)) this.takeMarks(answer.data as MessageRecord[]);
+      },
+      () => undefined,
+    );
   }
 
   private showTyping(name: string): void {
@@ -342,15 +353,14 @@ export class ChatCtrl implements Controller {
     if (text(answer?.Read_Only) !== '') this.readOnly(text(answer.Read_Only));
     if (!hasItems(records)) {
       if (first) this.keepCopy();
-      this.markRead(text(answer?.Read_Id));
       return;
     }
+    this.takeMarks(records as MessageRecord[]);
     const fresh = this.unheld(records as MessageRecord[]);
     // The page comes newest first: in front of what is held, it keeps the list newest first.
     this.mychat = first ? [...this.mychat, ...fresh] : [...fresh, ...this.mychat];
     this.Last_Id = text(records[0]!.M_Id);
     this.Min_Id = this.oldestHeld();
-    this.markRead(text(answer.Read_Id));
     // a sent message shows once among the messages, and no more below them
     const held = new Set(this.mychat.map((m) => text(m.M_Id)));
     if (this.stored.some((m) => held.has(m.M_Id))) {
@@ -408,7 +418,6 @@ export class ChatCtrl implements Controller {
         if (hasItems(answer?.data)) {
           this.mychat = [...this.mychat, ...this.unheld(answer.data as MessageRecord[])];
           this.Min_Id = this.oldestHeld();
-          this.markRead(text(answer.Read_Id));
         }
         finished();
       },
