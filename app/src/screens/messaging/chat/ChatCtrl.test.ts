@@ -330,15 +330,15 @@ describe('ChatCtrl', () => {
       expect(ctx.cache.read<{ messages: MessageRecord[] }>('chat:chat:31:7')!.value.messages.map((m) => m.Read)).toEqual(['0', '1', undefined, '1']);
     });
 
-    it('fetches a message read that is not held yet: it comes with its mark', () => {
+    it('keeps a mark that comes before its message, for the message once it is fetched', () => {
       const { ctx, ctl } = opened(page(15));
       ctl.typed('hi');
       ctl.submitChat();
       ctx.api.last('chat/send').succeed({ status: true, data: { M_Id: '16' } });
-      ctx.api.last('chat/get_messages').fail();
+      // the fetch after the send is out, and answers from before he read it
       ctx.live.emit(readSignal('16'));
-      expect(fetches(ctx)).toHaveLength(3);
-      fetches(ctx)[2]!.succeed({ status: true, connected: true, data: [mine(16, '1')] });
+      expect(ctl.pending.map((p) => p.state)).toEqual([READ]);
+      ctx.api.last('chat/get_messages').succeed({ status: true, connected: true, data: [mine(16, '0')] });
       expect([ctl.pending, ctl.stateOf(ctl.mychat[0]!)]).toEqual([[], READ]);
     });
 

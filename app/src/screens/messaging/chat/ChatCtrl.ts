@@ -97,6 +97,8 @@ export class ChatCtrl implements Controller {
   private current = false;
   /** Stored by the service, not yet among the messages fetched: shown as sent meanwhile. */
   private stored: { M_Id: string; Message: string }[] = [];
+  /** What the stream said the other user has been shown on this visit. */
+  private readonly readMarks = new Set<string>();
   private unlistenOutbox: (() => void) | undefined = undefined;
   private readonly safety: SafetyActions;
   private stopListening: (() => void) | undefined = undefined;
@@ -164,7 +166,7 @@ export class ChatCtrl implements Controller {
   /** The user's messages that the service does not show yet: the stored ones first, then the outbox's in order. */
   private showPending(): void {
     const { outbox } = this.ctx;
-    const stored = this.stored.map((m): PendingMessage => ({ key: m.M_Id, Message: m.Message, state: SENT, failed: false }));
+    const stored = this.stored.map((m): PendingMessage => ({ key: m.M_Id, Message: m.Message, state: this.readMarks.has(m.M_Id) ? READ : SENT, failed: false }));
     const queued = outbox.of(this.key).map(
       (entry): PendingMessage => ({
         key: entry.id,
@@ -244,22 +246,24 @@ export class ChatCtrl implements Controller {
     return this.stored.length > 0 || this.mychat.some((m) => m.class === 'right' && text(m.Read) !== '1');
   }
 
-  /** The other user has been shown these of the user's messages. One not held yet is fetched, and comes with its mark. */
+  /**
+   * The other user has been shown these of the user's messages. A mark may come before its
+   * message does (a fetch under way answers from before it): it waits for the message.
+   */
   private markRead(ids: string[]): void {
-    const read = new Set(ids.filter((id) => id !== ''));
-    if (this.stored.some((m) => read.has(m.M_Id))) this.GetMessge(false);
-    this.takeMarks([...read].map((id) => ({ M_Id: id, Read: '1' })));
+    for (const id of ids) if (id !== '') this.readMarks.add(id);
+    this.takeMarks([...this.readMarks].map((id) => ({ M_Id: id, Read: '1' })));
+    if (this.stored.some((m) => this.readMarks.has(m.M_Id))) this.showPending();
   }
 
-  /** The read marks of messages held, as the records given have them. */
+  /** The read marks of messages held, from the records given; once read, a message stays read (an answer may be older than a mark). */
   private takeMarks(records: MessageRecord[]): void {
-    const marks = new Map(records.filter((r) => r.Read !== undefined).map((r) => [text(r.M_Id), text(r.Read)]));
+    const read = new Set(records.filter((r) => text(r.Read) === '1').map((r) => text(r.M_Id)));
     let changed = false;
     this.mychat = this.mychat.map((m) => {
-      const mark = marks.get(text(m.M_Id));
-      if (mark === undefined || m.class !== 'right' || text(m.Read) === mark) return m;
+      if (!read.has(text(m.M_Id)) || m.class !== 'right' || text(m.Read) === '1') return m;
       changed = true;
-      return { ...m, Read: mark };
+      return { ...m, Read: '1' };
     });
     if (changed && !this.notCurrent) this.keepCopy();
   }
@@ -359,6 +363,7 @@ export class ChatCtrl implements Controller {
     const fresh = this.unheld(records as MessageRecord[]);
     // The page comes newest first: in front of what is held, it keeps the list newest first.
     this.mychat = first ? [...this.mychat, ...fresh] : [...fresh, ...this.mychat];
+    if (this.readMarks.size > 0) this.takeMarks([...this.readMarks].map((id) => ({ M_Id: id, Read: '1' })));
     this.Last_Id = text(records[0]!.M_Id);
     this.Min_Id = this.oldestHeld();
     // a sent message shows once among the messages, and no more below them
