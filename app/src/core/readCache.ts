@@ -28,6 +28,9 @@ const PREFIX = 'cache:';
 const CHAT = 'chat:';
 
 export class ReadCache implements ReadCachePort {
+  /** When each chat kept was read, once known: what the next keep drops by, without reading the copies again. */
+  private chatsSavedAt: Map<string, number> | undefined = undefined;
+
   constructor(
     private readonly kept: KeptData,
     private readonly clock: Pick<ClockPort, 'now'>,
@@ -39,22 +42,35 @@ export class ReadCache implements ReadCachePort {
   }
 
   keep(key: string, value: unknown): void {
-    this.kept.set(PREFIX + key, JSON.stringify({ value, savedAt: this.clock.now() }));
+    const savedAt = this.clock.now();
+    if (key.startsWith(CHAT)) this.chats().set(key, savedAt);
+    this.kept.set(PREFIX + key, JSON.stringify({ value, savedAt }));
     if (key.startsWith(CHAT)) this.dropOldChats();
   }
 
   clear(): void {
     for (const key of this.kept.keys()) if (key.startsWith(PREFIX)) this.kept.remove(key);
+    this.chatsSavedAt = new Map();
+  }
+
+  private chats(): Map<string, number> {
+    this.chatsSavedAt ??= new Map(
+      this.kept
+        .keys()
+        .filter((key) => key.startsWith(PREFIX + CHAT))
+        .map((key) => [key.slice(PREFIX.length), this.read(key.slice(PREFIX.length))?.savedAt ?? 0] as const),
+    );
+    return this.chatsSavedAt;
   }
 
   private dropOldChats(): void {
-    const chats = this.kept
-      .keys()
-      .filter((key) => key.startsWith(PREFIX + CHAT))
-      .map((key) => ({ key, savedAt: this.read(key.slice(PREFIX.length))?.savedAt ?? 0 }));
-    if (chats.length <= CACHED_CHATS) return;
-    chats.sort((a, b) => a.savedAt - b.savedAt);
-    for (const { key } of chats.slice(0, chats.length - CACHED_CHATS)) this.kept.remove(key);
+    const chats = this.chats();
+    if (chats.size <= CACHED_CHATS) return;
+    const oldest = [...chats].sort((a, b) => a[1] - b[1]).slice(0, chats.size - CACHED_CHATS);
+    for (const [key] of oldest) {
+      chats.delete(key);
+      this.kept.remove(PREFIX + key);
+    }
   }
 }
 
