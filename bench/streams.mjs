@@ -9,8 +9,9 @@
 // 1. A fresh database through the service's own migrations, with N confirmed users in pairs (a
 //    truck owner and a technician, connected, with a conversation) and a session for each.
 // 2. The built service in a process of its own, its open-file limit raised to the hard limit (see
-//    the README). The streams come from several loopback addresses (127.1.x.y), a hundred from each,
-//    as from many clients; the service's per-address cap stays as it is deployed.
+//    the README). The streams come from many loopback addresses (127.1.x.y), fifty from each, as
+//    from many clients, and each client process's calls from one of its own; the service's caps per
+//    address stay as they are deployed.
 // 3. Client processes (bench/streams.mjs --worker), a few thousand connections each, open one
 //    stream per user and wait for each stream's first event. Then the service's RSS, open
 //    descriptors and CPU are read while the streams idle.
@@ -37,6 +38,12 @@ import { freePort, sleep } from './support.mjs';
 const root = fileURLToPath(new URL('../', import.meta.url));
 const self = fileURLToPath(import.meta.url);
 const now = () => performance.timeOrigin + performance.now();
+/** Streams from one loopback address: well below the service's caps on connections and streams per address. */
+const PER_ADDRESS = 50;
+/** The calls' connections of one client process, at most. */
+const SOCKETS = 16;
+/** What the service keeps of its open files for all but streams (service/src/server.ts). */
+const RESERVE = 512;
 
 if (process.argv.includes('--worker')) await worker();
 else await main();
@@ -45,9 +52,10 @@ else await main();
 
 /** A stream per user, read as raw HTTP: an event is found by its mark in the chunks as they come. */
 async function worker() {
-  const { base, users, pairs, rate, seconds, fetchOnEvent, addressOffset } = await new Promise((resolve) => process.once('message', resolve));
+  const { base, users, pairs, rate, seconds, fetchOnEvent, addressOffset, workerIndex } = await new Promise((resolve) => process.once('message', resolve));
   const url = new URL(base);
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  // the calls from an address of this process's own, below the service's cap on connections per address
+  const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS, localAddress: `127.2.0.${workerIndex + 1}` });
   const sent = new Map();
   const latency = { fromSend: [], fromAnswer: [], early: 0 };
   const errors = { sends: 0, fetches: 0, refused: 0, unanswered: 0, closed: 0, lost: 0 };
@@ -106,7 +114,7 @@ async function worker() {
 
   function open(user, index) {
     return new Promise((resolve) => {
-      const k = addressOffset + Math.floor(index / 100) + 1;
+      const k = addressOffset + Math.floor(index / PER_ADDRESS) + 1;
       const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: `127.1.${k >> 8}.${k & 255}` });
       socket.setEncoding('utf8');
       let head = true;
@@ -277,7 +285,7 @@ async function main() {
 
   async function measure(asked) {
     // every stream is a descriptor of the service, which keeps some for itself (server.ts)
-    const size = Math.min(asked, hardLimit - 256 - 64);
+    const size = Math.min(asked, hardLimit - RESERVE - 64);
     const note = size < asked ? `${asked} streams asked: the open-file hard limit of ${hardLimit} here lets one process hold ${size} beside what it keeps for itself` : undefined;
     console.log(`\n${size} users`);
     const databaseUrl = await freshDatabase(size);
@@ -301,8 +309,8 @@ async function main() {
       const started = now();
       const children = shares.map((share, w) => {
         const child = fork(self, ['--worker'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-        const addressOffset = w * Math.ceil(share.users.length / 100 + 1);
-        child.send({ base: service.base, users: share.users, pairs: share.pairs, rate: perSender, seconds: SECONDS, fetchOnEvent: FETCH, addressOffset });
+        const addressOffset = w * Math.ceil(share.users.length / PER_ADDRESS + 1);
+        child.send({ base: service.base, users: share.users, pairs: share.pairs, rate: perSender, seconds: SECONDS, fetchOnEvent: FETCH, addressOffset, workerIndex: w });
         return child;
       });
       const message = (child) => new Promise((resolve) => child.once('message', resolve));

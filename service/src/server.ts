@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 
-/** Descriptors kept for everything but event streams: the database, files, requests. */
-const DESCRIPTOR_RESERVE = 256;
+/** Descriptors kept for everything but event streams: the database, files, mail, and some hundreds of requests. */
+const DESCRIPTOR_RESERVE = 512;
 /** Below this many open files an instance holds too few streams for a network of any size. */
 const FEW_OPEN_FILES = 16_384;
 
