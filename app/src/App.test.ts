@@ -36,7 +36,7 @@ async function mountApp() {
     attachTo: document.body,
   });
   await flushPromises();
-  return { wrapper, nav, overlay, bannerSlot, network };
+  return { wrapper, nav, overlay, bannerSlot, network, ctx };
 }
 
 const screenArea = () => document.querySelector('#screen-area')!;
@@ -113,6 +113,19 @@ describe('the root view', () => {
     await vi.waitFor(() => expect(shown()).toHaveLength(0));
     await flushPromises();
     expect(shown()).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it('shows what a push brings on the screen at once, through the controller the view holds', async () => {
+    const { nav, wrapper, ctx } = await mountApp();
+    nav.openRoute('/home');
+    const badge = () => screenArea().querySelector('[data-testid="badge-notification"]')?.textContent;
+    await vi.waitFor(() => expect(screenArea().querySelector('ion-title')?.textContent).toBe('Dashboard'));
+    expect(badge()).toBeUndefined();
+    ctx.store.set('NotificationCount', '2');
+    ctx.live.emit({ type: 'notification', notification_count: { notification_counter: 2 } });
+    await flushPromises();
+    expect(badge()).toBe('2');
     wrapper.unmount();
   });
 });

@@ -30,12 +30,26 @@ export const LIMITS = {
   deviceToken: 512,
 } as const;
 
+/** The name the app makes for a new thing it may send twice (a tool request from its outbox). */
+export const CLIENT_ID_MAX = 64;
+
 /** A phone number, on every form that takes one. */
 export const PHONE_MAX = 10;
 
 /** A password's length. */
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
+
+/** The reasons a report gives, as the app offers them and the service takes them. */
+export const REPORT_REASONS = ['Spam', 'Harassment or hate', 'Inappropriate content', 'Scam or fraud', 'Something else'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** What can be reported. */
+export const REPORT_KINDS = ['user', 'message', 'tool'] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+
+/** The optional words of a report. */
+export const REPORT_DETAILS_MAX = 1000;
 
 /** A truck owner's username. */
 export const USERNAME_MIN = 6;

@@ -1,5 +1,5 @@
-// Messaging: the conversation list and its archive, a new thread from the composer, and the
-// messages of one conversation.
+// Messaging: the conversation list and each user's archive of it, a new thread from the composer,
+// and the messages of one conversation.
 import { Type, type Static } from 'typebox';
 import { LIMITS } from './caps.js';
 import { PlainAnswer, cappedText, head, identifier, pageField, textFields, textOrInteger, withData } from './kinds.js';
@@ -31,7 +31,8 @@ export const THREAD_FIELDS = [
   'counter',
 ] as const;
 
-export const MESSAGE_FIELDS = ['M_Id', 'Message', 'Date', 'class'] as const;
+/** `Read`: "1" once the message's recipient has been shown it, "0" before. */
+export const MESSAGE_FIELDS = ['M_Id', 'Message', 'Date', 'class', 'Read'] as const;
 
 export const ThreadRecord = Type.Object(textFields(THREAD_FIELDS));
 export type ThreadRecord = Static<typeof ThreadRecord>;
@@ -51,6 +52,8 @@ export const ArchiveThread = {
     id: identifier,
     status: Type.Optional(flagField),
     Thread_Type: kindField,
+    /** the other user of the conversation: a tool request's owner names the truck owner */
+    sent_to: Type.Optional(identifier),
   }),
   response: { 200: PlainAnswer },
 };
@@ -76,7 +79,13 @@ export const ReadMessages = {
     Thread_Type: kindField,
   }),
   response: {
-    200: Type.Object({ ...head, data: Type.Optional(Type.Array(MessageRecord)), connected: Type.Optional(Type.Boolean()) }),
+    200: Type.Object({
+      ...head,
+      data: Type.Optional(Type.Array(MessageRecord)),
+      connected: Type.Optional(Type.Boolean()),
+      /** why the reader can no longer write here; "" while he can */
+      Read_Only: Type.Optional(Type.String()),
+    }),
   },
 };
 
@@ -92,3 +101,15 @@ export const SendMessage = {
   response: { 200: withData(Type.Object({ M_Id: Type.Optional(Type.String()) })) },
 };
 export type SendMessageRequest = Static<typeof SendMessage.body>;
+
+/** The user types in the conversation: the other user's open chat says so. Nothing of it is kept. */
+export const Typing = {
+  body: Type.Object({
+    User_Id: Type.Optional(identifier),
+    sent_to: identifier,
+    Thread_Id: identifier,
+    Thread_Type: kindField,
+  }),
+  response: { 200: PlainAnswer },
+};
+export type TypingRequest = Static<typeof Typing.body>;

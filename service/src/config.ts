@@ -32,8 +32,11 @@ export interface UserLimits {
   connectionRequests: RateLimitSetting;
   threads: RateLimitSetting;
   messages: RateLimitSetting;
+  typingSignals: RateLimitSetting;
   toolRequests: RateLimitSetting;
   directoryReads: RateLimitSetting;
+  reports: RateLimitSetting;
+  dataExports: RateLimitSetting;
 }
 
 /** How long the HTTP server waits for a client, and how many connections one address may hold. */
@@ -53,6 +56,13 @@ export interface PushConfig {
   oneSignalAppId: string | undefined;
   oneSignalApiKey: string | undefined;
   oneSignalApiUrl: string | undefined;
+}
+
+export interface StreamSettings {
+  /** event streams one client address may hold open on an instance */
+  perAddress: number;
+  /** event streams an instance holds at most; unbounded when absent (server.ts sets it from the open-file limit) */
+  max?: number;
 }
 
 /** The phone apps that may open the service's links (the association files under /.well-known/). */
@@ -75,6 +85,8 @@ export interface Config {
   mailFrom: string;
   /** how the mail queue waits and tries again */
   mail: MailQueueSettings;
+  /** the network's operator, told of every report; none: reports are kept without a mail */
+  adminEmail: string | undefined;
   corsOrigins: string[];
   appDir: string;
   push: PushConfig;
@@ -94,6 +106,7 @@ export interface Config {
   http: HttpLimits;
   /** a session not used for this many days ends */
   sessionIdleDays: number;
+  streams: StreamSettings;
   /**
    * the proxies in front (addresses, CIDR ranges, or loopback / linklocal / uniquelocal) whose
    * X-Forwarded-For names the client; none when absent, and then the connection's address counts
@@ -124,20 +137,26 @@ export const DEFAULT_PASSWORD_HASH_TIMEOUT_MS = 10_000;
 export const DEFAULT_HASHING_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
+export const DEFAULT_STREAMS_PER_ADDRESS = 200;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 /**
  * Far above what a person does with the app, near what a script does in a minute: a busy truck
  * owner asks a few users a day to connect and opens a few conversations; a fast typist in a chat
  * sends a message every few seconds; a user posts a handful of tool requests a week; a search is a
- * call a keystroke and a page a scroll, a few dozen in a long session.
+ * call a keystroke and a page a scroll, a few dozen in a long session; a few reports in a bad week,
+ * a copy of one's data now and then.
  */
 export const DEFAULT_USER_LIMITS: UserLimits = {
   connectionRequests: { max: 30, windowMs: HOUR },
   threads: { max: 60, windowMs: HOUR },
   messages: { max: 30, windowMs: MINUTE },
+  // the app says so at most every 3 s while the user types: 20 a minute
+  typingSignals: { max: 60, windowMs: MINUTE },
   toolRequests: { max: 30, windowMs: HOUR },
   directoryReads: { max: 600, windowMs: HOUR },
+  reports: { max: 20, windowMs: HOUR },
+  dataExports: { max: 10, windowMs: HOUR },
 };
 export const DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS = 7;
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -213,6 +232,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     problems.push(`MAIL_FROM must be an address of your own domain when SMTP_URL is set, not the default ${DEFAULT_MAIL_FROM}`);
   }
 
+  const adminEmail = text('ADMIN_EMAIL_ADDRESS');
+  if (adminEmail !== undefined && !/^[^\s@,<>]+@[^\s@,<>]+$/.test(adminEmail)) {
+    problems.push(`ADMIN_EMAIL_ADDRESS must be one e-mail address, got "${adminEmail}"`);
+  }
+
   let corsOrigins = DEFAULT_CORS_ORIGINS;
   const rawCors = env['CORS_ORIGINS'];
   if (rawCors !== undefined && rawCors.trim() !== '') {
@@ -268,6 +292,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     return value;
   };
   const sessionIdleDays = whole('SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650);
+  const streams: StreamSettings = { perAddress: whole('STREAMS_PER_ADDRESS', DEFAULT_STREAMS_PER_ADDRESS, 1, 1_000_000) };
   const passwordPool: PasswordPoolSetting = {
     threads: whole('PASSWORD_HASH_THREADS', DEFAULT_HASHING_THREADS, 1, 64),
     timeoutMs: whole('PASSWORD_HASH_TIMEOUT_SECONDS', DEFAULT_PASSWORD_HASH_TIMEOUT_MS / 1000, 1, 600) * 1000,
@@ -285,8 +310,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     connectionRequests: limit('LIMIT_CONNECTION_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.connectionRequests),
     threads: limit('LIMIT_THREADS_PER_HOUR', DEFAULT_USER_LIMITS.threads),
     messages: limit('LIMIT_MESSAGES_PER_MINUTE', DEFAULT_USER_LIMITS.messages),
+    typingSignals: limit('LIMIT_TYPING_SIGNALS_PER_MINUTE', DEFAULT_USER_LIMITS.typingSignals),
     toolRequests: limit('LIMIT_TOOL_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.toolRequests),
     directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
+    reports: limit('LIMIT_REPORTS_PER_HOUR', DEFAULT_USER_LIMITS.reports),
+    dataExports: limit('LIMIT_DATA_EXPORTS_PER_HOUR', DEFAULT_USER_LIMITS.dataExports),
   };
   const connectionRequestCooldownMs =
     whole('CONNECTION_REQUEST_COOLDOWN_DAYS', DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS, 0, 365) * 24 * HOUR;
@@ -326,6 +354,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     smtpUrl,
     mailFrom,
     mail: DEFAULT_MAIL_QUEUE,
+    adminEmail,
     corsOrigins,
     appDir,
     push,
@@ -339,6 +368,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     connectionRequestCooldownMs,
     http,
     sessionIdleDays,
+    streams,
     ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,
     now: () => new Date(),

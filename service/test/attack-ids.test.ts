@@ -144,8 +144,8 @@ async function attackersRequests(t: TestApp, attackers: SignedUp[]) {
 type Requests = Awaited<ReturnType<typeof attackersRequests>>;
 
 /**
- * The attackers may end their own connection, archive their own conversation and withdraw their
- * own requests: all of it comes back for the next endpoint, a withdrawn request as it was stored.
+ * The attackers may end their own connection, block each other, archive their own conversation and
+ * withdraw their own requests: all of it comes back for the next endpoint, a withdrawn request as it was stored.
  */
 async function restoreCorner(t: TestApp, [eve, mal]: SignedUp[], requests: Requests) {
   const { db } = t.app.services;
@@ -156,9 +156,10 @@ async function restoreCorner(t: TestApp, [eve, mal]: SignedUp[], requests: Reque
     if (!(await db.selectFrom('notifications').select('id').where('id', '=', row.id).executeTakeFirst())) await db.insertInto('notifications').values(row).execute();
   }
   const pair = [Number(eve!.id), Number(mal!.id)];
+  await db.deleteFrom('blocks').where('blocker_id', 'in', pair).where('blocked_id', 'in', pair).execute();
   await db.deleteFrom('connections').where('truck_owner_id', 'in', pair).where('member_id', 'in', pair).execute();
   await connected(t, eve!, mal!);
-  await db.updateTable('threads').set({ archived: 0 }).where('created_by', 'in', pair).where('recipient_id', 'in', pair).execute();
+  await db.updateTable('threads').set({ archived: 0, recipient_archived: 0 }).where('created_by', 'in', pair).where('recipient_id', 'in', pair).execute();
 }
 
 describe("every endpoint, given another user's ids", () => {

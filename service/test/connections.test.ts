@@ -66,6 +66,7 @@ describe('asking to connect', () => {
     const [entry] = await notifications(t, ann);
     expect(entry).toEqual({
       N_Id: expect.stringMatching(/^\d+$/),
+      User_Id: tom.id,
       User_First_Name: 'Tom',
       User_Last_Name: 'Driver',
       Role_Name: 'Truck Owner',
@@ -77,7 +78,7 @@ describe('asking to connect', () => {
       User_Image: '',
     });
     expect(publish).toHaveBeenCalledTimes(1);
-    expect(publish.mock.calls[0]).toEqual([Number(ann.id), expect.objectContaining({ type: 'notification', content: 'Tom Driver wants to connect with you.' })]);
+    expect(publish.mock.calls[0]).toEqual([[expect.objectContaining({ userId: Number(ann.id), event: expect.objectContaining({ type: 'notification', content: 'Tom Driver wants to connect with you.' }) })]]);
     expect((await search(t, tom)).data).toEqual([expect.objectContaining({ User_Id: ann.id, connected: 'pending', Requested_By: tom.id })]);
     expect((await search(t, ann)).data).toEqual([expect.objectContaining({ User_Id: tom.id, connected: 'pending', Requested_By: tom.id })]);
   });
@@ -213,7 +214,7 @@ describe('answering a request', () => {
     ]);
     // the asked user's own entry now says what he answered
     expect((await notifications(t, ann))[0]).toMatchObject({ N_Id: id, Confirmation: '0', Notification: ' asked to connect with you. You accepted.' });
-    expect(publish.mock.calls).toEqual([[Number(tom.id), expect.objectContaining({ type: 'notification', content: 'Ann Lee accepted your connection request.' })]]);
+    expect(publish.mock.calls).toEqual([[[expect.objectContaining({ userId: Number(tom.id), event: expect.objectContaining({ type: 'notification', content: 'Ann Lee accepted your connection request.' }) })]]]);
   });
 
   it('rejected: the request ends and the asker is told; he may ask again once the cooldown is over, the one who declined at once', async () => {

@@ -25,8 +25,11 @@ const TIGHT: UserLimits = {
   connectionRequests: { max: 2, windowMs: HOUR },
   threads: { max: 2, windowMs: HOUR },
   messages: { max: 2, windowMs: MINUTE },
+  typingSignals: { max: 2, windowMs: MINUTE },
   toolRequests: { max: 2, windowMs: HOUR },
   directoryReads: { max: 2, windowMs: HOUR },
+  reports: { max: 2, windowMs: HOUR },
+  dataExports: { max: 2, windowMs: HOUR },
 };
 
 async function network(t: TestApp) {
@@ -48,6 +51,7 @@ const CASES: [path: string, limit: keyof UserLimits, window: string, who: (n: Ne
   ['chat/conection_request_truck', 'connectionRequests', 'an hour', (n) => n.tom, (n) => ({ to_id: n.ann.id })],
   ['chat/create_thread', 'threads', 'an hour', (n) => n.tom, (n) => ({ to_user: n.ann.id, timestamp: ++timestamp, subject: 'Jack', message: 'Hi' })],
   ['chat/send', 'messages', 'a minute', (n) => n.tom, (n) => ({ sent_to: n.ann.id, message: 'Hi', timestamp: ++timestamp, Thread_Id: n.tool, Thread_Type: 'tool' })],
+  ['chat/typing', 'typingSignals', 'a minute', (n) => n.tom, (n) => ({ sent_to: n.ann.id, Thread_Id: n.tool, Thread_Type: 'tool' })],
   ['tools/add', 'toolRequests', 'an hour', (n) => n.ann, () => ({ Type: 'needed', Date: '05-03-2030', Description: 'Torque wrench' })],
   [
     'tools/addWarrantyTool',
@@ -57,14 +61,19 @@ const CASES: [path: string, limit: keyof UserLimits, window: string, who: (n: Ne
     () => ({ Description: 'Impact gun', Reason_For_Repair: 'Damaged', Sent_Date: '05-10-2030', Promise_Date: '05-20-2030' }),
   ],
   ['users/get_user_by_role', 'directoryReads', 'an hour', (n) => n.tom, () => ({ offset: 1, Role: ['1', '2'], auto_search: '' })],
+  ['users/report', 'reports', 'an hour', (n) => n.tom, (n) => ({ Report_Type: 'user', Report_Id: n.ann.id, Reason: 'Spam' })],
+  ['users/my_data', 'dataExports', 'an hour', (n) => n.ann, () => ({})],
 ];
 
 const WORDS: Record<keyof UserLimits, string> = {
   connectionRequests: 'send 2 connection requests',
   threads: 'start 2 conversations',
   messages: 'send 2 messages',
+  typingSignals: 'say 2 times that it types',
   toolRequests: 'post 2 tool requests',
   directoryReads: 'search for users 2 times',
+  reports: 'send 2 reports',
+  dataExports: 'download a copy of its data 2 times',
 };
 
 describe('what one account may do in a window', () => {

@@ -46,7 +46,9 @@ function json(status: number, body: unknown) {
 
 function setup(store = new MemoryStore(), baseUrl = base) {
   const nav = new FakeNav();
-  return { store, nav, api: new ApiClient({ baseUrl, store, nav }) };
+  const cleared: string[] = [];
+  const local = () => ({ outbox: { clear: () => cleared.push('outbox') }, cache: { clear: () => cleared.push('cache') } });
+  return { store, nav, cleared, api: new ApiClient({ baseUrl, store, nav, local }) };
 }
 
 /** Posts and waits for whichever continuation runs, failing on a second one. */
@@ -139,7 +141,7 @@ describe('ApiClient', () => {
       it('runs the failure continuation, then ends the session on the device', async () => {
         answer = json(401, { status: false, msg: 'Unauthorized' });
         const store = new MemoryStore({ Session_Token: 'tok-1', User_Role: '3', User_Id: '5' });
-        const { api, nav } = setup(store);
+        const { api, nav, cleared } = setup(store);
         const order: string[] = [];
         await new Promise<void>((resolve) =>
           api.post(
@@ -154,6 +156,8 @@ describe('ApiClient', () => {
         );
         expect(order).toEqual(['failure, store has 3 keys']);
         expect(store.toObject()).toEqual({});
+        // what waited to be sent and the copies of lists go with it
+        expect(cleared).toEqual(['outbox', 'cache']);
         expect(nav.events).toEqual(['reset', 'route /']);
       });
 

@@ -1,8 +1,10 @@
 // The one way to call the service: every call ends in exactly one continuation, never throws,
-// is never retried, and carries the session token once there is one.
+// is never retried, and carries the session token once there is one. (What the user sent while
+// offline is sent again by the outbox, core/outbox.ts, with a key the service drops repeats by:
+// the one deliberate exception, and not made here.)
 import type { ApiClientPort, ApiResponse, CallFailure, NavigatorPort, SessionStore, UploadForm } from './context';
 import type { PushPort } from '../platform/ports';
-import { endSession, SessionKey } from './session';
+import { endSession, SessionKey, type SessionLocalData } from './session';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -11,6 +13,8 @@ export interface ApiClientOptions {
   store: SessionStore;
   nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
   push?: Pick<PushPort, 'sessionEnded'>;
+  /** What else the device keeps for the session, to go when the service ends it. */
+  local?: () => SessionLocalData;
   fetch?: FetchFn;
 }
 
@@ -20,12 +24,14 @@ export class ApiClient implements ApiClientPort {
   private readonly nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
   private readonly fetchFn: FetchFn;
   private readonly push: Pick<PushPort, 'sessionEnded'> | undefined;
+  private readonly local: (() => SessionLocalData) | undefined;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl;
     this.store = options.store;
     this.nav = options.nav;
     this.push = options.push;
+    this.local = options.local;
     this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
   }
 
@@ -102,6 +108,6 @@ export class ApiClient implements ApiClientPort {
   // since been replaced (a new sign-in) must not end the new session.
   private endSession(sentToken: string | undefined): void {
     if (this.store.get(SessionKey.Session_Token) !== sentToken) return;
-    endSession({ store: this.store, nav: this.nav, push: this.push });
+    endSession({ ...this.local?.(), store: this.store, nav: this.nav, push: this.push });
   }
 }

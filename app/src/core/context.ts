@@ -1,5 +1,8 @@
 // What a controller may touch: everything reaches the world through this object.
-import type { DevicePorts } from '../platform/ports';
+import type { DevicePorts, PushAdditionalData } from '../platform/ports';
+import type { LivePort } from './live';
+import type { OutboxPort } from './outbox';
+import type { ReadCachePort } from './readCache';
 import type { ScreenId, ScreenParams } from '../navigation/screens';
 import type { StoreKey } from './session';
 
@@ -78,7 +81,7 @@ export interface NavigatorPort {
   resetHistory(): void;
 }
 
-export type MenuMark = 'homeJs' | 'MessagesJs' | 'NotificationsJs' | 'myPfofilejs' | 'logoutjs';
+export type MenuMark = 'homeJs' | 'MessagesJs' | 'NotificationsJs' | 'myPfofilejs' | 'blockedJs' | 'logoutjs';
 
 /** Side menu state that outlives screens, plus the drawer itself. */
 export interface MenuPort {
@@ -89,6 +92,13 @@ export interface MenuPort {
   /** Opens the drawer when closed, closes it when open. */
   toggle(): void;
   close(): void;
+}
+
+/** What a received notification carried, told to whoever listens: a screen, while it is shown. */
+export interface PushNoticesPort {
+  /** Returns the way to stop listening. */
+  listen(listener: (data: PushAdditionalData) => void): () => void;
+  tell(data: PushAdditionalData): void;
 }
 
 export interface FocusKeeperPort {
@@ -115,6 +125,13 @@ export interface AppContext extends DevicePorts {
   overlay: LoadingOverlayPort;
   menu: MenuPort;
   focus: FocusKeeperPort;
+  notices: PushNoticesPort;
+  /** what the push client brings as it happens */
+  live: LivePort;
+  /** what was sent while the network was gone, until the service has it */
+  outbox: OutboxPort;
+  /** copies of what the screens last read */
+  cache: ReadCachePort;
 }
 
 /** A screen's controller: plain fields for state, prototype methods for operations. */

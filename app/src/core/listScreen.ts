@@ -25,11 +25,35 @@ export abstract class ListScreen<T> {
       overlay: ctx.overlay,
       request: (offset) => this.pageRequest(offset),
       failed: (_load, failure) => tellUnreachable(ctx, failure),
+      copy: {
+        read: () => {
+          const key = this.copyKey();
+          const copy = key === undefined ? undefined : ctx.cache.read(key)?.value;
+          return Array.isArray(copy) ? copy : undefined;
+        },
+        keep: (items) => {
+          const key = this.copyKey();
+          if (key !== undefined) ctx.cache.keep(key, items);
+        },
+      },
     });
   }
 
   /** The request for a page: the screen's filter fields with the page counter. */
   protected abstract pageRequest(offset: number): object;
+
+  /**
+   * Where the list keeps a copy of its first rows on the device, for a start without the network;
+   * undefined where it keeps none (or none while a filter narrows it).
+   */
+  protected copyKey(): string | undefined {
+    return undefined;
+  }
+
+  /** The rows shown are the copy kept on the device, not yet replaced by the service's. */
+  get notCurrent(): boolean {
+    return this.list.notCurrent;
+  }
 
   get offset(): number {
     return this.list.offset;
@@ -59,10 +83,11 @@ export abstract class ListScreen<T> {
 
   /**
    * An action on one row, under the overlay: `done` once the service has done it, the message
-   * line clears and the service's word on it shows as a note; a refusal shows the service's msg.
-   * A failed request leaves the row as it was, so that the user can try again.
+   * line clears and the service's word on it shows as a note (or `done`'s own words, where it
+   * has some that say more); a refusal shows the service's msg. A failed request leaves the row
+   * as it was, so that the user can try again.
    */
-  protected rowAction(path: string, body: object, done: () => void): void {
+  protected rowAction(path: string, body: object, done: () => string | void): void {
     const { ctx } = this;
     ctx.overlay.show('Loading..');
     ctx.api.post<ApiResponse>(
@@ -70,9 +95,10 @@ export abstract class ListScreen<T> {
       body,
       (answer) => {
         if (isOk(answer)) {
-          done();
+          const own = done();
           this.errorMsg = false;
-          if (typeof answer.msg === 'string' && answer.msg !== '') ctx.dialogs.toast(answer.msg);
+          const note = own || (typeof answer.msg === 'string' ? answer.msg : '');
+          if (note !== '') ctx.dialogs.toast(note);
         } else {
           this.errorMsg = typeof answer?.msg === 'string' ? answer.msg : '';
         }

@@ -8,6 +8,7 @@ import {
   CapacitorNetwork,
   IonicDialogs,
   MailtoLink,
+  PreferencesLocalData,
   PreferencesStorage,
   ScreenContent,
   SessionDrafts,
@@ -20,6 +21,7 @@ export type { BannerSlot } from './banner';
 export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> {
   const common = {
     storage: new PreferencesStorage(),
+    localData: new PreferencesLocalData(),
     clock: new WindowClock(),
     network: new CapacitorNetwork(),
     dialogs: new IonicDialogs(),
@@ -39,6 +41,7 @@ export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> 
       camera: new native.CapacitorCamera(),
       files: await native.CapacitorFiles.create(),
       links: new native.CapacitorLinks(),
+      downloads: new native.DocumentsDownloads(),
     };
   }
   const history = new web.BrowserHistory(window);
@@ -52,5 +55,6 @@ export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> 
     statusBar: web.noStatusBar,
     camera: new web.FilePickerCamera(),
     files: new web.MemoryFiles(),
+    downloads: new web.BrowserDownloads(),
   };
 }

@@ -9,6 +9,17 @@ export interface StoragePort {
   clear(): Promise<void>;
 }
 
+/**
+ * What the app keeps on the device beside the session: the outbox and the read cache. Texts by
+ * key, read whole once before the first screen; survives a restart.
+ */
+export interface LocalDataPort {
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export type TimerHandle = number;
 
 /** The only way to schedule work; tests drive it by hand. */
@@ -55,7 +66,7 @@ export interface PushPayload {
 export interface PushSession {
   /** The service's event stream. */
   streamUrl: string;
-  /** The session token as it stands now; undefined while nobody is signed in. */
+  /** The session token as it stands now; undefined while nobody is signed in, or while his account awaits its code. */
   token(): string | undefined;
 }
 
@@ -66,6 +77,8 @@ export interface PushInit {
   onReceived(payload: PushPayload): void;
   onOpened(payload: PushPayload): void;
   session?: PushSession;
+  /** A push client with a stream of its own (a browser's) tells when it opens (true) and when it goes down (false). */
+  onStream?(open: boolean): void;
 }
 
 export interface PushPort {
@@ -128,6 +141,22 @@ export interface DialogsPort {
    * tapped, false once the note has ended without it (or could not be shown).
    */
   toastWithAction(text: string, action: string): Promise<boolean>;
+  /**
+   * A pop-up with one field to fill in; resolves with what was typed, exactly as typed, or
+   * undefined when it is cancelled.
+   */
+  prompt(title: string, options?: PromptOptions): Promise<string | undefined>;
+}
+
+export interface PromptOptions {
+  message?: string;
+  placeholder?: string;
+  /** a password is hidden as it is typed; a text may run over several lines */
+  kind?: 'password' | 'text';
+  /** the most characters the field takes */
+  maxLength?: number;
+  cancelText?: string;
+  okText?: string;
 }
 
 /**
@@ -167,6 +196,12 @@ export interface FilesPort {
   read(name: string): Promise<Blob>;
 }
 
+/** A file the user takes away from the app: a browser's download, a phone's Documents folder. */
+export interface DownloadsPort {
+  /** Resolves with where the file went when the user must be told (a phone), else undefined; rejects when it could not be written. */
+  save(fileName: string, content: string, type: string): Promise<string | undefined>;
+}
+
 export interface ExternalPort {
   /** Opens a new e-mail to the address in the device's mail app. */
   openMail(address: string): void;
@@ -203,6 +238,7 @@ export interface AddressBarPort {
 
 export interface DevicePorts {
   storage: StoragePort;
+  localData: LocalDataPort;
   clock: ClockPort;
   ads: AdsPort;
   push: PushPort;
@@ -216,6 +252,7 @@ export interface DevicePorts {
   external: ExternalPort;
   content: ContentPort;
   drafts: DraftsPort;
+  downloads: DownloadsPort;
   /** Only on a phone: in a browser a link is the page's own address. */
   links?: LinksPort;
   /** Only in a browser. */

@@ -7,6 +7,7 @@ import type {
   AppContext,
   FocusKeeperPort,
   LoadingOverlayPort,
+  PushNoticesPort,
   MenuMark,
   MenuPort,
   NavigatorPort,
@@ -25,9 +26,17 @@ import type {
   NetworkPort,
   PickedPicture,
   PictureSource,
+  PromptOptions,
+  PushAdditionalData,
   PushInit,
   TimerHandle,
 } from '../platform/ports';
+import type { LiveListener, LivePort } from '../core/live';
+import { KeptData } from '../core/kept';
+import { Outbox } from '../core/outbox';
+import { ReadCache } from '../core/readCache';
+import type { LocalDataPort } from '../platform/ports';
+import { PushNotices } from '../core/push';
 
 export class FakeClock implements ClockPort {
   time = 0;
@@ -159,6 +168,26 @@ export class FakeNetwork implements NetworkPort {
   }
 }
 
+/** The device's local data in memory, as the storage would keep it over a restart. */
+export class MemoryLocalData implements LocalDataPort {
+  readonly map = new Map<string, string>();
+  loadAll(): Promise<Record<string, string>> {
+    return Promise.resolve(Object.fromEntries(this.map));
+  }
+  set(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.map.delete(key);
+    return Promise.resolve();
+  }
+  clear(): Promise<void> {
+    this.map.clear();
+    return Promise.resolve();
+  }
+}
+
 export class FakeOverlay implements LoadingOverlayPort {
   shown = false;
   caption = '';
@@ -234,12 +263,15 @@ export class FakeMenu implements MenuPort {
 
 /** A pop-up waiting for the test to close it (a note with an action: true when the action was tapped). */
 export interface OpenDialog {
-  kind: 'alert' | 'confirm' | 'actionSheet' | 'toastWithAction';
+  kind: 'alert' | 'confirm' | 'actionSheet' | 'prompt' | 'toastWithAction';
   title: string;
   subTitle?: string;
   titleHtml?: string;
+  okText?: string;
   buttons?: ActionSheetButton[];
-  close(result?: boolean | number): void;
+  prompt?: PromptOptions;
+  /** true or false for a confirm, a button's index for an action sheet, the typed text for a prompt */
+  close(result?: boolean | number | string): void;
 }
 
 export class FakeDialogs {
@@ -248,10 +280,13 @@ export class FakeDialogs {
   alert(title: string, subTitle?: string): Promise<void> {
     return new Promise((resolve) => this.add({ kind: 'alert', title, subTitle }, () => resolve()));
   }
-  confirm(title: string, options?: { titleHtml?: string }): Promise<boolean> {
+  confirm(title: string, options?: { titleHtml?: string; okText?: string }): Promise<boolean> {
     return new Promise((resolve) =>
-      this.add({ kind: 'confirm', title, titleHtml: options?.titleHtml }, (r) => resolve(r === true)),
+      this.add({ kind: 'confirm', title, titleHtml: options?.titleHtml, okText: options?.okText }, (r) => resolve(r === true)),
     );
+  }
+  prompt(title: string, options: PromptOptions = {}): Promise<string | undefined> {
+    return new Promise((resolve) => this.add({ kind: 'prompt', title, prompt: options }, (r) => resolve(typeof r === 'string' ? r : undefined)));
   }
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined> {
     return new Promise((resolve) =>
@@ -263,7 +298,7 @@ export class FakeDialogs {
       this.add({ kind: 'toastWithAction', title, buttons: [{ text: action }] }, (r) => resolve(r === true)),
     );
   }
-  private add(d: Omit<OpenDialog, 'close'>, done: (r?: boolean | number) => void): void {
+  private add(d: Omit<OpenDialog, 'close'>, done: (r?: boolean | number | string) => void): void {
     const dialog: OpenDialog = {
       ...d,
       close: (r) => {
@@ -324,6 +359,41 @@ export const TEST_CONFIG: AppConfig = {
   AdminEmailAddress: 'admin@dravelo.test',
 };
 
+/** The push client's events as a test raises them, and whether a stream is open. */
+export class FakeLive implements LivePort {
+  streaming = false;
+  countersCurrent = true;
+  private readonly listeners = new Set<LiveListener>();
+  listen(listener: LiveListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A push received (its counters already stored by the test, as the received handler would). */
+  emit(data: PushAdditionalData | undefined): void {
+    for (const listener of [...this.listeners]) listener(data);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+/** A quick way to tell the listening screen of a notice, as a received push would. */
+export class FakeNotices implements PushNoticesPort {
+  private readonly inner = new PushNotices();
+  listening = 0;
+  listen(listener: (data: PushAdditionalData) => void): () => void {
+    this.listening++;
+    const stop = this.inner.listen(listener);
+    return () => {
+      this.listening--;
+      stop();
+    };
+  }
+  tell(data: PushAdditionalData): void {
+    this.inner.tell(data);
+  }
+}
+
 export interface FakeContext extends AppContext {
   clock: FakeClock;
   store: MemoryStore;
@@ -334,12 +404,20 @@ export interface FakeContext extends AppContext {
   dialogs: FakeDialogs;
   drafts: MemoryDrafts;
   focus: FakeFocus;
+  live: FakeLive;
+  network: FakeNetwork;
+  localData: MemoryLocalData;
+  kept: KeptData;
+  outbox: Outbox;
+  cache: ReadCache;
+  notices: FakeNotices;
   /** What the device ports were asked to do, in order. */
   device: string[];
   /** Set by a test to drive the push, camera and files fakes. */
   push: AppContext['push'] & { playerId: string | null; initOptions?: PushInit };
   camera: AppContext['camera'] & { next?: PickedPicture };
   files: AppContext['files'] & { platform: DevicePlatform; failWith?: string };
+  downloads: AppContext['downloads'] & { saved: { fileName: string; content: string; type: string }[]; answer?: string; failWith?: string };
 }
 
 /** Flushes pending promise continuations (dialogs, device ports). */
@@ -383,18 +461,42 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     pathFor: (name: string) => `local://data/${name}`,
     read: (name: string) => Promise.resolve(new Blob([name], { type: 'image/jpeg' })),
   };
+  const downloads = {
+    saved: [] as { fileName: string; content: string; type: string }[],
+    answer: undefined as string | undefined,
+    failWith: undefined as string | undefined,
+    save(fileName: string, content: string, type: string) {
+      if (downloads.failWith !== undefined) return Promise.reject(new Error(downloads.failWith));
+      downloads.saved.push({ fileName, content, type });
+      return Promise.resolve(downloads.answer);
+    },
+  };
   const store = new MemoryStore(initialStore);
+  const clock = new FakeClock();
+  const api = new FakeApi(store);
+  const network = new FakeNetwork();
+  const localData = new MemoryLocalData();
+  const kept = new KeptData(localData);
+  const outbox = new Outbox({ api, clock, network, kept });
+  outbox.start();
   return {
     config: { ...TEST_CONFIG },
-    clock: new FakeClock(),
+    clock,
     store,
-    api: new FakeApi(store),
+    api,
     nav: new FakeNav(),
     overlay: new FakeOverlay(),
     menu: new FakeMenu(),
     dialogs: new FakeDialogs(),
     drafts: new MemoryDrafts(),
     focus: new FakeFocus(),
+    live: new FakeLive(),
+    localData,
+    kept,
+    outbox,
+    cache: new ReadCache(kept, clock),
+    notices: new FakeNotices(),
+    downloads,
     device,
     storage: {
       loadAll: () => Promise.resolve({}),
@@ -408,7 +510,7 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
       requestInterstitial: () => device.push('ads.requestInterstitial'),
     },
     push,
-    network: new FakeNetwork(),
+    network,
     app: {
       exit: () => device.push('app.exit'),
       onBackButton: (priority: number, _handler: () => BackButtonOutcome) => device.push(`app.onBackButton ${priority}`),

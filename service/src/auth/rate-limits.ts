@@ -179,17 +179,23 @@ export const USER_LIMITED: Readonly<Record<string, UserLimited>> = {
   'chat/conection_request_truck': { limit: 'connectionRequests' },
   'chat/create_thread': { limit: 'threads' },
   'chat/send': { limit: 'messages' },
+  'chat/typing': { limit: 'typingSignals' },
   'tools/add': { limit: 'toolRequests', counts: newToolRequest },
   'tools/addWarrantyTool': { limit: 'toolRequests', counts: newToolRequest },
   'users/get_user_by_role': { limit: 'directoryReads' },
+  'users/report': { limit: 'reports' },
+  'users/my_data': { limit: 'dataExports' },
 };
 
 const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
   connectionRequests: (max) => `send ${max} connection requests`,
   threads: (max) => `start ${max} conversations`,
   messages: (max) => `send ${max} messages`,
+  typingSignals: (max) => `say ${max} times that it types`,
   toolRequests: (max) => `post ${max} tool requests`,
   directoryReads: (max) => `search for users ${max} times`,
+  reports: (max) => `send ${max} reports`,
+  dataExports: (max) => `download a copy of its data ${max} time${max === 1 ? '' : 's'}`,
 };
 
 function windowWords(ms: number): string {

@@ -27,6 +27,10 @@ export interface UsersTable {
   onesignal_player_id: string | null;
   /** "YYYY-MM-DD HH:MM:SS", UTC */
   created_at: string;
+  /** 1: e-mail address and phone are shown to his connections only */
+  contacts_private: Generated<number>;
+  /** when the account was deleted; its row stays, emptied, for the conversations it took part in */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** first and last name, lower case, for searches; kept by the user repository */
   folded_full_name: Generated<string>;
   folded_first_name: Generated<string>;
@@ -88,6 +92,8 @@ export interface ToolsTable {
   sent_date: Generated<string>;
   promise_date: Generated<string>;
   created_at: string;
+  /** the app's own name for a new request: with the user, it makes a creation unique */
+  client_id: Generated<string | null>;
 }
 
 /**
@@ -142,7 +148,10 @@ export interface ThreadsTable {
    * owner last could read it: when the conversation began or when the connection ended
    */
   subject: Generated<string>;
+  /** 1 while its creator has it in his Archived list */
   archived: Generated<number>;
+  /** 1 while its recipient has it in his Archived list */
+  recipient_archived: Generated<number>;
   created_at: string;
   last_message_id: number | null;
   /** the client timestamp of the composer's send that made a "chat" conversation */
@@ -192,6 +201,29 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** The blocker stands apart from the blocked user: neither finds, asks or writes to the other. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export type ReportKind = 'user' | 'message' | 'tool';
+
+/** A report for the network's operator, with a copy of what was reported as it stood then. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  kind: ReportKind;
+  reported_user_id: number;
+  /** the user, message or tool request reported */
+  subject_id: number;
+  reason: string;
+  details: Generated<string>;
+  reported_text: string;
+  created_at: string;
+}
+
 /** A mail on its way to the mail server; removed once the server has taken it. */
 export interface MailQueueTable {
   id: Generated<number>;
@@ -228,4 +260,6 @@ export interface Database {
   push_events: PushEventsTable;
   pictures: PicturesTable;
   mail_queue: MailQueueTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
 }

@@ -60,6 +60,20 @@ export function createToolRepository(db: Db) {
       return db.insertInto('tools').values(tool).returningAll().executeTakeFirstOrThrow();
     },
 
+    /** The new row, or undefined when the user's request of that client-made id is stored already. */
+    async createOnce(tool: NewTool & { client_id: string }): Promise<ToolRow | undefined> {
+      return db
+        .insertInto('tools')
+        .values(tool)
+        .onConflict((oc) => oc.columns(['user_id', 'client_id']).where('client_id', 'is not', null).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+    },
+
+    async findCreation(userId: number, clientId: string): Promise<ToolRow | undefined> {
+      return db.selectFrom('tools').selectAll().where('user_id', '=', userId).where('client_id', '=', clientId).executeTakeFirst();
+    },
+
     async findById(id: number): Promise<ToolRow | undefined> {
       return db.selectFrom('tools').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -71,6 +85,21 @@ export function createToolRepository(db: Db) {
     async update(id: number, changes: Updateable<ToolFields>): Promise<ToolRow | undefined> {
       if (Object.keys(changes).length === 0) return this.findById(id);
       return db.updateTable('tools').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+    },
+
+    /** Every request of the owner, oldest first. */
+    async allOf(ownerId: number): Promise<ToolRow[]> {
+      return db.selectFrom('tools').selectAll().where('user_id', '=', ownerId).orderBy('id').execute();
+    },
+
+    /**
+     * The owner's requests, with what hangs on them (seen marks, notifications, conversations, their
+     * rows in truck owners' lists), and, of a truck owner, his seen marks and his list.
+     */
+    async removeAllOf(userId: number): Promise<void> {
+      await db.deleteFrom('tools').where('user_id', '=', userId).execute();
+      await db.deleteFrom('tool_seen').where('user_id', '=', userId).execute();
+      await db.deleteFrom('connected_tools').where('truck_owner_id', '=', userId).execute();
     },
 
     /** Removes the request only if it is the owner's; false otherwise. */

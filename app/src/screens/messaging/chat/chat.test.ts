@@ -60,19 +60,36 @@ describe('the chat page', () => {
     expect([input().placeholder, input().readonly, send().disabled]).toEqual(['This user has been disconnected!', true, true]);
   });
 
-  it('shows an archived thread read-only, its send control disabled', async () => {
-    const { wrapper, input } = await mountPage({ Acrhive: '1' });
-    const send = wrapper.get('[data-testid="chat-send"]').element as HTMLElement & { disabled: boolean };
-    expect([input().placeholder, input().readonly, send.disabled]).toEqual(['This thread has been deleted', true, true]);
+  it('disables the send control of a chat the service says cannot be written to, and not of one in the Archived list', async () => {
+    const blocked = await mountPage();
+    const send = () => blocked.wrapper.get('[data-testid="chat-send"]').element as HTMLElement & { disabled: boolean };
+    blocked.ctx.api.last('chat/get_messages').succeed({ status: true, connected: true, data: [], Read_Only: 'You have blocked this user.' });
+    await flushPromises();
+    expect([blocked.input().placeholder, blocked.input().readonly, send().disabled]).toEqual(['You have blocked this user.', true, true]);
+    blocked.wrapper.unmount();
+    const archived = await mountPage({ Acrhive: '1' });
+    const archivedSend = archived.wrapper.get('[data-testid="chat-send"]').element as HTMLElement & { disabled: boolean };
+    expect([archived.input().readonly, archivedSend.disabled]).toEqual([false, false]);
   });
 
-  it('says when a send did not go through, with the text back in the input', async () => {
+  it('shows a message on its way below the others with its state, a refused one to tap for another try, and who is typing', async () => {
     const { ctx, wrapper, input } = await mountPage();
+    ctx.api.last().succeed({ status: true, connected: true, data: [{ ...record(1, 'Still needed?', 'right'), Read: '1' }] });
     input().dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'On my way' } }));
     await wrapper.get('[data-testid="chat-send"]').trigger('click');
-    ctx.api.last('chat/send').fail();
     await flushPromises();
-    expect(wrapper.get('[data-testid="chat-send-error"]').text()).toBe('Your message was not sent. No connection. Check your network and try again.');
-    expect(input().value).toBe('On my way');
+    const pending = () => wrapper.findAll('[data-testid="chat-pending"]').map((b) => [b.find('.text').text(), b.get('[data-testid="chat-pending-state"]').text()]);
+    expect(pending()).toEqual([['On my way', 'Sending']]);
+    expect(wrapper.get('[data-testid="chat-message-state"]').text()).toBe('· Read');
+
+    ctx.api.last('chat/send').succeed({ status: false, msg: 'No' });
+    await flushPromises();
+    expect(pending()).toEqual([['On my way', 'Not sent - tap to retry']]);
+    await wrapper.get('[data-testid="chat-pending"]').trigger('click');
+    expect(ctx.api.calls.filter((c) => c.path === 'chat/send')).toHaveLength(2);
+
+    ctx.live.emit({ type: 'typing', User_Id: '7', User_Name: 'Ann', thread_id: '31', thread_type: 'chat' });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="chat-typing"]').text()).toBe('Ann is typing');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, type FakeContext } from '../../../testing/fakes';
+import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
 import type { ThreadRecord } from '../../../core/records';
 import { CREATE_FAILED, MessagesCtrl } from './MessagesCtrl';
 
@@ -126,15 +126,38 @@ describe('MessagesCtrl', () => {
   });
 
   describe('archiving', () => {
-    it('is offered on the threads the user created only', () => {
-      const { ctl } = listed();
-      expect([ctl.canArchive(mine), ctl.canArchive({ ...theirs, Created_By: '9' })]).toEqual([true, false]);
+    /** Archive, confirmed: the pop-up names the other user and says the other side keeps it. */
+    async function archived(ctx: FakeContext, ctl: MessagesCtrl, thread: ThreadRecord) {
+      const done = ctl.Archive(thread);
+      await settle();
+      const pop = ctx.dialogs.only();
+      pop.close(true);
+      await done;
+      return pop;
+    }
+
+    it('asks first, and sends nothing when the user cancels', async () => {
+      const { ctx, ctl } = listed();
+      const done = ctl.Archive(theirs);
+      await settle();
+      expect(ctx.dialogs.only().title).toBe('Archive your conversation with Bob Bolt? It moves to your Archived list; the other side keeps it.');
+      ctx.dialogs.only().close(false);
+      await done;
+      expect(ctx.api.paths()).toEqual(['chat/ajaxMessages']);
     });
 
-    it('fades the row out over 1000 ms and keeps it hidden, the record staying in the list', () => {
+    it.each([
+      ['a conversation he started', mine, { User_Id: '3', id: '31', status: '1', Thread_Type: 'chat', sent_to: '7' }],
+      ['one the other user started about a tool request', theirs, { User_Id: '3', id: '77', status: '1', Thread_Type: 'tool', sent_to: '9' }],
+    ])('archives %s for himself, naming the other user', async (_case, thread, body) => {
       const { ctx, ctl } = listed();
-      ctl.Archive(mine);
-      expect(ctx.api.last().body).toEqual({ User_Id: '3', id: '31', status: '1', Thread_Type: 'chat' });
+      await archived(ctx, ctl, thread);
+      expect(ctx.api.last().body).toEqual(body);
+    });
+
+    it('fades the row out over 1000 ms and keeps it hidden, the record staying in the list', async () => {
+      const { ctx, ctl } = listed();
+      await archived(ctx, ctl, mine);
       ctx.api.last().succeed({ status: true });
       expect([ctl.isFading(mine), ctl.isHidden(mine), ctl.isFading(theirs)]).toEqual([true, false, false]);
       ctx.clock.advance(1000);
@@ -144,25 +167,31 @@ describe('MessagesCtrl', () => {
     });
 
     it.each([
-      ['refused', { status: false, msg: 'Only the one who started this conversation can archive it.' }, 'Only the one who started this conversation can archive it.'],
+      ['refused', { status: false, msg: 'This conversation does not exist.' }, 'This conversation does not exist.'],
       ['failed', undefined, false],
-    ])('that is %s leaves the row and says why', (_case, answer, errorMsg) => {
+    ])('that is %s leaves the row and says why', async (_case, answer, errorMsg) => {
       const { ctx, ctl } = listed();
-      ctl.Archive(mine);
+      await archived(ctx, ctl, mine);
       if (answer) ctx.api.last().succeed(answer);
       else ctx.api.last().fail();
       expect([ctl.isFading(mine), ctl.errorMsg, ctx.overlay.shown]).toEqual([false, errorMsg, false]);
       expect(ctx.dialogs.toasts).toEqual(answer ? [] : [OFFLINE_TEXT]);
     });
 
-    it('says the list is empty once the last row has faded, and shows the service’s word on the archive', () => {
+    it('says the list is empty once the last row has faded, and shows the service’s word on the archive', async () => {
       const { ctx, ctl } = listed([mine]);
       expect(ctl.emptyText).toBeUndefined();
-      ctl.Archive(mine);
+      await archived(ctx, ctl, mine);
       ctx.api.last().succeed({ status: true, msg: 'The conversation has been archived.' });
       expect(ctl.emptyText).toBeUndefined();
       ctx.clock.advance(1000);
       expect([ctl.emptyText, ctx.dialogs.toasts]).toEqual(['You have no messages yet.', ['The conversation has been archived.']]);
+    });
+
+    it('leads to the Archived list beside it', () => {
+      const { ctx, ctl } = listed();
+      ctl.openArchived();
+      expect(ctx.nav.current?.id).toBe('archived_messages');
     });
   });
 
@@ -383,6 +412,22 @@ describe('MessagesCtrl', () => {
       const o = typed();
       o.ctl.leave();
       expect(reopened(o.ctx).ctl.data).toEqual({});
+    });
+  });
+
+  describe('the copy on the device', () => {
+    it('shows the conversations of the last visit at once, as not current, and the service’s page over them', () => {
+      const { ctx } = open();
+      ctx.api.last('chat/ajaxMessages').succeed({ status: true, messages: [mine, theirs] });
+      const again = new MessagesCtrl(ctx, {});
+      again.enter();
+      expect([again.users, again.notCurrent, ctx.overlay.shown]).toEqual([[mine, theirs], true, false]);
+      ctx.api.last('chat/ajaxMessages').fail();
+      expect([again.users, again.notCurrent]).toEqual([[mine, theirs], true]);
+      const third = new MessagesCtrl(ctx, {});
+      third.enter();
+      ctx.api.last('chat/ajaxMessages').succeed({ status: true, messages: [theirs] });
+      expect([third.users, third.notCurrent]).toEqual([[theirs], false]);
     });
   });
 });

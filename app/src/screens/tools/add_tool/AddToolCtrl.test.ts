@@ -1,7 +1,9 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
-import { AddToolCtrl, oneYearLater } from './AddToolCtrl';
+import { AddToolCtrl, oneYearLater, SAVED_OFFLINE } from './AddToolCtrl';
+import { RETRY_PAUSES_MS } from '../../../core/outbox';
+import { OFFLINE_TEXT } from '../../../core/overlay';
 
 const TODAY = Date.parse('2030-05-03T12:00:00Z');
 
@@ -51,7 +53,7 @@ describe('AddToolCtrl', () => {
       const { ctx, ctl } = open();
       ctl.saveToolToList();
       expect(ctx.api.last().path).toBe('tools/add');
-      expect(ctx.api.last().body).toEqual({ Date: '05-03-2030', User_Id: '5', User_Role: '1', Type: 'needed' });
+      expect(ctx.api.last().body).toEqual({ Date: '05-03-2030', User_Id: '5', User_Role: '1', Type: 'needed', Client_Id: expect.stringMatching(/^[0-9a-f]{32}$/) });
       expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
     });
 
@@ -71,6 +73,7 @@ describe('AddToolCtrl', () => {
         User_Id: '5',
         User_Role: '1',
         Type: 'warranty',
+        Client_Id: expect.stringMatching(/^[0-9a-f]{32}$/),
       });
     });
 
@@ -165,14 +168,43 @@ describe('AddToolCtrl', () => {
 
     it.each([
       ['refused', { status: false, msg: 'Please describe the needed tool' }, 'Please describe the needed tool.'],
-      ['failed', undefined, 'No connection. Check your network and try again.'],
+      ['failed by the service', undefined, 'Something went wrong on our side. Please try again later.'],
     ])('keeps the form when %s', (_case, answer, shown) => {
       const { ctx, ctl } = open();
       ctl.form.input('Description', 'x');
       ctl.saveToolToList();
       if (answer) ctx.api.last().succeed(answer);
-      else ctx.api.last().fail();
+      else ctx.api.last().fail('service');
       expect([ctl.errorMessage, ctl.data.Description, ctx.overlay.shown, ctx.dialogs.open]).toEqual([shown, 'x', false, []]);
+    });
+  });
+
+  describe('without the network', () => {
+    it('keeps a new request on the device, says so and goes back; the outbox sends it with the same client-made id', async () => {
+      const { ctx, ctl } = open();
+      ctl.form.input('Description', 'Torque wrench');
+      ctl.saveToolToList();
+      const first = ctx.api.last().body as Record<string, unknown>;
+      ctx.api.last().fail('offline');
+      await settle();
+      expect([ctx.overlay.shown, ctx.dialogs.only().title]).toEqual([false, SAVED_OFFLINE]);
+      expect(ctx.outbox.of('tool:needed').map((e) => [e.path, e.body])).toEqual([['tools/add', first]]);
+      ctx.dialogs.only().close();
+      await settle();
+      expect(ctx.nav.events).toEqual(['back']);
+      // the draft went with it: the editor opens empty
+      expect([...ctx.drafts.map.keys()]).toEqual([]);
+      // the outbox's own try, once the pause after the failed send is over
+      ctx.clock.advance(RETRY_PAUSES_MS[0]);
+      expect(ctx.api.last().body).toEqual(first);
+    });
+
+    it('keeps an edit in the form: only new requests wait on the device', () => {
+      const { ctx, ctl } = open('needed', '17');
+      ctx.api.last().succeed({ status: true, data: [record] });
+      ctl.saveToolToList();
+      ctx.api.last().fail('offline');
+      expect([ctl.errorMessage, ctx.outbox.of('tool:needed')]).toEqual([OFFLINE_TEXT, []]);
     });
   });
 
@@ -257,7 +289,7 @@ describe('AddToolCtrl', () => {
         undefined,
       ],
       ['kept when the save is refused', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().succeed({ status: false, msg: 'No' })), 'x'],
-      ['kept when the save fails', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().fail()), 'x'],
+      ['kept when the service fails the save', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().fail('service')), 'x'],
     ])('is %s', (_case, end, kept) => {
       const s = open();
       s.ctl.form.input('Description', 'x');

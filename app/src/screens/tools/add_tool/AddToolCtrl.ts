@@ -11,6 +11,7 @@ import { kindWord, text, toolKind, type ToolKind } from '../shared';
 import { asSentence } from '../../../ui/format';
 import { SessionKey } from '../../../core/session';
 import { failureText } from '../../../core/overlay';
+import { clientMadeId, toolTopic } from '../../../core/outbox';
 
 /** Days as the form holds and sends them. */
 export const FORM_DAY = 'MM-dd-yyyy';
@@ -35,6 +36,8 @@ export const REASONS_FOR_REPAIR = [
 ] as const;
 
 export const DATE_RULE_MESSAGE = 'Promise date should be greater than to Sent date!';
+/** A new request saved without the network, for the outbox to send. */
+export const SAVED_OFFLINE = 'Saved on this device. It will be sent when the network returns.';
 
 /** The same calendar day a year later; a day the next year lacks (29 February) gives the day after. */
 export function oneYearLater(day: Date): Date {
@@ -80,6 +83,8 @@ export class AddToolCtrl implements Controller {
 
   private ctx: AppContext;
   private readonly toolId: string;
+  /** The new request's own name: a save sent twice (a lost answer, the outbox) makes one request. */
+  private readonly clientId = clientMadeId();
 
   constructor(ctx: AppContext, params: ScreenParams) {
     this.ctx = ctx;
@@ -195,6 +200,7 @@ export class AddToolCtrl implements Controller {
       }
     }
     if (this.editing) this.data.tool_id = this.toolId;
+    else this.data.Client_Id = this.clientId;
     const path = this.isWarranty ? 'tools/addWarrantyTool' : 'tools/add';
     this.errorMessage = '';
     ctx.overlay.show('Loading..');
@@ -213,9 +219,18 @@ export class AddToolCtrl implements Controller {
       },
       (failure) => {
         ctx.overlay.hide();
-        this.errorMessage = failureText(failure);
+        if (failure === 'offline' && !this.editing) this.keepForLater(path);
+        else this.errorMessage = failureText(failure);
       },
     );
+  }
+
+  /** No network: the new request waits on the device and goes when the network returns. */
+  private keepForLater(path: string): void {
+    const { ctx } = this;
+    ctx.outbox.add({ kind: 'tool', topic: toolTopic(this.ToolType), path, body: { ...this.body() } });
+    this.form.dropDraft();
+    void ctx.dialogs.alert(SAVED_OFFLINE).then(() => this.goBack());
   }
 
   // A new request leaves out the fields the user emptied again, but the manufacturer; an edit

@@ -10,6 +10,15 @@ import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shar
 import { asSentence } from '../../../ui/format';
 import { SessionKey } from '../../../core/session';
 import { failureText } from '../../../core/overlay';
+import { entryState, toolTopic } from '../../../core/outbox';
+
+/** A new request made offline, waiting in the outbox. */
+export interface PendingTool {
+  id: string;
+  description: string;
+  state: string;
+  failed: boolean;
+}
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
 
@@ -25,6 +34,9 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   openPanels: string[] = [];
   /** Rows deleted on screen whose delete is not through yet: out of sight until it fails or is taken back. */
   deleting: string[] = [];
+  /** New requests of this kind that wait to be sent, above the list. */
+  pending: PendingTool[] = [];
+  private unlisten: (() => void) | undefined = undefined;
 
   constructor(ctx: AppContext, params: ScreenParams) {
     super(ctx, { path: 'tools/tool_list' });
@@ -41,9 +53,13 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
     return this.list.items.filter((t) => !this.deleting.includes(text(t.Id)));
   }
 
-  /** Once the last row has gone, the list says it is empty as the service says it of an empty first page. */
+  /**
+   * Once the last row has gone, the list says it is empty as the service says it of an empty first
+   * page; not while a new one waits to be sent above it.
+   */
   get emptyText(): string | undefined {
-    return this.errorMsg === false && this.shownTools.length === 0 ? `You have no ${this.ToolType} tool requests yet.` : undefined;
+    const none = this.shownTools.length === 0 && this.pending.length === 0;
+    return this.errorMsg === false && none ? `You have no ${this.ToolType} tool requests yet.` : undefined;
   }
 
   get title(): string {
@@ -57,13 +73,41 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
     enterScreen(this.ctx, { drag: true, highlight: 'clear' });
     this.user_id = this.ctx.store.get(SessionKey.User_Id);
     this.list.offset = 1;
+    this.showPending();
+    // once one has gone, the list as the service now has it shows it
+    this.unlisten = this.ctx.outbox.listen((event) => {
+      this.showPending();
+      if (event.type === 'sent' && event.entry.topic === toolTopic(this.ToolType)) this.getTool();
+    });
     this.getTool();
   }
 
-  leave(): void {}
+  leave(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+  }
+
+  private showPending(): void {
+    const { outbox } = this.ctx;
+    this.pending = outbox.of(toolTopic(this.ToolType)).map((entry) => ({
+      id: entry.id,
+      description: cut(text(entry.body.Description), 30, '...'),
+      state: entryState(outbox, entry),
+      failed: entry.state === 'failed',
+    }));
+  }
+
+  /** A new request the service refused goes again. */
+  retry(pending: PendingTool): void {
+    if (pending.failed) this.ctx.outbox.retry(pending.id);
+  }
 
   protected pageRequest(offset: number): object {
     return { User_Id: this.user_id, offset, type: this.ToolType };
+  }
+
+  protected override copyKey(): string {
+    return `tools:${this.ToolType}`;
   }
 
   getTool(): void {
