@@ -11,7 +11,7 @@ import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startService, type RunningService } from './support/server.js';
 import { api, verifiedUser } from './support/accounts.js';
 import { connect } from './support/network.js';
-import { closeAlert, expectScreen, fill, logout, pushStream, signIn } from './support/app.js';
+import { closeAlert, expectScreen, fill, logout, pushStream, signIn, UNREACHABLE } from './support/app.js';
 import { startThread } from './support/messaging.js';
 
 let browser: Browser;
@@ -118,6 +118,10 @@ describe('the app without the network', () => {
     await openChat(him.page);
 
     await her.context.setOffline(true);
+    // the one offline banner, in the words every screen uses (a page opened in Playwright's
+    // offline mode is not told that it is offline, so it is looked for here)
+    await expect.poll(() => her.page.getByTestId('offline-banner').count()).toBe(1);
+    expect(await her.page.getByTestId('offline-banner').textContent()).toBe(UNREACHABLE);
     await her.page.close();
     her.page = await her.context.newPage();
     her.errors = watchErrors(her.page);

@@ -9,7 +9,7 @@ import { startService, type RunningService } from './support/server.js';
 import { api, verifiedUser, type Account } from './support/accounts.js';
 import { connect } from './support/network.js';
 import { expectAccessible } from './support/axe.js';
-import { closeAlert, expectScreen, openMenuEntry, pushStream, refusedSignIn, signIn, toastText } from './support/app.js';
+import { closeAlert, dismissToast, expectScreen, openMenuEntry, pushStream, refusedSignIn, signIn, toastText } from './support/app.js';
 import { answerAlert, rowTexts } from './support/lists.js';
 import { mailsTo } from './support/mail.js';
 import { sendMessage, startThread, swipeLeft } from './support/messaging.js';
@@ -169,6 +169,8 @@ describe('an archive', () => {
     await archive.click();
     expect(await answerAlert(him.page, 'Archive')).toBe('Archive your conversation with Ada? It moves to your Archived list; the other side keeps it.');
     await expect.poll(() => row.count()).toBe(0);
+    expect(await toastText(him.page)).toBe('The conversation has been archived.');
+    await dismissToast(him.page);
 
     await him.page.getByTestId('thread-lists-archived').click();
     await expectScreen(him.page, 'archived_messages');

@@ -2,8 +2,9 @@
 // opened by its own address: axe finds nothing serious, nothing scrolls sideways, no label stands
 // without its value, and no text shows half a character. The network behind them is a truck owner
 // connected with a technician and a shop owner, tool requests with emoji and accents in them, a
-// conversation, a picture, and a request to connect that waits. With E2E_SCREENSHOTS set to a
-// folder, each screen is saved there as a picture, for a person to look at.
+// conversation, an archived one, a blocked user, a picture, and a request to connect that waits.
+// With E2E_SCREENSHOTS set to a folder, each screen is saved there as a picture, for a person to
+// look at.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -56,6 +57,11 @@ beforeAll(async () => {
   const list = await api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'needed' }, tess.token);
   needed = String((list.data as unknown as { Id: string }[])[0]!.Id);
   await startThread(service, tom, tess, 'Schlagschrauber 👍🏽 noch da?', 'Is the impact driver still needed? 🔧');
+  // Tom's own lists beside: a conversation he archived, and a user he blocked
+  const archived = await startThread(service, sid, tom, 'Wagenheber', 'Noch einer übrig? 🛠️');
+  await api(service, 'chat/archive_chat', { User_Id: tom.id, id: archived, status: '1', Thread_Type: 'chat', sent_to: sid.id }, tom.token);
+  const bea = await verifiedUser(service, '2', 'Bea', 'Blocked');
+  await api(service, 'users/block_user', { User_Id: tom.id, blocked_user: bea.id }, tom.token);
 });
 
 afterAll(async () => {
@@ -210,6 +216,19 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
     await expectScreen(page, 'chat');
     await page.getByTestId('chat-message').first().waitFor();
     await look(page, 'chat_truck_owner', mode);
+    // offline: the banner above the screen, and the conversations as the device kept them
+    await page.context().setOffline(true);
+    await page.getByTestId('offline-banner').waitFor();
+    await page.getByTestId('chat-back').click();
+    await expectScreen(page, 'messages');
+    await page.getByTestId('messages-not-current').waitFor();
+    await look(page, 'messages_offline', mode);
+    await page.context().setOffline(false);
+    await page.getByTestId('offline-banner').waitFor({ state: 'detached' });
+    await at(page, '/archived_messages', 'archived_messages', 'archived-row');
+    await look(page, 'archived_messages', mode);
+    await at(page, '/blocked_users', 'blocked_users', 'blocked-users-row');
+    await look(page, 'blocked_users', mode);
     await at(page, '/my_profile', 'my_profile');
     await expect.poll(() => page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('Tom');
     await look(page, 'my_profile_truck_owner', mode);

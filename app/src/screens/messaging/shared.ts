@@ -32,6 +32,11 @@ export function threadInitial(userId: string | undefined, thread: ThreadRecord):
   return firstChars(text(sentBy(userId, thread) ? thread.To_User_First_Name : thread.From_User_First_Name), 1);
 }
 
+/** The picture of the row's other user, "" where he has none. */
+export function threadPicture(userId: string | undefined, thread: ThreadRecord): string {
+  return text(sentBy(userId, thread) ? thread.To_User_Image : thread.From_User_Image);
+}
+
 /** "( abcdefghij ... )" or "( abc )"; nothing without a description. */
 export function threadDescription(thread: ThreadRecord): string {
   const description = text(thread.Description);

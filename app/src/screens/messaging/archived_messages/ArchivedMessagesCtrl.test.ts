@@ -58,6 +58,18 @@ describe('ArchivedMessagesCtrl', () => {
     ctx.api.last().succeed({ status: true, msg: 'The conversation has been restored.' });
     expect(ctl.threads.map((t) => t.Thread)).toEqual(['31']);
     expect(ctx.dialogs.toasts).toEqual(['The conversation is back in your messages.']);
+    expect(ctl.emptyText).toBeUndefined();
+    ctl.Unarchive(thread);
+    ctx.api.last().succeed({ status: true });
+    // the last one gone: the list says so, as the service says it of an empty one
+    expect([ctl.threads.length, ctl.errorMsg, ctl.emptyText]).toEqual([0, false, 'You have no archived conversations.']);
+  });
+
+  it('shows the picture of the other user of each row, his initial without one', () => {
+    const { ctl } = listed();
+    const pictured = { ...thread, From_User_Image: 'bob.png', To_User_Image: 'tom.png' };
+    expect([ctl.rowPicture(pictured), ctl.rowPicture({ ...pictured, Sent_By: '3', Sent_To: '9' }), ctl.rowPicture(thread)]).toEqual(['bob.png', 'tom.png', '']);
+    expect(ctl.rowInitial(thread)).toBe('B');
   });
 
   it('keeps the row when the undoing goes unanswered', () => {

@@ -8,7 +8,10 @@ import { homeScreenOf } from '../../../core/roles';
 import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
 import { SessionKey } from '../../../core/session';
-import { archiveBody, chatOf, threadDescription, threadInitial, threadKey, threadName } from '../shared';
+import { archiveBody, chatOf, threadDescription, threadInitial, threadKey, threadName, threadPicture } from '../shared';
+
+/** The list with no conversation left on show, as the service says it of an empty one. */
+export const NO_ARCHIVED = 'You have no archived conversations.';
 
 export class ArchivedMessagesCtrl extends ListScreen<ThreadRecord> implements Controller {
   user_id: string | undefined = undefined;
@@ -20,6 +23,11 @@ export class ArchivedMessagesCtrl extends ListScreen<ThreadRecord> implements Co
 
   get threads(): ThreadRecord[] {
     return this.list.items;
+  }
+
+  /** Once the last row has gone back to the inbox, the list says it is empty. */
+  get emptyText(): string | undefined {
+    return this.errorMsg === false && this.threads.length === 0 ? NO_ARCHIVED : undefined;
   }
 
   enter(): void {
@@ -41,6 +49,11 @@ export class ArchivedMessagesCtrl extends ListScreen<ThreadRecord> implements Co
 
   rowInitial(thread: ThreadRecord): string {
     return threadInitial(this.user_id, thread);
+  }
+
+  /** The picture of the row's other user, where he has one. */
+  rowPicture(thread: ThreadRecord): string {
+    return threadPicture(this.user_id, thread);
   }
 
   rowDescription(thread: ThreadRecord): string {

@@ -23,7 +23,7 @@ export const NO_CONVERSATIONS = 'You have no messages yet.';
 /** What the composer says when a creation goes unanswered, before the reason. */
 export const CREATE_FAILED = 'Your message could not be sent.';
 
-import { archiveBody, chatOf, sentBy, text, threadDescription, threadInitial, threadKey as rowKey, threadName } from '../shared';
+import { archiveBody, chatOf, sentBy, text, threadDescription, threadInitial, threadKey as rowKey, threadName, threadPicture } from '../shared';
 
 export interface ComposerData {
   To?: string;
@@ -158,7 +158,7 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
 
   /** The picture of the row's other user, where he has one. */
   rowPicture(thread: ThreadRecord): string {
-    return text(this.sentByMe(thread) ? thread.To_User_Image : thread.From_User_Image);
+    return threadPicture(this.user_id, thread);
   }
 
   /** Once no row is left on show, after an empty first page or the last archive, the list says so. */
