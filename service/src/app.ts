@@ -20,7 +20,7 @@ import { appLinkRoutes } from './routes/app-links.js';
 import { resetPageRoutes } from './routes/password.js';
 import { importPictureFolder } from './domain/pictures.js';
 import { PICTURE_PREFIX, pictureRoutes } from './routes/pictures.js';
-import { MAX_PICTURE_BYTES } from './routes/users.js';
+import { MAX_PICTURE_BYTES } from './routes/uploads.js';
 import { createServices, type RouteEntry } from './services.js';
 
 export const GENERIC_ERROR = 'Something went wrong on our side. Please try again later.';

@@ -216,6 +216,8 @@ describe('users/get_user_by_role', () => {
       User_Buisness_Address: '',
       User_Phone: '',
       connected: '',
+      // Tom serves her zip code
+      In_My_Area: '1',
     });
     expect(ids(await search(t, tom, { Role: ['2'] }))).toEqual([sue.id]);
     // a role of his own side asks for nobody

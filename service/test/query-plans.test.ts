@@ -8,6 +8,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { createNotificationRepository } from '../src/db/notifications.js';
 import type { Database } from '../src/db/schema.js';
 import { createThreadRepository } from '../src/db/threads.js';
+import { createToolPhotoRepository } from '../src/db/tool-photos.js';
 import { createToolRepository } from '../src/db/tools.js';
 import { BLANK_PROFILE, freshTestDatabase, testPostgres } from './helpers.js';
 
@@ -15,7 +16,7 @@ import { BLANK_PROFILE, freshTestDatabase, testPostgres } from './helpers.js';
 // grow without bound. Each list is run here through the repository the route calls, and the plan
 // of the statement it sent is asked of the engine: none may scan one of those tables whole, nor
 // sort its rows for the order of the page.
-const BIG = ['messages', 'notifications', 'tools', 'tool_seen'];
+const BIG = ['messages', 'notifications', 'tools', 'tool_seen', 'user_zip_codes', 'tool_photos'];
 
 let db: Kysely<Database>;
 let captured: CompiledQuery[] = [];
@@ -126,6 +127,10 @@ function faults(statement: string, plan: string[]): string[] {
 const HIM = 1;
 const MEMBER = 2;
 const OTHER = 3;
+/** the zip codes of the crowd: each member at one, each truck owner serving three */
+const ZIPS = Array.from({ length: 20 }, (_, i) => String(99500 + i));
+const HIS_AREAS = { viewerId: HIM, roles: ['1', '2'] as const, search: '', area: { zips: [ZIPS[0]!, ZIPS[1]!], kind: 'home' as const } };
+const HER_AREA = { viewerId: MEMBER, roles: ['3'] as const, search: '', area: { zips: [ZIPS[0]!], kind: 'served' as const } };
 /** users beyond the three named ones, and rows in each big table */
 const CROWD = 200;
 const ROWS = 20_000;
@@ -183,6 +188,21 @@ async function fixture() {
   // each truck owner has seen some of the requests, Tom as many as any other
   const owners = [HIM, ...crowd.filter((u) => u.role === '3').map((u) => u.id)];
   await insertAll('tool_seen', Array.from({ length: ROWS }, (_, i) => ({ tool_id: i + 1, user_id: owners[i % owners.length]!, seen_at: day(i) })));
+  const everyone = [user(HIM, '3', 'Tom'), user(MEMBER, '1', 'Ann'), user(OTHER, '2', 'Bob'), ...crowd];
+  await insertAll(
+    'user_zip_codes',
+    everyone.flatMap((u) =>
+      (u.role === '3' ? [0, 1, 2] : [0]).map((k) => ({
+        user_id: u.id,
+        zip_code: ZIPS[(u.id * 7 + k * 3) % ZIPS.length]!,
+        kind: u.role === '3' ? 'served' : 'home',
+        position: k,
+        folded_full_name: u.folded_full_name,
+      })),
+    ),
+  );
+  const photo = Buffer.from('photo');
+  await insertAll('tool_photos', Array.from({ length: ROWS }, (_, i) => ({ tool_id: Math.floor(i / 4) + 1, user_id: posters[Math.floor(i / 4) % posters.length]!, slot: (i % 4) + 1, type: 'image/jpeg', bytes: photo, thumbnail: photo, created_at: i })));
   // as autovacuum leaves them soon after: statistics, and the visibility map of index-only scans
   if (engineOf(db) === 'postgres') await sql`vacuum analyze`.execute(db);
 }
@@ -221,14 +241,20 @@ describe(`the list queries read their pages off indexes (${testPostgres ? 'Postg
     ['chat/ajaxMessages, archived, a deep page', () => threads().listFor(HIM, true, 40)],
     ['chat/notficationData', () => notifications().page(HIM, 1)],
     ['chat/notficationData, a deep page', () => notifications().page(HIM, 40)],
-    ['users/get_tools_list, by date', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', page: 1, order: 'date' })],
-    ['users/get_tools_list, by date, a deep page', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', page: 20, order: 'date' })],
-    ['users/get_tools_list, by users', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', page: 1, order: 'users' })],
-    ['users/get_tools_list, one connection', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', page: 1, order: 'date', ownerId: MEMBER })],
-    ['users/get_tools_list, one connection by users', () => tools().connectedPage({ truckOwnerId: HIM, type: 'wanted', page: 2, order: 'users', ownerId: MEMBER })],
-    ['users/get_tools_list, a member\'s own', () => tools().ownPage(MEMBER, 'needed', 1)],
+    ['users/get_tools_list, by date', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', status: 'open', page: 1, order: 'date' })],
+    ['users/get_tools_list, by date, a deep page', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', status: 'open', page: 20, order: 'date' })],
+    ['users/get_tools_list, by users', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', status: 'open', page: 1, order: 'users' })],
+    ['users/get_tools_list, one connection', () => tools().connectedPage({ truckOwnerId: HIM, type: 'needed', status: 'open', page: 1, order: 'date', ownerId: MEMBER })],
+    ['users/get_tools_list, one connection by users', () => tools().connectedPage({ truckOwnerId: HIM, type: 'wanted', status: 'open', page: 2, order: 'users', ownerId: MEMBER })],
+    ['users/get_tools_list, a member\'s own', () => tools().ownPage(MEMBER, 'needed', 'open', 1)],
     ['users/get_user_by_role', () => connections().directory({ viewerId: HIM, roles: ['1', '2'], search: '', page: 1 })],
     ['users/get_user_by_role, a search', () => connections().directory({ viewerId: HIM, roles: ['1', '2'], search: 'an', page: 3 })],
+    ['users/get_user_by_role, a truck owner\'s areas first', () => connections().areaFirst({ ...HIS_AREAS, page: 1 })],
+    ['users/get_user_by_role, past his areas', () => connections().areaFirst({ ...HIS_AREAS, page: 9 })],
+    ['users/get_user_by_role, his areas searched', () => connections().areaFirst({ ...HIS_AREAS, search: 'name1', page: 2 })],
+    ['users/get_user_by_role, a technician\'s area first', () => connections().areaFirst({ ...HER_AREA, page: 1 })],
+    ['users/get_user_by_role, past her area', () => connections().areaFirst({ ...HER_AREA, page: 3 })],
+    ['tools/get_tool_by_id, its photos', () => createToolPhotoRepository(db).thumbnailsOf(1)],
     // not a list, but read by every push payload too
     ['users/technincian_connected', () => createCounterRepository(db).forUser(HIM)],
   ];

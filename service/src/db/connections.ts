@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from './database.js';
 import { pageWindow } from './paging.js';
-import type { ConnectionsTable, RoleCode } from './schema.js';
+import type { ConnectionsTable, RoleCode, ZipCodeKind } from './schema.js';
 import { foldedContains } from './search.js';
 import type { UserRow } from './users.js';
 import { compiledOnce } from './compiled.js';
@@ -18,6 +18,14 @@ export interface DirectoryQuery {
   search: string;
   page: number;
 }
+
+export interface AreaQuery extends DirectoryQuery {
+  /** the viewer's zip codes, in his order, and the kind of zip code of the users listed first */
+  area: { zips: readonly string[]; kind: ZipCodeKind };
+}
+
+/** A user of the directory; in_area 1 for those of the viewer's area, listed first. */
+export type AreaListedUser = ListedUser & { in_area: number };
 
 export interface ConnectedQuery {
   userId: number;
@@ -41,6 +49,12 @@ const connectionBetween = compiledOnce((db: Db, a: number, b: number) =>
     ),
 );
 
+/** The viewer's connection to the listed user u, whichever of them is the truck owner. */
+const connectionWith = (viewerId: number) =>
+  sql<boolean>`(${sql.ref('c.truck_owner_id')} = ${viewerId} and ${sql.ref('c.member_id')} = ${sql.ref('u.id')}) or (${sql.ref('c.member_id')} = ${viewerId} and ${sql.ref('c.truck_owner_id')} = ${sql.ref('u.id')})`;
+
+const connectionStatus = sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status');
+
 export function createConnectionRepository(db: Db) {
   /** Orders a pair the way the table keeps it: the truck owner first. */
   const pair = (a: { id: number; role: RoleCode }, b: { id: number; role: RoleCode }) =>
@@ -50,22 +64,36 @@ export function createConnectionRepository(db: Db) {
   const listed = (q: Omit<DirectoryQuery, 'page'>) =>
     db
       .selectFrom('users as u')
-      .leftJoin('connections as c', (j) =>
-        j.on((eb) =>
-          eb.or([
-            eb.and([eb('c.truck_owner_id', '=', q.viewerId), eb('c.member_id', '=', eb.ref('u.id'))]),
-            eb.and([eb('c.member_id', '=', q.viewerId), eb('c.truck_owner_id', '=', eb.ref('u.id'))]),
-          ]),
-        ),
-      )
+      .leftJoin('connections as c', (j) => j.on(connectionWith(q.viewerId)))
       .selectAll('u')
-      .select(sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status'))
+      .select(connectionStatus)
       // the role as an expression: SQLite would otherwise pick the index by role and sort all
       // of the users found there, where walking the users by name stops after the page
       .where(sql`(${sql.ref('u.role')} || '')`, 'in', q.roles)
       .where('u.verified', '=', 1)
       .where('u.id', '!=', q.viewerId)
       .$if(q.search !== '', (qb) => qb.where(foldedContains('u.folded_full_name', q.search)));
+
+  /** The users of the roles in one area, as `listed` has them, walked by name down the area's index. */
+  const inArea = (q: Omit<DirectoryQuery, 'page'>, zip: string, kind: ZipCodeKind) =>
+    db
+      .selectFrom('user_zip_codes as z')
+      .innerJoin('users as u', 'u.id', 'z.user_id')
+      .where('z.zip_code', '=', zip)
+      .where('z.kind', '=', kind)
+      .where('u.role', 'in', q.roles)
+      .where('u.verified', '=', 1)
+      .where('u.id', '!=', q.viewerId)
+      .$if(q.search !== '', (qb) => qb.where(foldedContains('u.folded_full_name', q.search)));
+
+  /** How many users the area holds, counted no further than `max`. */
+  const areaCountUpTo = async (q: Omit<DirectoryQuery, 'page'>, zip: string, kind: ZipCodeKind, max: number): Promise<number> => {
+    const row = await db
+      .selectFrom(inArea(q, zip, kind).select('u.id').limit(max).as('found'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
 
   return {
     /** The connection of the two users, whichever of them is the truck owner. */
@@ -113,6 +141,56 @@ export function createConnectionRepository(db: Db) {
       if (q.roles.length === 0) return [];
       const { limit, offset } = pageWindow(q.page);
       return listed(q).orderBy('u.folded_full_name').orderBy('u.id').limit(limit).offset(offset).execute();
+    },
+
+    /**
+     * The directory with the viewer's area first: the users of each of his zip codes in turn, by
+     * name, then everyone else by name, as the directory lists them. A page is read off the
+     * area's index and the users' by name: a page past an area counts the area's users only as
+     * far as the page begins.
+     */
+    async areaFirst(q: AreaQuery): Promise<AreaListedUser[]> {
+      if (q.roles.length === 0) return [];
+      const { zips, kind } = q.area;
+      const { limit, offset } = pageWindow(q.page);
+      let skip = offset;
+      const page: AreaListedUser[] = [];
+      for (const zip of zips) {
+        if (page.length === limit) return page;
+        const rows = await inArea(q, zip, kind)
+          .leftJoin('connections as c', (j) => j.on(connectionWith(q.viewerId)))
+          .selectAll('u')
+          .select(connectionStatus)
+          .orderBy('z.folded_full_name')
+          .orderBy('z.user_id')
+          .limit(limit - page.length)
+          .offset(skip)
+          .execute();
+        if (rows.length > 0) skip = 0;
+        else if (skip > 0) skip -= await areaCountUpTo(q, zip, kind, skip);
+        page.push(...rows.map((row) => ({ ...row, in_area: 1 })));
+      }
+      if (page.length === limit) return page;
+      const rest = await listed(q)
+        .$if(zips.length > 0, (qb) =>
+          qb.where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('user_zip_codes as z')
+                  .select(sql`1`.as('one'))
+                  .whereRef('z.user_id', '=', 'u.id')
+                  .where('z.kind', '=', kind)
+                  .where('z.zip_code', 'in', zips),
+              ),
+            ),
+          ),
+        )
+        .orderBy('u.folded_full_name')
+        .orderBy('u.id')
+        .limit(limit - page.length)
+        .offset(skip)
+        .execute();
+      return [...page, ...rest.map((row) => ({ ...row, in_area: 0 }))];
     },
 
     /**

@@ -53,6 +53,8 @@ export function createCounterRepository(db: Db) {
           .where('c.status', '=', 'accepted')
           .whereRef('t.user_id', '=', 'c.member_id')
           .where('t.type', '=', type)
+          // a request found or back from repair asks nothing of anyone any more
+          .where('t.status', '=', 'open')
           .where((eb) =>
             eb.not(
               eb.exists(

@@ -6,6 +6,7 @@ import * as hardening from './migrations/0003_hardening.js';
 import * as threadCreation from './migrations/0004_thread_creation.js';
 import * as scaleout from './migrations/0005_scaleout.js';
 import * as speed from './migrations/0006_speed.js';
+import * as areasPhotosStatus from './migrations/0011_areas_photos_status.js';
 
 // Append only: a migration that has run on some machine never changes what it writes there
 // (test/sqlite-schema.test.ts holds the SQLite schema). Column types come from dialect.ts.
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0004_thread_creation': threadCreation,
   '0005_scaleout': scaleout,
   '0006_speed': speed,
+  '0011_areas_photos_status': areasPhotosStatus,
 };
 
 export function migrationProvider(list: Record<string, Migration> = migrations): MigrationProvider {

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from './database.js';
 import { pageWindow } from './paging.js';
-import type { ToolType, ToolsTable } from './schema.js';
+import type { ToolStatus, ToolType, ToolsTable } from './schema.js';
 import { foldedContains } from './search.js';
 
 export type ToolRow = Selectable<ToolsTable>;
@@ -29,6 +29,7 @@ export type ConnectedOrder = 'date' | 'users';
 export interface ConnectedToolsQuery {
   truckOwnerId: number;
   type: ToolType;
+  status: ToolStatus;
   page: number;
   order: ConnectedOrder;
   /** only the requests of this connection */
@@ -76,12 +77,13 @@ export function createToolRepository(db: Db) {
       return result.numDeletedRows > 0n;
     },
 
-    /** One page of the owner's requests of a kind, newest first. */
-    async ownPage(ownerId: number, type: ToolType, page: number): Promise<ViewedTool[]> {
+    /** One page of the owner's requests of a kind and status, newest first. */
+    async ownPage(ownerId: number, type: ToolType, status: ToolStatus, page: number): Promise<ViewedTool[]> {
       const { limit, offset } = pageWindow(page);
       return viewed(ownerId)
         .where('t.user_id', '=', ownerId)
         .where('t.type', '=', type)
+        .where('t.status', '=', status)
         .orderBy('t.created_at', 'desc')
         .orderBy('t.id', 'desc')
         .limit(limit)
@@ -132,6 +134,7 @@ export function createToolRepository(db: Db) {
           sql<number>`case when ${sql.ref('s.tool_id')} is null then 0 else 1 end`.as('seen'),
         ])
         .where('t.type', '=', q.type)
+        .where('t.status', '=', q.status)
         .$if(q.ownerId !== undefined, (qb) => qb.where('t.user_id', '=', q.ownerId!));
       if (q.order === 'users') query = query.orderBy('u.folded_full_name').orderBy('u.id');
       return query.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(limit).offset(offset).execute();
@@ -160,6 +163,32 @@ export function createToolRepository(db: Db) {
         .values(toolIds.map((tool_id) => ({ tool_id, user_id: truckOwnerId, seen_at: at })))
         .onConflict((oc) => oc.columns(['tool_id', 'user_id']).doNothing())
         .execute();
+    },
+
+    /** Sets the status of one of the owner's requests; the request as it then is, or undefined when it was not his or had that status already. */
+    async setStatus(id: number, ownerId: number, status: ToolStatus): Promise<ToolRow | undefined> {
+      // conditional, so that of two changes that cross only one tells the truck owners
+      return db
+        .updateTable('tools')
+        .set({ status })
+        .where('id', '=', id)
+        .where('user_id', '=', ownerId)
+        .where('status', '!=', status)
+        .returningAll()
+        .executeTakeFirst();
+    },
+
+    /** The truck owners who have seen the request and are connected with its owner still. */
+    async seenByConnections(toolId: number, ownerId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('tool_seen as s')
+        .innerJoin('connections as c', (j) => j.onRef('c.truck_owner_id', '=', 's.user_id').on('c.member_id', '=', ownerId))
+        .select('s.user_id')
+        .where('s.tool_id', '=', toolId)
+        .where('c.status', '=', 'accepted')
+        .orderBy('s.user_id')
+        .execute();
+      return rows.map((r) => r.user_id);
     },
 
     /** The truck owners the member is connected with. */

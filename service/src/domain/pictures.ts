@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Db } from '../db/database.js';
 import { PICTURE_NAME, createPictureRepository, type PictureKind } from '../db/pictures.js';
 import { createUserRepository } from '../db/users.js';
@@ -14,6 +15,33 @@ export function pictureKind(file: Buffer): PictureKind | undefined {
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (file.length >= png.length && png.every((b, i) => file[i] === b)) return 'png';
   return undefined;
+}
+
+/** Bounds what one upload may take to decode: a 5 MB file can still unpack to gigabytes. */
+const MAX_PICTURE_PIXELS = 120_000_000;
+
+/**
+ * The picture decoded in full and written anew in its own format, upright and without its
+ * metadata: what is kept is an image and nothing else, whatever else the file carried. With
+ * `maxSide`, a larger one is scaled down to fit it. Undefined when the file does not decode as
+ * that kind of image.
+ */
+export async function reencoded(file: Buffer, kind: PictureKind, maxSide?: number): Promise<Buffer | undefined> {
+  try {
+    const image = sharp(file, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' });
+    const { format } = await image.metadata();
+    if (format !== (kind === 'jpg' ? 'jpeg' : 'png')) return undefined;
+    let upright = image.rotate();
+    if (maxSide !== undefined) upright = upright.resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
+    return await (kind === 'jpg' ? upright.jpeg({ quality: 90 }) : upright.png()).toBuffer();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A small JPEG of a picture already written anew, for lists of thumbnails; a clear background shows white. */
+export async function thumbnailOf(picture: Buffer, side: number): Promise<Buffer> {
+  return sharp(picture).resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer();
 }
 
 export async function replacePicture(

@@ -49,17 +49,20 @@ const USER_LIST_FIELDS = [
   'User_Buisness_Address',
   'User_Phone',
   'connected',
+  // the directory only: "1" for a user of the asker's area, whom it lists first
+  'In_My_Area',
 ] as const;
 
-type UserListRecord = Record<(typeof USER_LIST_FIELDS)[number], string>;
+type UserListRecord = Partial<Record<(typeof USER_LIST_FIELDS)[number], string>>;
 
 const userListSchema = {
   type: 'array',
   items: { type: 'object', properties: Object.fromEntries(USER_LIST_FIELDS.map((f) => [f, { type: 'string' }])) },
 } as const;
 
-function toUserListRecord(row: UserRow, connected: ListedUser['connection_status']): UserListRecord {
+function toUserListRecord(row: UserRow, connected: ListedUser['connection_status'], inArea?: number): UserListRecord {
   return {
+    ...(inArea === undefined ? {} : { In_My_Area: inArea === 1 ? '1' : '0' }),
     User_Id: String(row.id),
     User_First_Name: row.first_name,
     User_Last_Name: row.last_name,
@@ -209,7 +212,7 @@ export const connectionRoutes: FastifyPluginAsync<{ services: Services }> = asyn
     const search = (body.auto_search ?? '').trim();
     const page = pageOrSuggestions(body.offset ?? 1);
     const rows = await findUsers(services, me, { roles, search, page });
-    const data = rows.map((row) => toUserListRecord(row, row.connection_status));
+    const data = rows.map((row) => toUserListRecord(row, row.connection_status, 'in_area' in row ? row.in_area : undefined));
     if (data.length === 0 && page !== 'suggestions') return { status: false, msg: emptyDirectoryMsg(me, search), data };
     return { status: true, msg: '', data };
   });

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { openSession } from '../auth/session.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
+import { createUserRepository } from '../db/users.js';
+import { createZipCodeRepository } from '../db/zip-codes.js';
+import { zipCodesOf, zipCodesText } from '../domain/zip-codes.js';
 import { confirmationMail } from '../mail/messages.js';
 import { attachPlayer, givenPlayerId } from '../push/players.js';
 import type { Services } from '../services.js';
@@ -105,6 +108,9 @@ export const registerRoutes: FastifyPluginAsync<{ services: Services }> = async 
     }
     if ((values.User_Phone ?? '').length > 10) return refuse('Your phone number can have at most 10 characters.');
     if (values.Country && !services.countrySet.has(values.Country)) return refuse('Please choose a country from the list.');
+    const zip = zipCodesOf(role, values.User_Zip_Code ?? '');
+    if (!zip.ok) return refuse(zip.msg);
+    values.User_Zip_Code = zipCodesText(zip.codes);
 
     const taken = async () => {
       if (await services.users.findByEmail(email)) return refuse('This email address is already registered. Please sign in.');
@@ -115,19 +121,24 @@ export const registerRoutes: FastifyPluginAsync<{ services: Services }> = async 
     if (refusal) return refusal;
 
     const profile: Partial<Record<ProfileField, string>> = { ...values, User_Franchise_Name: values.User_Business_Name ?? '' };
+    const passwordHash = await services.passwords.hash(password);
     let user;
     try {
-      user = await services.users.create({
-        ...emptyProfileColumns(),
-        ...toProfileColumns(profile),
-        role,
-        verified: 0,
-        username,
-        email,
-        password_hash: await services.passwords.hash(password),
-        image: '',
-        onesignal_player_id: null,
-        created_at: sqlDateTime(services.config.now()),
+      user = await services.db.transaction().execute(async (trx) => {
+        const created = await createUserRepository(trx).create({
+          ...emptyProfileColumns(),
+          ...toProfileColumns(profile),
+          role,
+          verified: 0,
+          username,
+          email,
+          password_hash: passwordHash,
+          image: '',
+          onesignal_player_id: null,
+          created_at: sqlDateTime(services.config.now()),
+        });
+        await createZipCodeRepository(trx).replace(created, zip.codes);
+        return created;
       });
     } catch (error) {
       // another sign-up with the same address or username got in between

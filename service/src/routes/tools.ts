@@ -2,12 +2,20 @@ import type { FastifyPluginAsync } from 'fastify';
 import { parseId } from '../auth/session.js';
 import { pageNumber } from '../db/paging.js';
 import type { ListedTool, ViewedTool } from '../db/tools.js';
+import type { PhotoThumbnail } from '../db/tool-photos.js';
+import type { ToolStatus, ToolType } from '../db/schema.js';
 import {
+  FULL_PHOTO_SIDE,
+  addToolPhoto,
   connectedOwners,
   connectedTools,
   deleteTool,
+  deleteToolPhoto,
   ownTools,
   saveTool,
+  setToolStatus,
+  toolPhoto,
+  toolStatus,
   toolType,
   viewTool,
   type Result,
@@ -16,6 +24,7 @@ import {
 } from '../domain/tools.js';
 import type { Services } from '../services.js';
 import { LIMITS, bodySchema, cappedText, envelope, identifier, pageField, plainAnswer, refuse } from './common.js';
+import { isRefusal, pictureOf, readUpload } from './uploads.js';
 
 type Id = string | number;
 type Page = string | number;
@@ -44,6 +53,7 @@ const TOOL_FIELDS = [
   'Sent_Date',
   'Promise_Date',
   'Archived',
+  'Status',
 ] as const;
 
 const OWNER_FIELDS = [
@@ -55,10 +65,19 @@ const OWNER_FIELDS = [
   'User_Buisness_Address',
 ] as const;
 
+/** A photo of a request as the app shows it: small, as a data address it can show at once. */
+const photoSchema = { type: 'object', properties: { Photo_Id: { type: 'string' }, Thumbnail: { type: 'string' } } } as const;
+
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+const toPhotoRecord = (photo: PhotoThumbnail) => ({ Photo_Id: String(photo.id), Thumbnail: dataUrl('image/jpeg', photo.thumbnail) });
+
 const toolRecordSchema = {
   type: 'object',
   properties: {
     ...Object.fromEntries([...TOOL_FIELDS, ...OWNER_FIELDS].map((f) => [f, { type: 'string' }])),
+    // the detail's only
+    Photos: { type: 'array', items: photoSchema },
     recent: { type: 'number' },
     // the suggestions of the search by user
     Full_Name: { type: 'string' },
@@ -80,6 +99,7 @@ function toToolRecord(row: ViewedTool): Record<(typeof TOOL_FIELDS)[number], str
     Sent_Date: row.sent_date,
     Promise_Date: row.promise_date,
     Archived: row.archived === 1 ? '1' : '0',
+    Status: row.status,
   };
 }
 
@@ -105,10 +125,11 @@ interface ListBody {
   User_Id: Id;
   offset?: Page;
   type?: string;
+  status?: string;
 }
 
 const listSchema = {
-  body: bodySchema({ User_Id: identifier, offset: pageField, type: cappedText(LIMITS.short) }, ['User_Id']),
+  body: bodySchema({ User_Id: identifier, offset: pageField, type: cappedText(LIMITS.short), status: cappedText(LIMITS.short) }, ['User_Id']),
   response: { 200: envelope(toolListSchema) },
 };
 
@@ -145,7 +166,8 @@ const saveSchema = {
     },
     ['User_Id'],
   ),
-  response: { 200: plainAnswer },
+  // the saved request, whose Id the editor's photos go to
+  response: { 200: envelope(toolListSchema) },
 };
 
 interface ConnectedBody {
@@ -156,6 +178,7 @@ interface ConnectedBody {
   auto_search?: string;
   is_tool?: boolean;
   truck_owner?: string;
+  status?: string;
 }
 
 const connectedSchema = {
@@ -168,6 +191,7 @@ const connectedSchema = {
       auto_search: cappedText(LIMITS.search),
       is_tool: { type: 'boolean' },
       truck_owner: cappedText(LIMITS.short),
+      status: cappedText(LIMITS.short),
     },
     ['User_Id'],
   ),
@@ -175,15 +199,49 @@ const connectedSchema = {
 };
 
 const CHOOSE_KIND = 'Please choose needed, wanted or warranty tools';
+const CHOOSE_STATUS = 'Please choose open, found or back from repair requests';
+
+/** The lists show the open requests unless asked for another status. */
+const listedStatus = (value: string | undefined): ToolStatus | undefined => (value === undefined || value === '' ? 'open' : toolStatus(value));
+
+/** The requests of a list, as its empty first page names them. */
+function listedRequests(type: ToolType, status: ToolStatus): string {
+  if (status === 'fulfilled') return `${type} tool requests marked found`;
+  if (status === 'returned') return `${type} tool requests back from repair`;
+  return `open ${type} tool requests`;
+}
+
+interface StatusBody {
+  User_Id: Id;
+  tool_id?: Id;
+  status?: string;
+}
+
+const statusSchema = {
+  body: bodySchema({ User_Id: identifier, tool_id: toolIdField, status: cappedText(LIMITS.short) }, ['User_Id']),
+  response: { 200: envelope(toolListSchema) },
+};
+
+interface PhotoBody {
+  User_Id: Id;
+  photo_id?: Id;
+}
+
+const photoAnswer = envelope({ type: 'object', properties: { Photo_Id: { type: 'string' }, Photo: { type: 'string' } } });
+const getPhotoSchema = { body: bodySchema({ User_Id: identifier, photo_id: identifier }, ['User_Id']), response: { 200: photoAnswer } };
+const deletePhotoSchema = { body: bodySchema({ User_Id: identifier, photo_id: identifier }, ['User_Id']), response: { 200: plainAnswer } };
+const uploadPhotoSchema = { response: { 200: envelope(photoSchema), 400: plainAnswer } };
 
 export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.post<{ Body: ListBody }>('/tools/tool_list', { schema: listSchema }, async (request) => {
     const type = toolType(request.body.type);
     if (!type) return refuse(CHOOSE_KIND);
+    const status = listedStatus(request.body.status);
+    if (!status) return refuse(CHOOSE_STATUS);
     const page = pageNumber(request.body.offset ?? 1);
-    const rows = await ownTools(services, request.session!.user, type, page);
+    const rows = await ownTools(services, request.session!.user, type, status, page);
     const data = rows.map(toToolRecord);
-    if (data.length === 0 && page === 1) return { status: false, msg: `You have no ${type} tool requests yet.`, data };
+    if (data.length === 0 && page === 1) return { status: false, msg: `You have no ${listedRequests(type, status)}.`, data };
     return { status: true, msg: '', data };
   });
 
@@ -200,7 +258,8 @@ export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     app.post<{ Body: SaveBody }>(path, { schema: saveSchema }, async (request) => {
       const body = request.body;
       const input: SaveRequest = { form, type: body.Type, toolId: toolIdOf(body.tool_id), input: body };
-      return answerOf(await saveTool(services, request.session!.user, input));
+      const result = await saveTool(services, request.session!.user, input);
+      return result.ok ? { ...answerOf(result), data: [toToolRecord({ ...result.value, archived: 0 })] } : answerOf(result);
     });
   }
 
@@ -208,8 +267,38 @@ export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     const toolId = toolIdOf(request.body.tool_id);
     const result = await viewTool(services, request.session!.user, toolId ?? undefined);
     if (!result.ok) return refuse(result.msg);
-    return { status: true, msg: '', data: [toToolRecord(result.value)] };
+    return { status: true, msg: '', data: [{ ...toToolRecord(result.value), Photos: result.value.photos.map(toPhotoRecord) }] };
   });
+
+  app.post<{ Body: StatusBody }>('/tools/set_status', { schema: statusSchema }, async (request) => {
+    const body = request.body;
+    const result = await setToolStatus(services, request.session!.user, toolIdOf(body.tool_id) ?? undefined, toolStatus(body.status));
+    return result.ok ? { ...answerOf(result), data: [toToolRecord({ ...result.value, archived: 0 })] } : answerOf(result);
+  });
+
+  // A photo of one of the user's own requests: a multipart form with User_Id, tool_id and the file.
+  app.post('/tools/upload_photo', { schema: uploadPhotoSchema }, async (request, reply) => {
+    const me = request.session!.user;
+    const upload = await readUpload(request);
+    if (isRefusal(upload)) return reply.code(upload.code).send(refuse(upload.msg));
+    if (parseId(upload.fields['User_Id']) !== me.id) return refuse('You can only add photos to your own tool requests.');
+    const toolId = toolIdOf(upload.fields['tool_id']);
+    if (toolId === undefined || toolId === null) return refuse('Please save the tool request before adding its photos.');
+    const picture = await pictureOf(upload, FULL_PHOTO_SIDE);
+    if (isRefusal(picture)) return reply.code(picture.code).send(refuse(picture.msg));
+    const result = await addToolPhoto(services, me, toolId, picture);
+    return result.ok ? { ...answerOf(result), data: toPhotoRecord(result.value) } : answerOf(result);
+  });
+
+  app.post<{ Body: PhotoBody }>('/tools/get_photo', { schema: getPhotoSchema }, async (request) => {
+    const result = await toolPhoto(services, request.session!.user, parseId(request.body.photo_id));
+    if (!result.ok) return refuse(result.msg);
+    return { status: true, msg: '', data: { Photo_Id: String(result.value.id), Photo: dataUrl(result.value.type, result.value.bytes) } };
+  });
+
+  app.post<{ Body: PhotoBody }>('/tools/delete_photo', { schema: deletePhotoSchema }, async (request) =>
+    answerOf(await deleteToolPhoto(services, request.session!.user, parseId(request.body.photo_id))),
+  );
 
   // The list pages, and (with is_tool false) the suggestions of the search by user.
   app.post<{ Body: ConnectedBody }>('/users/get_tools_list', { schema: connectedSchema }, async (request) => {
@@ -224,10 +313,13 @@ export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       return { status: true, msg: '', data };
     }
     // the search by user sends the picked connection's identifier
+    const status = listedStatus(body.status);
+    if (!status) return refuse(CHOOSE_STATUS);
     const ownerId = search === '' ? undefined : parseId(search);
     if (search !== '' && ownerId === undefined) return { status: true, msg: 'Please pick a connection from the suggestions.', data: [] };
     const result = await connectedTools(services, me, {
       type,
+      status,
       page: pageNumber(body.offset ?? 1),
       order: body.order_by === 'order_by_users' ? 'users' : 'date',
       ...(ownerId === undefined ? {} : { ownerId }),
@@ -235,7 +327,7 @@ export const toolRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     if (!result.ok) return { status: false, msg: result.msg, data: [] };
     const data = result.value.map(toListedRecord);
     // without a search an empty list has no msg, so that the screen says its list is empty
-    const msg = data.length === 0 && ownerId !== undefined ? `This connection has no ${type} tool requests.` : '';
+    const msg = data.length === 0 && ownerId !== undefined ? `This connection has no ${listedRequests(type, status)}.` : '';
     return { status: true, msg, data };
   });
 };

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import sharp from 'sharp';
 import { parseId } from '../auth/session.js';
-import type { PictureKind } from '../db/pictures.js';
-import { pictureKind, replacePicture } from '../domain/pictures.js';
+import { replacePicture } from '../domain/pictures.js';
+import { isRefusal, pictureOf, readUpload } from './uploads.js';
 import type { RoleCode } from '../db/schema.js';
 import { createSessionRepository } from '../db/sessions.js';
 import { createUserRepository } from '../db/users.js';
+import { createZipCodeRepository } from '../db/zip-codes.js';
+import { zipCodesOf, zipCodesText } from '../domain/zip-codes.js';
 import type { Services } from '../services.js';
 import {
   LIMITS,
@@ -26,8 +27,6 @@ import {
 } from './common.js';
 import { PROFILE_FIELDS, firstMissing, fromProfileColumns, isTruckOwner, toProfileColumns } from './profile.js';
 import type { ProfileField, Rule } from './profile.js';
-
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 interface UserIdBody {
   User_Id: string | number;
@@ -102,42 +101,6 @@ function requiredForProfile(role: RoleCode): readonly Rule<ProfileField>[] {
   ];
 }
 
-const TOO_LARGE = 'This picture is too large: it may have at most 5 MB.';
-
-/** Bounds what one upload may take to decode: a 5 MB file can still unpack to gigabytes. */
-const MAX_PICTURE_PIXELS = 120_000_000;
-
-/**
- * The picture decoded in full and written anew in its own format, upright and without its
- * metadata: what is kept is an image and nothing else, whatever else the file carried.
- * Undefined when the file does not decode as that kind of image.
- */
-async function reencoded(file: Buffer, kind: PictureKind): Promise<Buffer | undefined> {
-  try {
-    const image = sharp(file, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' });
-    const { format } = await image.metadata();
-    if (format !== (kind === 'jpg' ? 'jpeg' : 'png')) return undefined;
-    const upright = image.rotate();
-    return await (kind === 'jpg' ? upright.jpeg({ quality: 90 }) : upright.png()).toBuffer();
-  } catch {
-    return undefined;
-  }
-}
-
-/** What a malformed multipart upload is told, by the error its parsing stopped on. */
-function multipartRefusal(error: unknown): string | undefined {
-  const { code, message } = error as { code?: string; message?: string };
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return 'The upload has too many parts.';
-  if (code === 'FST_FILES_LIMIT') return 'Send one picture only, in the part named "file".';
-  if (code === 'FST_PROTO_VIOLATION') return 'The upload has a part name that is not allowed.';
-  if (message === 'Multipart: Boundary not found') return 'The upload names no multipart boundary.';
-  if (code === 'FST_MP_PREMATURE_CLOSE' || /^Unexpected end of/.test(message ?? '')) {
-    return 'The upload ended before its last part: check its multipart boundary.';
-  }
-  if (/^Malformed part header|^Multipart/.test(message ?? '')) return 'The upload is not a well-formed multipart form.';
-  return undefined;
-}
-
 export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   // Sign-up and the sign-in of an account still awaiting its code both ask for the counters
   // at once, so a token that is not verified yet may read its own.
@@ -177,6 +140,13 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     const missing = firstMissing(merged, requiredForProfile(user.role));
     if (missing) return refuse(missing);
     if (changes.Country && !services.countrySet.has(changes.Country)) return refuse('Please choose a country from the list.');
+    let zipCodes: string[] | undefined;
+    if (changes.User_Zip_Code !== undefined) {
+      const zip = zipCodesOf(user.role, changes.User_Zip_Code);
+      if (!zip.ok) return refuse(zip.msg);
+      zipCodes = zip.codes;
+      changes.User_Zip_Code = zipCodesText(zip.codes);
+    }
 
     const current = body.Current_Password ?? '';
     const next = body.New_Password ?? '';
@@ -196,6 +166,7 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
         ...toProfileColumns(changes),
         ...(passwordHash ? { password_hash: passwordHash } : {}),
       });
+      if (row && zipCodes) await createZipCodeRepository(trx).replace(row, zipCodes);
       // a changed password signs out every other device; this one stays signed in
       return { updated: row, ending: passwordHash ? await createSessionRepository(trx).revokeAllOf(user.id, tokenHash) : undefined };
     });
@@ -205,48 +176,14 @@ export const userRoutes: FastifyPluginAsync<{ services: Services }> = async (app
 
   app.post('/users/upload_profilepic', { schema: uploadSchema }, async (request, reply) => {
     const user = request.session!.user;
-    if (!request.isMultipart()) return reply.code(400).send(refuse('Send the picture as a multipart upload.'));
+    const upload = await readUpload(request);
+    if (isRefusal(upload)) return reply.code(upload.code).send(refuse(upload.msg));
+    if (parseId(upload.fields['User_Id']) !== user.id) return refuse('You can only change your own picture.');
+    const picture = await pictureOf(upload);
+    if (isRefusal(picture)) return reply.code(picture.code).send(refuse(picture.msg));
 
-    let picture: Buffer | undefined;
-    let tooLarge = false;
-    let strayFile = false;
-    const fields: Record<string, string> = {};
-    // The app's fields may come before or after the file; read it all before acting.
-    try {
-      for await (const part of request.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })) {
-        if (part.type === 'field') {
-          fields[part.fieldname] = String(part.value);
-        } else if (part.fieldname !== 'file') {
-          strayFile = true;
-          part.file.resume();
-        } else {
-          try {
-            picture = await part.toBuffer();
-          } catch (error) {
-            if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
-            tooLarge = true;
-          }
-        }
-      }
-    } catch (error) {
-      // a file over the limit may also stop the parts themselves, when the body arrives in one piece
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(TOO_LARGE);
-      const msg = multipartRefusal(error);
-      if (msg === undefined) throw error;
-      return reply.code(400).send(refuse(msg));
-    }
-    if (strayFile) return reply.code(400).send(refuse('Send the picture in the part named "file".'));
-
-    if (parseId(fields['User_Id']) !== user.id) return refuse('You can only change your own picture.');
-    if (tooLarge) return refuse(TOO_LARGE);
-    if (!picture || picture.length === 0) return refuse('No picture was sent.');
-    const kind = pictureKind(picture);
-    if (!kind) return refuse('Only JPEG and PNG pictures can be used.');
-    const image = await reencoded(picture, kind);
-    if (!image) return refuse('This file is not a picture that can be read. Please choose a JPEG or PNG picture.');
-
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await replacePicture(services, user.id, { name, kind, bytes: image });
+    const name = `${randomBytes(16).toString('hex')}.${picture.kind}`;
+    await replacePicture(services, user.id, { name, ...picture });
     return { status: true, msg: 'Your picture has been saved.', data: { User_Image: name } };
   });
 
