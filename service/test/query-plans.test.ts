@@ -127,8 +127,9 @@ function faults(statement: string, plan: string[]): string[] {
 const HIM = 1;
 const MEMBER = 2;
 const OTHER = 3;
-/** the zip codes of the crowd: each member at one, each truck owner serving three */
-const ZIPS = Array.from({ length: 20 }, (_, i) => String(99500 + i));
+/** the zip codes of the crowd: each member at one of the first ten, each truck owner serving fifty, one of them among those ten */
+const ZIPS = Array.from({ length: 400 }, (_, i) => String(10000 + i));
+const SERVED = 50;
 const HIS_AREAS = { viewerId: HIM, roles: ['1', '2'] as const, search: '', area: { zips: [ZIPS[0]!, ZIPS[1]!], kind: 'home' as const } };
 const HER_AREA = { viewerId: MEMBER, roles: ['3'] as const, search: '', area: { zips: [ZIPS[0]!], kind: 'served' as const } };
 /** users beyond the three named ones, and rows in each big table */
@@ -192,9 +193,9 @@ async function fixture() {
   await insertAll(
     'user_zip_codes',
     everyone.flatMap((u) =>
-      (u.role === '3' ? [0, 1, 2] : [0]).map((k) => ({
+      Array.from({ length: u.role === '3' ? SERVED : 1 }, (_, k) => ({
         user_id: u.id,
-        zip_code: ZIPS[(u.id * 7 + k * 3) % ZIPS.length]!,
+        zip_code: ZIPS[((u.id % 10) + k * 13) % ZIPS.length]!,
         kind: u.role === '3' ? 'served' : 'home',
         position: k,
         folded_full_name: u.folded_full_name,

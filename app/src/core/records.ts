@@ -37,6 +37,10 @@ export interface ToolRecord {
   Sent_Date?: string;
   Promise_Date?: string;
   Archived?: string | number;
+  /** "open", "fulfilled" (found) or "returned" (back from repair) */
+  Status?: string;
+  /** the detail's and the editor's only */
+  Photos?: PhotoRecord[];
   recent?: string | number;
   User_First_Name?: string;
   User_Last_Name?: string;
@@ -44,6 +48,13 @@ export interface ToolRecord {
   User_Email?: string;
   User_Franchise_Name?: string;
   User_Buisness_Address?: string;
+  [field: string]: unknown;
+}
+
+/** A photo of a tool request: small, as an address the view shows at once; the whole one is asked for by its id. */
+export interface PhotoRecord {
+  Photo_Id?: string | number;
+  Thumbnail?: string;
   [field: string]: unknown;
 }
 
@@ -61,6 +72,8 @@ export interface UserListRecord {
   User_Phone?: string;
   /** "", false or absent: no connection; a text holding "accepted": an accepted one. */
   connected?: string | boolean | null;
+  /** the search's only: "1" for a user of the asker's area, whom it lists first */
+  In_My_Area?: string;
   [field: string]: unknown;
 }
 

@@ -26,7 +26,7 @@ const row = (Id: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const LIST_REQUEST = { User_Id: '9', type: 'needed', offset: 1, order_by: 'order_by_date', auto_search: '', is_tool: true };
+const LIST_REQUEST = { User_Id: '9', type: 'needed', offset: 1, order_by: 'order_by_date', auto_search: '', is_tool: true, status: 'open' };
 
 describe('ConnectedToolsCtrl', () => {
   describe('on entry', () => {
@@ -130,6 +130,24 @@ describe('ConnectedToolsCtrl', () => {
       expect(ctx.api.last().body).toEqual({ ...LIST_REQUEST, auto_search: '5' });
       ctl.RemovedClicked();
       expect(ctx.api.last().body).toEqual(LIST_REQUEST);
+    });
+
+    it.each([
+      ['needed', [['open', 'Open'], ['fulfilled', 'Found']]],
+      ['warranty', [['open', 'Open'], ['returned', 'Back from repair']]],
+    ])('%s: shows the open requests first, and those that ended behind the filter, from page 1 with the sort kept', (tool_type, choices) => {
+      const { ctx, ctl } = open(tool_type);
+      expect(ctl.statusChoices.map((c) => [c.value, c.label])).toEqual(choices);
+      ctx.api.last().succeed({ data: [row('1')] });
+      ctl.OnChange('order_by_users');
+      ctx.api.last().succeed({ data: [row('1')] });
+      ctl.loadMore();
+      const ended = choices[1]![0]!;
+      ctl.showStatus(ended as 'fulfilled' | 'returned');
+      expect(ctx.api.last().body).toEqual({ ...LIST_REQUEST, type: tool_type, order_by: 'order_by_users', status: ended });
+      const sent = ctx.api.calls.length;
+      ctl.showStatus(ended as 'fulfilled' | 'returned');
+      expect(ctx.api.calls).toHaveLength(sent);
     });
 
     it('sends nothing for an empty text', () => {

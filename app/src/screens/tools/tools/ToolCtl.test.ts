@@ -26,7 +26,7 @@ describe('ToolCtl', () => {
     expect(ctx.device).toContain('ads.showBanner');
     expect(ctx.menu.toggledrag).toBe(true);
     expect([...ctx.menu.marks]).toEqual([]);
-    expect(ctx.api.last().body).toEqual({ User_Id: '5', offset: 1, type: 'wanted' });
+    expect(ctx.api.last().body).toEqual({ User_Id: '5', offset: 1, type: 'wanted', status: 'open' });
     expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
     expect([ctl.title, ctl.addText]).toEqual(['Wanted Tools', 'Click here to Add Wanted Tools']);
   });
@@ -140,6 +140,49 @@ describe('ToolCtl', () => {
       ctl.deleteTool('1');
       answer(ctx);
       expect([ctl.tools.length, ctl.isOpen(ctl.tools[0]!), ctl.errorMsg, ctl.emptyNotice, ctx.overlay.shown]).toEqual([1, true, shown, false, false]);
+    });
+  });
+
+  describe('the status of a request', () => {
+    it.each([
+      ['needed', 'fulfilled', 'Found'],
+      ['wanted', 'fulfilled', 'Found'],
+      ['warranty', 'returned', 'Back from repair'],
+    ])('%s: the open ones first; the filter asks for the %s ones from page 1, and the panel offers "%s" or "Reopen"', (kind, ended, word) => {
+      const { ctx, ctl } = open(kind);
+      expect(ctl.statusChoices).toEqual([
+        { value: 'open', label: 'Open' },
+        { value: ended, label: word },
+      ]);
+      ctx.api.last().succeed({ status: true, data: [rec('1', { Status: 'open' })] });
+      expect(ctl.statusAction(ctl.tools[0]!)).toEqual({ status: ended, label: word });
+      ctl.settingModal(ctl.tools[0]!);
+      ctl.showStatus(ended as 'fulfilled' | 'returned');
+      expect(ctx.api.last().body).toEqual({ User_Id: '5', offset: 1, type: kind, status: ended });
+      expect(ctl.openPanels).toEqual([]);
+      ctx.api.last().succeed({ status: true, data: [rec('2', { Status: ended })] });
+      expect(ctl.statusAction(ctl.tools[0]!)).toEqual({ status: 'open', label: 'Reopen' });
+    });
+
+    it('changes at the service, and the row leaves the list it no longer belongs to, with the service’s word', () => {
+      const { ctx, ctl } = loaded('1', '2');
+      ctl.settingModal(ctl.tools[0]!);
+      ctl.setStatus(ctl.tools[0]!, 'fulfilled');
+      expect(ctx.api.last()).toMatchObject({ path: 'tools/set_status', body: { User_Id: '5', tool_id: '1', status: 'fulfilled' } });
+      expect(ctx.overlay.caption).toBe('Loading..');
+      ctx.api.last().succeed({ status: true, msg: 'Your needed tool request is marked found.' });
+      expect(ctl.tools.map((t) => t.Id)).toEqual(['2']);
+      expect([ctl.openPanels, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([[], false, ['Your needed tool request is marked found.']]);
+    });
+
+    it.each([
+      ['refused', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: false, msg: 'This request is already found' }), 'This request is already found.'],
+      ['failed', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), 'Internal server error !'],
+    ])('keeps the row when %s', (_case, answer, shown) => {
+      const { ctx, ctl } = loaded('1');
+      ctl.setStatus(ctl.tools[0]!, 'fulfilled');
+      answer(ctx);
+      expect([ctl.tools.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([1, shown, false, []]);
     });
   });
 

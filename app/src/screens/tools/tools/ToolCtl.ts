@@ -1,12 +1,12 @@
-// A technician's or shop owner's own tool requests of one kind, with an action panel per row
-// (edit, delete) and the way to add one.
+// A technician's or shop owner's own tool requests of one kind, open ones or those that have
+// ended, with an action panel per row (found or back from repair, edit, delete) and the way to add one.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import type { ToolRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
 import { isOk } from '../../../core/counters';
 import { ListScreen } from '../../../core/listScreen';
 import { enterScreen } from '../../../core/screen';
-import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shared';
+import { closedStatus, createdAt, cut, kindWord, statusChoices, statusWord, text, toolKind, type ToolKind, type ToolStatus } from '../shared';
 import { SessionKey } from '../../../core/session';
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
@@ -17,11 +17,15 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   ToolType: ToolKind;
   /** The rows whose action panel is open, by their Id as text; several may be open at once. */
   openPanels: string[] = [];
+  /** The requests listed: the open ones, or those that have ended. */
+  status: ToolStatus = 'open';
+  readonly statusChoices: { value: ToolStatus; label: string }[];
 
   constructor(ctx: AppContext, params: ScreenParams) {
     super(ctx, { path: 'tools/tool_list' });
     this.ToolType = toolKind(params.needed_type);
     this.type = kindWord(this.ToolType);
+    this.statusChoices = statusChoices(this.ToolType);
   }
 
   get tools(): ToolRecord[] {
@@ -45,7 +49,15 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   leave(): void {}
 
   protected pageRequest(offset: number): object {
-    return { User_Id: this.user_id, offset, type: this.ToolType };
+    return { User_Id: this.user_id, offset, type: this.ToolType, status: this.status };
+  }
+
+  /** The filter: the open requests, or those found or back from repair; from page 1 again. */
+  showStatus(status: ToolStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.openPanels = [];
+    this.loadfunction();
   }
 
   getTool(): void {
@@ -72,6 +84,38 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
         if (isOk(answer)) {
           this.list.remove((t) => text(t.Id) === key);
           this.openPanels = this.openPanels.filter((k) => k !== key);
+        } else {
+          this.errorMsg = `${text(answer?.msg)}.`;
+        }
+        this.ctx.overlay.hide();
+      },
+      () => {
+        this.ctx.overlay.hide();
+        this.errorMsg = 'Internal server error !';
+      },
+    );
+  }
+
+  /** The panel's status action: "Found" or "Back from repair" on an open request, "Reopen" on one that has ended. */
+  statusAction(record: ToolRecord): { status: ToolStatus; label: string } {
+    return record.Status === 'open' || record.Status === undefined
+      ? { status: closedStatus(this.ToolType), label: statusWord(closedStatus(this.ToolType)) }
+      : { status: 'open', label: 'Reopen' };
+  }
+
+  /** The request no longer belongs to the list shown once its status has changed: its row goes, and the service's word shows. */
+  setStatus(record: ToolRecord, status: ToolStatus): void {
+    const key = text(record.Id);
+    this.ctx.overlay.show('Loading..');
+    this.ctx.api.post<ApiResponse>(
+      'tools/set_status',
+      { User_Id: this.user_id, tool_id: key, status },
+      (answer) => {
+        this.errorMsg = '';
+        if (isOk(answer)) {
+          this.list.remove((t) => text(t.Id) === key);
+          this.openPanels = this.openPanels.filter((k) => k !== key);
+          if (text(answer.msg)) this.ctx.dialogs.toast(text(answer.msg));
         } else {
           this.errorMsg = `${text(answer?.msg)}.`;
         }
