@@ -39,7 +39,10 @@ const port = await freePort();
 const dataDir = mkdtempSync(join(tmpdir(), 'dravelo-chat-load-'));
 const child = spawn(process.execPath, ['service/dist/server.js'], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000000' },
+  // Each user here sends a message about every second for the whole run, twice what the service
+  // lets one account send (LIMIT_MESSAGES_PER_MINUTE, 30) and more than anyone types: the limit is
+  // raised, so that every send is still counted in the database but the load stays 200 users' worth.
+  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000000', LIMIT_MESSAGES_PER_MINUTE: '1000' },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 const direct = `http://127.0.0.1:${port}/dashboard/api/`;

@@ -250,6 +250,13 @@ function generate(size, passwordHash, crowd) {
 
 const ORDER = ['users', 'user_zip_codes', 'connections', 'threads', 'messages', 'tools', 'notifications', 'sessions'];
 
+// each truck owner's list of his connections' tool requests, as the service keeps it
+const CONNECTED_TOOLS = `
+  insert into connected_tools (truck_owner_id, member_id, tool_id, type, created_at)
+  select c.truck_owner_id, c.member_id, t.id, t.type, t.created_at
+  from connections c join tools t on t.user_id = c.member_id
+  where c.status = 'accepted'`;
+
 function writeSqlite(file, tables) {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
@@ -262,6 +269,7 @@ function writeSqlite(file, tables) {
     });
     for (let from = 0; from < count; from += 50_000) chunk(from, Math.min(count, from + 50_000));
   }
+  db.exec(CONNECTED_TOOLS);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
@@ -283,6 +291,7 @@ async function writePostgres(url, tables) {
       }
       if (columns[0] === 'id') await client.query(`select setval(pg_get_serial_sequence('${name}', 'id'), (select max(id) from ${name}))`);
     }
+    await client.query(CONNECTED_TOOLS);
     // what autovacuum would do soon after such a load: statistics, and the visibility map that
     // lets an index answer alone
     await client.query('vacuum analyze');

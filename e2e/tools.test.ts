@@ -46,8 +46,16 @@ async function open(page: Page, testId: string, screen: string): Promise<void> {
   await expectScreen(page, screen);
 }
 
+// Playwright's click does not wait for an ion-button's own disabled state, and the form enables
+// the button a frame after its last field is set: a click before that is lost.
+async function clickSave(page: Page): Promise<void> {
+  const button = page.getByTestId('add-tool-save');
+  await expect.poll(() => button.getAttribute('disabled')).toBeNull();
+  await button.click();
+}
+
 async function save(page: Page): Promise<string> {
-  await page.getByTestId('add-tool-save').click();
+  await clickSave(page);
   return saved(page);
 }
 
@@ -156,7 +164,7 @@ describe('a technician’s own requests', () => {
     await fill(page, 'add-tool-Tool_Sent_With', 'Acme');
     await pickDay(page, 'add-tool-Sent_Date', 15, 1);
     await pickDay(page, 'add-tool-Promise_Date', new Date().getDate());
-    await page.getByTestId('add-tool-save').click();
+    await clickSave(page);
     await expect.poll(() => page.getByTestId('add-tool-error').textContent()).toBe('Promise date should be greater than to Sent date!');
     await expectAccessible(page, 'add_tool_date_rule');
     await pickDay(page, 'add-tool-Promise_Date', 20, 1);

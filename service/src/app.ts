@@ -11,12 +11,13 @@ import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sweepExpired } from './auth/expiry.js';
-import { createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
+import { TooManyTries, capConnectionsPerAddress, createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { apiRoutes } from './routes/api.js';
 import { appLinkRoutes } from './routes/app-links.js';
+import { healthRoutes } from './routes/health.js';
 import { resetPageRoutes } from './routes/password.js';
 import { importPictureFolder } from './domain/pictures.js';
 import { PICTURE_PREFIX, pictureRoutes } from './routes/pictures.js';
@@ -172,7 +173,7 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     400: error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError ? 'The request body is not valid JSON.' : 'Bad request.',
     413: 'The request is too large.',
     415: 'Send the request body as JSON.',
-    429: 'Too many attempts. Please wait a minute and try again.',
+    429: (error instanceof TooManyTries && error.refusal) || 'Too many attempts. Please wait a minute and try again.',
   };
   return reply.code(status).send({ status: false, msg: messages[status] ?? 'The request was refused.' });
 }
@@ -181,8 +182,9 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config.databaseUrl);
+  let migrated: string[];
   try {
-    await migrateToLatest(db);
+    migrated = await migrateToLatest(db);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -203,7 +205,21 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     clientErrorHandler,
     // behind a proxy, the client's own address is what the per-address limits count
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
+    // A client gets so long to send a request, and a connection so long to stay idle: a slow
+    // body or a silent connection is closed rather than kept open by the hundred. The time to
+    // send a request ends with its body, so answers that go on (the event stream) are not cut.
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // how often Node looks for requests past their time (its own default is every 30 s)
+      connectionsCheckingInterval: 1000,
+    },
   });
+  capConnectionsPerAddress(app.server, config.http.connectionsPerAddress, config.trustProxy);
+
+  for (const name of migrated) app.log.info(`database migration ${name} applied`);
 
   const services = createServices(config, db, app.log);
   let sweeping: Promise<void> = Promise.resolve();
@@ -219,7 +235,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await services.push.settled();
     await services.fanout.close();
     await services.sessionListener?.close();
-    services.mailer.close();
+    await services.mail.close();
     await services.passwords.close();
     await db.destroy();
   });
@@ -260,6 +276,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await app.register(rateLimit, { global: false, store: pluginStore(createDatabaseRateLimitStore(db, config.now)) });
     await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
 
+    healthRoutes(app, services);
     await app.register(apiRoutes, { prefix: '/dashboard/api', services });
     await app.register(resetPageRoutes, { services });
     await app.register(appLinkRoutes, { appLinks: config.appLinks });
@@ -275,6 +292,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
     await app.ready();
     sweep();
+    services.mail.start();
   } catch (error) {
     await app.close();
     throw error;

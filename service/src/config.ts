@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/dialect.js';
+import { DEFAULT_MAIL_QUEUE, type MailQueueSettings } from './mail/queue.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -17,6 +18,28 @@ export interface RateLimitSetting {
   /** tries per window on each limited endpoint, counted per client address and per account */
   max: number;
   windowMs: number;
+}
+
+/** What one account may do in a window, whatever instance it asks. */
+export interface UserLimits {
+  connectionRequests: RateLimitSetting;
+  threads: RateLimitSetting;
+  messages: RateLimitSetting;
+  toolRequests: RateLimitSetting;
+  directoryReads: RateLimitSetting;
+}
+
+/** How long the HTTP server waits for a client, and how many connections one address may hold. */
+export interface HttpLimits {
+  /** the whole request, its headers and body, must have arrived within this */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** a connection on which nothing moves for this long is closed */
+  idleTimeoutMs: number;
+  /** an open connection waits this long for its next request */
+  keepAliveTimeoutMs: number;
+  /** open connections from one address; a trusted proxy's are not counted */
+  connectionsPerAddress: number;
 }
 
 export interface PushConfig {
@@ -43,16 +66,24 @@ export interface Config {
   publicUrl: string;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** how the mail queue waits and tries again */
+  mail: MailQueueSettings;
   corsOrigins: string[];
   appDir: string;
   push: PushConfig;
   /** none when absent: the association files are not served */
   appLinks?: AppLinksConfig;
   logLevel: LogLevel;
+  /** whether GET /metrics answers, in Prometheus' text format */
+  metrics: boolean;
   /** where log lines go; stdout when absent */
   logStream?: { write(line: string): void };
   passwordHashing: PasswordHashingCost;
   rateLimit: RateLimitSetting;
+  userLimits: UserLimits;
+  /** how long a declined asker waits before he may ask the same user again; 0 for not at all */
+  connectionRequestCooldownMs: number;
+  http: HttpLimits;
   /** a session not used for this many days ends */
   sessionIdleDays: number;
   /**
@@ -78,6 +109,31 @@ export const DEFAULT_MAIL_FROM = 'Dravelo <no-reply@dravelo.local>';
 export const DEFAULT_PASSWORD_HASHING: PasswordHashingCost = { log2N: 17, r: 8, p: 1 };
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+/**
+ * Far above what a person does with the app, near what a script does in a minute: a busy truck
+ * owner asks a few users a day to connect and opens a few conversations; a fast typist in a chat
+ * sends a message every few seconds; a user posts a handful of tool requests a week; a search is a
+ * call a keystroke and a page a scroll, a few dozen in a long session.
+ */
+export const DEFAULT_USER_LIMITS: UserLimits = {
+  connectionRequests: { max: 30, windowMs: HOUR },
+  threads: { max: 60, windowMs: HOUR },
+  messages: { max: 30, windowMs: MINUTE },
+  toolRequests: { max: 30, windowMs: HOUR },
+  directoryReads: { max: 600, windowMs: HOUR },
+};
+export const DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS = 7;
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  // above the 60 s after which the usual load balancers drop an idle connection, so that they
+  // close it first and never send a request on a connection being closed
+  keepAliveTimeoutMs: 72_000,
+  connectionsPerAddress: 100,
+};
 export const DEFAULT_SWEEP_INTERVAL_MS = 60 * 60_000;
 
 /** The built app of this repository, found from the service package rather than the working directory. */
@@ -129,13 +185,18 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   }
 
   const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/i.test(smtpUrl)) {
+  const smtpUrlValid = smtpUrl !== undefined && /^smtps?:\/\/\S+$/i.test(smtpUrl) && URL.canParse(smtpUrl);
+  if (smtpUrl !== undefined && !smtpUrlValid) {
     // not echoed: the address may hold a password
     problems.push('SMTP_URL must be an smtp:// or smtps:// address');
   }
 
   const mailFrom = text('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
   if (/[\r\n]/.test(mailFrom) || !mailFrom.includes('@')) problems.push('MAIL_FROM must be one sender address');
+  // a real server refuses mail from a domain that is nobody's, or its receivers file it as spam
+  else if (smtpUrlValid && mailFrom === DEFAULT_MAIL_FROM) {
+    problems.push(`MAIL_FROM must be an address of your own domain when SMTP_URL is set, not the default ${DEFAULT_MAIL_FROM}`);
+  }
 
   let corsOrigins = DEFAULT_CORS_ORIGINS;
   const rawCors = env['CORS_ORIGINS'];
@@ -173,6 +234,14 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${rawLevel}"`);
   }
 
+  let metrics = false;
+  const rawMetrics = text('METRICS');
+  if (rawMetrics !== undefined) {
+    const value = rawMetrics.toLowerCase();
+    if (['on', 'true', '1'].includes(value)) metrics = true;
+    else if (!['off', 'false', '0'].includes(value)) problems.push(`METRICS must be on or off, got "${rawMetrics}"`);
+  }
+
   const whole = (name: string, fallback: number, min: number, max: number): number => {
     const raw = text(name);
     if (raw === undefined) return fallback;
@@ -188,6 +257,31 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     max: whole('RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 1, 1_000_000),
     windowMs: whole('RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs / 1000, 1, 86_400) * 1000,
   };
+
+  const limit = (name: string, fallback: RateLimitSetting): RateLimitSetting => ({
+    max: whole(name, fallback.max, 1, 1_000_000),
+    windowMs: fallback.windowMs,
+  });
+  const userLimits: UserLimits = {
+    connectionRequests: limit('LIMIT_CONNECTION_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.connectionRequests),
+    threads: limit('LIMIT_THREADS_PER_HOUR', DEFAULT_USER_LIMITS.threads),
+    messages: limit('LIMIT_MESSAGES_PER_MINUTE', DEFAULT_USER_LIMITS.messages),
+    toolRequests: limit('LIMIT_TOOL_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.toolRequests),
+    directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
+  };
+  const connectionRequestCooldownMs =
+    whole('CONNECTION_REQUEST_COOLDOWN_DAYS', DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS, 0, 365) * 24 * HOUR;
+  const seconds = (name: string, fallbackMs: number, min: number, max: number) => whole(name, fallbackMs / 1000, min, max) * 1000;
+  const http: HttpLimits = {
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_HTTP_LIMITS.requestTimeoutMs, 1, 3600),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', DEFAULT_HTTP_LIMITS.headersTimeoutMs, 1, 3600),
+    // above the event stream's heartbeat, which keeps its connection moving
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', DEFAULT_HTTP_LIMITS.idleTimeoutMs, 30, 3600),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs, 1, 3600),
+    connectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_HTTP_LIMITS.connectionsPerAddress, 1, 1_000_000),
+  };
+  // Node refuses a server whose headers may take longer than the whole request
+  if (http.headersTimeoutMs > http.requestTimeoutMs) problems.push('HEADERS_TIMEOUT_SECONDS may be at most REQUEST_TIMEOUT_SECONDS');
 
   let trustProxy: string[] | undefined;
   const rawTrust = text('TRUST_PROXY');
@@ -212,13 +306,18 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     publicUrl,
     smtpUrl,
     mailFrom,
+    mail: DEFAULT_MAIL_QUEUE,
     corsOrigins,
     appDir,
     push,
     ...(appLinks ? { appLinks } : {}),
     logLevel,
+    metrics,
     passwordHashing: DEFAULT_PASSWORD_HASHING,
     rateLimit,
+    userLimits,
+    connectionRequestCooldownMs,
+    http,
     sessionIdleDays,
     ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,

@@ -19,6 +19,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Dravelo is running at http://${host === '127.0.0.1' ? 'localhost' : host}:${port}`);
+  // a mail server that does not answer is told at once, without holding up the start: the mail
+  // waits in the queue meanwhile
+  void app.services.mail.verify();
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {

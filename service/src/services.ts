@@ -15,6 +15,7 @@ import { createSessionCache, listenForEndedSessions } from './auth/session-cache
 import { engineOf } from './db/dialect.js';
 import { createUserRepository } from './db/users.js';
 import { createMailer } from './mail/mailer.js';
+import { createMailQueue } from './mail/queue.js';
 import { createMessageRepository } from './db/messages.js';
 import { createThreadRepository } from './db/threads.js';
 import { createPushDelivery } from './push/delivery.js';
@@ -60,11 +61,13 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
     push: createPushDelivery({ counters, users, streams: fanout, oneSignal, log }),
     codes: createCodeService(createCodeRepository(db), config.now),
     passwords: createPasswordHasher(config.passwordHashing),
-    mailer: createMailer({
-      smtpUrl: config.smtpUrl,
-      from: config.mailFrom,
-      dataDir: config.dataDir,
-      notice: (line) => log.info(line),
+    /** the mail queue: `enqueue` in the transaction that the mail tells of, `deliver` after it */
+    mail: createMailQueue({
+      db,
+      mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, notice: (line) => log.info(line) }),
+      settings: config.mail,
+      now: config.now,
+      log,
     }),
     countries,
     countrySet: new Set(countries),

@@ -4,9 +4,9 @@ import { Kysely, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { GENERIC_ERROR } from '../src/app.js';
-import { migrateToLatest, migrationProvider } from '../src/db/migrations.js';
+import { migrateToLatest, migrationNames, migrationProvider } from '../src/db/migrations.js';
 import type { TestApp } from './helpers.js';
-import { makeApp, manualClock, PASSWORD, technicianForm, verifiedUser } from './helpers.js';
+import { makeApp, manualClock, PASSWORD, technicianForm, testConfig, testDatabaseUrl, testPostgres, verifiedUser } from './helpers.js';
 
 describe('the request body', () => {
   it.each([
@@ -273,10 +273,24 @@ describe('migrations', () => {
     await db.destroy();
   });
 
+  it('are logged by name as the service runs them, and not again at the next start', async () => {
+    const databaseUrl = testPostgres ? await testDatabaseUrl() : join(testConfig().dataDir, 'dravelo.sqlite');
+    const start = async () => {
+      const lines: string[] = [];
+      const t = await makeApp({ databaseUrl, logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+      await t.app.close();
+      return lines.map((line) => JSON.parse(line).msg as string).filter((msg) => msg.startsWith('database migration'));
+    };
+    expect(await start()).toEqual(migrationNames().map((name) => `database migration ${name} applied`));
+    expect(await start()).toEqual([]);
+  });
+
   it('can run twice on the same database', async () => {
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
-    await migrateToLatest(db);
-    await expect(migrateToLatest(db)).resolves.toBeUndefined();
+    const first = await migrateToLatest(db);
+    expect(first[0]).toBe('0001_accounts');
+    expect(first).toEqual([...first].sort());
+    await expect(migrateToLatest(db)).resolves.toEqual([]);
     await db.destroy();
   });
 });

@@ -35,11 +35,13 @@ describe('the directory, the asker’s area first', () => {
     await user(t, 'Zed', '3', ['99501']);
     await user(t, 'Cal', '3', ['10001', '20002', '99501']);
     await user(t, 'Dan', '3', ['99524']);
+    await user(t, 'Zoe', '3', ['20002']);
     // neither an account awaiting its code, nor the same side
     await user(t, 'Eli', '3', ['99501'], 0);
     await user(t, 'Fay', '1', ['99501']);
-    expect(await directory(t, ann, { Role: ['3'] })).toEqual(['Cal 1', 'Zed 1', 'Abe 0', 'Dan 0']);
-    expect(await directory(t, ann, { Role: ['3'], auto_search: 'a' })).toEqual(['Cal 1', 'Abe 0', 'Dan 0']);
+    expect(await directory(t, ann, { Role: ['3'] })).toEqual(['Cal 1', 'Zed 1', 'Abe 0', 'Dan 0', 'Zoe 0']);
+    // a search narrows both
+    expect(await directory(t, ann, { Role: ['3'], auto_search: 'z' })).toEqual(['Zed 1', 'Zoe 0']);
   });
 
   it('shows a truck owner the technicians and shop owners of each zip code he serves in his order, then the rest', async () => {

@@ -30,8 +30,18 @@ describe('loadConfig', () => {
       corsOrigins: DEFAULT_CORS_ORIGINS,
       push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
       logLevel: 'info',
+      metrics: false,
       sessionIdleDays: 30,
       rateLimit: { max: 10, windowMs: 60_000 },
+      userLimits: {
+        connectionRequests: { max: 30, windowMs: 3_600_000 },
+        threads: { max: 60, windowMs: 3_600_000 },
+        messages: { max: 30, windowMs: 60_000 },
+        toolRequests: { max: 30, windowMs: 3_600_000 },
+        directoryReads: { max: 600, windowMs: 3_600_000 },
+      },
+      connectionRequestCooldownMs: 7 * 86_400_000,
+      http: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 72_000, connectionsPerAddress: 100 },
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
   });
@@ -56,10 +66,22 @@ describe('loadConfig', () => {
         ONESIGNAL_API_KEY: 'api-key',
         ONESIGNAL_API_URL: 'http://127.0.0.1:9999',
         LOG_LEVEL: 'WARN',
+        METRICS: 'on',
         SESSION_IDLE_DAYS: '7',
         RATE_LIMIT_MAX: '50',
         RATE_LIMIT_WINDOW_SECONDS: '300',
         TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,loopback, fd00::/8',
+        LIMIT_CONNECTION_REQUESTS_PER_HOUR: '5',
+        LIMIT_THREADS_PER_HOUR: '6',
+        LIMIT_MESSAGES_PER_MINUTE: '7',
+        LIMIT_TOOL_REQUESTS_PER_HOUR: '8',
+        LIMIT_DIRECTORY_READS_PER_HOUR: '9',
+        CONNECTION_REQUEST_COOLDOWN_DAYS: '0',
+        REQUEST_TIMEOUT_SECONDS: '20',
+        HEADERS_TIMEOUT_SECONDS: '5',
+        IDLE_TIMEOUT_SECONDS: '40',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '65',
+        MAX_CONNECTIONS_PER_ADDRESS: '12',
       },
       cwd,
     );
@@ -75,9 +97,19 @@ describe('loadConfig', () => {
       appDir: '/srv/dravelo/build/app',
       push: { oneSignalAppId: 'app-id', oneSignalApiKey: 'api-key', oneSignalApiUrl: 'http://127.0.0.1:9999' },
       logLevel: 'warn',
+      metrics: true,
       sessionIdleDays: 7,
       rateLimit: { max: 50, windowMs: 300_000 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7', 'loopback', 'fd00::/8'],
+      userLimits: {
+        connectionRequests: { max: 5, windowMs: 3_600_000 },
+        threads: { max: 6, windowMs: 3_600_000 },
+        messages: { max: 7, windowMs: 60_000 },
+        toolRequests: { max: 8, windowMs: 3_600_000 },
+        directoryReads: { max: 9, windowMs: 3_600_000 },
+      },
+      connectionRequestCooldownMs: 0,
+      http: { requestTimeoutMs: 20_000, headersTimeoutMs: 5_000, idleTimeoutMs: 40_000, keepAliveTimeoutMs: 65_000, connectionsPerAddress: 12 },
     });
   });
 
@@ -99,6 +131,10 @@ describe('loadConfig', () => {
     [{ ONESIGNAL_API_URL: 'ftp://x' }, /ONESIGNAL_API_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ MAIL_FROM: 'nobody' }, /MAIL_FROM/],
+    // the default sender is for the outbox folder only
+    [{ SMTP_URL: 'smtp://mail.example:587' }, /MAIL_FROM must be an address of your own domain/],
+    [{ SMTP_URL: 'smtp://mail.example:587', MAIL_FROM: 'Dravelo <no-reply@dravelo.local>' }, /MAIL_FROM/],
+    [{ METRICS: 'yes please' }, /METRICS/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS must be a whole number from 1/],
     [{ SESSION_IDLE_DAYS: '2.5' }, /SESSION_IDLE_DAYS/],
     [{ SESSION_IDLE_DAYS: '99999' }, /SESSION_IDLE_DAYS/],
@@ -107,6 +143,14 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: ' , ' }, /TRUST_PROXY/],
+    [{ LIMIT_MESSAGES_PER_MINUTE: '0' }, /LIMIT_MESSAGES_PER_MINUTE must be a whole number from 1/],
+    [{ LIMIT_DIRECTORY_READS_PER_HOUR: 'lots' }, /LIMIT_DIRECTORY_READS_PER_HOUR/],
+    [{ CONNECTION_REQUEST_COOLDOWN_DAYS: '400' }, /CONNECTION_REQUEST_COOLDOWN_DAYS/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ HEADERS_TIMEOUT_SECONDS: '40' }, /HEADERS_TIMEOUT_SECONDS may be at most REQUEST_TIMEOUT_SECONDS/],
+    // the event stream's heartbeat comes every 25 seconds
+    [{ IDLE_TIMEOUT_SECONDS: '20' }, /IDLE_TIMEOUT_SECONDS must be a whole number from 30/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /MAX_CONNECTIONS_PER_ADDRESS/],
   ])('refuses %o', (env, pattern) => {
     expect(problems(env)).toEqual([expect.stringMatching(pattern)]);
   });
@@ -125,6 +169,7 @@ describe('loadConfig', () => {
       PORT: 'x',
       LOG_LEVEL: 'loud',
       SMTP_URL: 'http://user:hunter2@mail.example',
+      MAIL_FROM: 'team@dravelo.example',
       DATABASE_URL: 'mysql://user:hunter2@db.example/dravelo',
     });
     expect(found).toHaveLength(4);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoleCode } from '../src/db/schema.js';
 import type { SignedUp, TestApp } from './helpers.js';
-import { BLANK_PROFILE, connected, makeApp, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
+import type { Config } from '../src/config.js';
+import { BLANK_PROFILE, connected, makeApp, manualClock, signUp, technicianForm, truckOwnerForm, verifiedUser } from './helpers.js';
 
 const tech = (t: TestApp, name: string, role: '1' | '2' = '1') =>
   verifiedUser(t, technicianForm({ User_First_Name: name, User_Email: `${name.toLowerCase()}@example.com`, User_Role: role }));
@@ -125,8 +126,8 @@ describe('asking to connect', () => {
 });
 
 describe('answering a request', () => {
-  async function requested() {
-    const t = await makeApp();
+  async function requested(overrides: Partial<Config> = {}) {
+    const t = await makeApp(overrides);
     const ann = await tech(t, 'Ann');
     const tom = await owner(t, 'Tom');
     await ask(t, tom, ann);
@@ -147,12 +148,30 @@ describe('answering a request', () => {
     expect(publish.mock.calls).toEqual([[Number(tom.id), expect.objectContaining({ type: 'notification', content: 'Ann Lee accepted your connection request.' })]]);
   });
 
-  it('rejected: the request ends, the asker is told and may ask again', async () => {
-    const { t, ann, tom, id } = await requested();
+  it('rejected: the request ends and the asker is told; he may ask again once the cooldown is over, the one who declined at once', async () => {
+    const clock = manualClock();
+    const { t, ann, tom, id } = await requested({ now: clock.now, connectionRequestCooldownMs: 7 * 86_400_000 });
     expect(await answer(t, ann, id, '2')).toEqual({ status: true, msg: 'You have declined the request of Tom Driver.' });
     expect((await notifications(t, tom))[0]).toMatchObject({ Notification: ' declined your connection request.' });
     expect((await search(t, tom)).data[0].connected).toBe('');
     expect((await connectedList(t, ann, { role: '3' })).data).toEqual([]);
+    const waiting = (days: string) => ({ status: false, msg: `Ann Lee declined your last connection request. You can ask again in ${days}.` });
+    expect(await ask(t, tom, ann)).toEqual(waiting('7 days'));
+    clock.advance(6 * 86_400_000 + 3_600_000);
+    expect(await ask(t, tom, ann)).toEqual(waiting('23 hours'));
+    clock.advance(23 * 3_600_000);
+    expect((await ask(t, tom, ann)).status).toBe(true);
+    // the one who declined is never kept waiting, and their connection ends every wait
+    await answer(t, ann, await waitingRequest(t, ann), '2');
+    expect((await ask(t, ann, tom)).status).toBe(true);
+    await answer(t, tom, await waitingRequest(t, tom), '1');
+    await call(t, tom, 'users/disconnect_user', { disconnected_user: ann.id });
+    expect((await ask(t, tom, ann)).status).toBe(true);
+  });
+
+  it('rejected with no cooldown set: the asker may ask again at once', async () => {
+    const { t, ann, tom, id } = await requested({ connectionRequestCooldownMs: 0 });
+    await answer(t, ann, id, '2');
     expect((await ask(t, tom, ann)).status).toBe(true);
   });
 
@@ -257,15 +276,31 @@ describe('users/get_user_by_role', () => {
     const t = await makeApp();
     const tom = await owner(t, 'Tom');
     for (let i = 0; i < 12; i++) await listed(t, `Al${String(i).padStart(2, '0')}`, 'Ames');
-    const zed = await tech(t, 'Zed');
+    const zed = await verifiedUser(t, technicianForm({ User_First_Name: 'Zed', User_Last_Name: 'Ames', User_Email: 'zed@example.com' }));
     await connected(t, tom, zed);
-    for (const typed of ['', 'e']) {
+    for (const typed of ['', 'a', 'AME']) {
       const answer = await search(t, tom, { offset: '0', auto_search: typed });
       expect(answer.status).toBe(true);
       expect(answer.data.length).toBe(10);
       expect(answer.data[0]).toMatchObject({ User_Id: zed.id, connected: 'accepted' });
     }
     expect(await search(t, tom, { offset: '0', auto_search: 'nobody' })).toEqual({ status: true, msg: '', data: [] });
+  });
+
+  it('finds a name by its start or by the start of the last name, those of the name first, on every page', async () => {
+    const t = await makeApp();
+    const tom = await owner(t, 'Tom');
+    const byName = [];
+    for (let i = 0; i < 7; i++) byName.push(await listed(t, 'Leo', `Stone${i}`));
+    const byLastName = [];
+    for (const first of ['Ann', 'Bea', 'Cy', 'Dee', 'Eve', 'Fay', 'Gus']) byLastName.push(await listed(t, first, 'Leonard', first === 'Cy' ? '2' : '1'));
+    await listed(t, 'Cleo', 'Leon'.split('').reverse().join(''));
+    await listed(t, 'Ann', 'Oleo');
+    const pages = [];
+    for (const offset of [1, 2, 3]) pages.push(ids(await search(t, tom, { offset, auto_search: 'leo' })));
+    expect(pages).toEqual([[...byName, ...byLastName.slice(0, 3)], byLastName.slice(3), []]);
+    // a whole name, as a picked suggestion sends it
+    expect(ids(await search(t, tom, { auto_search: 'Ann Leonard' }))).toEqual([byLastName[0]]);
   });
 
   it('refuses a search text longer than 100 characters', async () => {

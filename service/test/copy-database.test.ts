@@ -28,6 +28,7 @@ const TABLES = [
   'password_resets',
   'connections',
   'tools',
+  'connected_tools',
   'tool_seen',
   'notifications',
   'threads',
@@ -35,6 +36,9 @@ const TABLES = [
   'rate_limits',
   'push_events',
   'pictures',
+  'mail_queue',
+  'tool_photos',
+  'user_zip_codes',
 ];
 /** push events go through the table on PostgreSQL only */
 const FILLED = TABLES.filter((table) => table !== 'push_events');
@@ -67,6 +71,12 @@ async function filledSqlite(): Promise<{ t: TestApp; file: string; removedToolId
   const picture = `${'f'.repeat(32)}.png`;
   await db.insertInto('pictures').values({ name: picture, user_id: Number(ann.id), type: 'image/png', bytes: PICTURE, created_at: 0 }).execute();
   await db.updateTable('users').set({ image: picture }).where('id', '=', Number(ann.id)).execute();
+  await db.insertInto('tool_photos').values({ tool_id: tool, user_id: Number(ann.id), slot: 1, type: 'image/png', bytes: PICTURE, thumbnail: PICTURE, created_at: 0 }).execute();
+  // a mail the server has not taken yet goes along, to be sent from the new database
+  await db
+    .insertInto('mail_queue')
+    .values({ recipient: 'waiting@example.com', subject: 'Waiting', body: 'for the server', topic: null, created_at: 0, expires_at: 8e12, next_attempt_at: 7e12, last_error: 'Greeting never received' })
+    .execute();
   return { t, file, removedToolId };
 }
 

@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Migration } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { isUniqueViolation, openDatabase, type Db } from '../src/db/database.js';
 import { engineOf } from '../src/db/dialect.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateToLatest, migrationNames, migrationProvider } from '../src/db/migrations.js';
 import { foldedContains } from '../src/db/search.js';
 import { createUserRepository, type NewUser } from '../src/db/users.js';
 import { emptyProfileColumns } from '../src/routes/profile.js';
@@ -124,8 +125,34 @@ describe(`the ${testPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
     expect(await insertUser(db)).toBe(last + 1);
   });
 
+  it.runIf(testPostgres)('fails the transaction, not the process, whose connection is cut between two statements', async () => {
+    const db = await migratedDb();
+    const admin = new pg.Client({ connectionString: testPostgres });
+    await admin.connect();
+    onTestFinished(() => admin.end());
+    const cut = db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+      await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
+      // the connection hears of its end while it is lent out and no statement runs on it
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sql`select 1`.execute(trx);
+    });
+    await expect(cut).rejects.toThrow();
+    expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }]);
+  });
+
   it('takes the migrations again as a no-op', async () => {
     const db = await migratedDb();
-    await expect(migrateToLatest(db)).resolves.toBeUndefined();
+    await expect(migrateToLatest(db)).resolves.toEqual([]);
+  });
+
+  it('runs a migration that arrives after one numbered higher has run', async () => {
+    const db = openDatabase(await testDatabaseUrl());
+    onTestFinished(() => db.destroy());
+    const names = migrationNames();
+    const late = names.at(-2)!;
+    const all = (await migrationProvider().getMigrations()) as Record<string, Migration>;
+    await migrateToLatest(db, migrationProvider(Object.fromEntries(Object.entries(all).filter(([name]) => name !== late))));
+    await expect(migrateToLatest(db)).resolves.toEqual([late]);
   });
 });

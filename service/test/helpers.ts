@@ -7,7 +7,9 @@ import pg from 'pg';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_MAIL_FROM } from '../src/config.js';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_HTTP_LIMITS, DEFAULT_MAIL_FROM } from '../src/config.js';
+import { createToolRepository } from '../src/db/tools.js';
+import { DEFAULT_MAIL_QUEUE } from '../src/mail/queue.js';
 
 /** A config of its own for one test: in-memory SQLite (makeApp gives each test a database of the engine tested), fresh data folder, cheap hashing, quiet log. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
@@ -21,12 +23,24 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: 'http://dravelo.test',
     smtpUrl: undefined,
     mailFrom: DEFAULT_MAIL_FROM,
+    mail: DEFAULT_MAIL_QUEUE,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app-here'),
     push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
     logLevel: 'silent',
+    metrics: false,
     passwordHashing: { log2N: 4, r: 8, p: 1 },
     rateLimit: { max: 1000, windowMs: 60_000 },
+    // out of the way of tests of other things; test/user-limits.test.ts sets its own
+    userLimits: {
+      connectionRequests: { max: 100_000, windowMs: 3_600_000 },
+      threads: { max: 100_000, windowMs: 3_600_000 },
+      messages: { max: 100_000, windowMs: 60_000 },
+      toolRequests: { max: 100_000, windowMs: 3_600_000 },
+      directoryReads: { max: 100_000, windowMs: 3_600_000 },
+    },
+    connectionRequestCooldownMs: 7 * 24 * 3_600_000,
+    http: DEFAULT_HTTP_LIMITS,
     sessionIdleDays: 30,
     sweepIntervalMs: 60 * 60_000,
     now: () => new Date(),
@@ -263,6 +277,8 @@ export async function connected(t: TestApp, a: SignedUp, b: SignedUp, options: {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // as the service makes a connection: the member's requests join the truck owner's list
+  await createToolRepository(db).connect(truck.id, member.id);
   return row.id;
 }
 
@@ -281,8 +297,9 @@ export async function toolOf(
       date: '05-03-2030',
       created_at: fields.created_at ?? now(),
     })
-    .returning('id')
+    .returningAll()
     .executeTakeFirstOrThrow();
+  await createToolRepository(t.app.services.db).addToConnectedLists(row);
   return String(row.id);
 }
 

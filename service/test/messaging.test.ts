@@ -258,6 +258,24 @@ describe('a tool conversation', () => {
     expect(await call(t, 'chat/archive_chat', tom, { id: tool, status: '1', Thread_Type: 'tool' })).toMatchObject({ status: true });
     expect((await inbox(t, ann)).messages.map((r: Record<string, string>) => r.Created_By)).toEqual([sam.id]);
   });
+  it("keeps its title as the truck owner last could read it, once he may read the request no longer", async () => {
+    const { t, tom, ann } = await network();
+    const tool = await toolOf(t, ann, { description: 'Torque wrench' });
+    await send(t, tom, ann, tool, 'Still needed?', 'tool');
+    const edit = (description: string) => call(t, 'tools/add', ann, { tool_id: tool, Description: description });
+    const titles = async () => [(await inbox(t, tom)).messages[0].Description, (await inbox(t, ann)).messages[0].Description];
+
+    // while they are connected both read the request as it stands
+    await edit('Torque wrench, half inch');
+    expect(await titles()).toEqual(['Torque wrench, half inch', 'Torque wrench, half inch']);
+    expect(await call(t, 'users/disconnect_user', ann, { disconnected_user: tom.id })).toMatchObject({ status: true });
+    await edit('Call me on 0101');
+    expect(await titles()).toEqual(['Torque wrench, half inch', 'Call me on 0101']);
+    expect(await call(t, 'tools/get_tool_by_id', tom, { tool_id: tool })).toMatchObject({ status: false });
+    // connected again, he reads it again
+    await connected(t, tom, ann);
+    expect(await titles()).toEqual(['Call me on 0101', 'Call me on 0101']);
+  });
 });
 
 describe('the conversation list', () => {

@@ -51,7 +51,8 @@ describe('forget', () => {
     const lines: string[] = [];
     const t = await makeApp({
       smtpUrl: `smtp://127.0.0.1:${port}`,
-      logLevel: 'error',
+      mailFrom: 'team@dravelo.example',
+      logLevel: 'warn',
       logStream: { write: (line) => void lines.push(line) },
     });
     await t.app.services.users.create({
@@ -71,7 +72,9 @@ describe('forget', () => {
     // the link was made and its mail is under way while the answer is already out
     await expect.poll(() => held.length).toBe(1);
     held[0]!.destroy();
-    await expect.poll(() => lines.join('')).toContain('the password reset mail could not be sent');
+    await expect.poll(() => lines.join('')).toMatch(/mail \d+ could not be handed to the mail server/);
+    // and waits in the queue for the server to answer
+    expect(await t.app.services.mail.length()).toBe(1);
   });
 
   it('keeps one live link per user: a new one replaces the one before', async () => {

@@ -268,6 +268,25 @@ describe('a truck owner’s list of his connections’ requests', () => {
     expect(descriptions(await connectedList(t, tom, { is_tool: undefined, offset: 1 }))).toHaveLength(3);
   });
 
+  it('follows the connection as it is made and ended, and the requests as they are posted and deleted', async () => {
+    const { t, tom, eve } = await listedNetwork();
+    const first = await add(t, eve, { Description: 'eve before' });
+    expect(first.status).toBe(true);
+    // asked, accepted through the notification: what she posted before is in his list
+    await call(t, tom, 'chat/conection_request_truck', { to_id: eve.id });
+    const request = (await call(t, eve, 'chat/notficationData', { offset: 1 })).data.find((n: { Confirmation: string }) => n.Confirmation === '1');
+    await call(t, eve, 'chat/update_connected', { connect_id: request.N_Id, status: '1' });
+    await add(t, eve, { Description: 'eve after' });
+    await warranty(t, eve, { Description: 'eve repair' });
+    expect(descriptions(await connectedList(t, tom))).toEqual(['bob new', 'ann new', 'ann old', 'eve after', 'eve before', 'not connected']);
+    expect(descriptions(await connectedList(t, tom, { type: 'warranty' }))).toEqual(['eve repair']);
+    const [newest] = (await list(t, eve)).data;
+    await call(t, eve, 'tools/delete_tool', { tool_id: newest.Id });
+    expect(descriptions(await connectedList(t, tom, { order_by: 'order_by_users' }))).toEqual(['ann new', 'ann old', 'bob new', 'eve before', 'not connected']);
+    await call(t, eve, 'users/disconnect_user', { disconnected_user: tom.id });
+    expect(descriptions(await connectedList(t, tom))).toEqual(['bob new', 'ann new', 'ann old']);
+  });
+
   it('is for truck owners only', async () => {
     const { t, ann } = await listedNetwork();
     expect(await connectedList(t, ann)).toEqual({ status: false, msg: 'Only truck owners see the tool requests of their connections.', data: [] });

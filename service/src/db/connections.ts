@@ -1,8 +1,8 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type AliasedRawBuilder, type Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { pageWindow } from './paging.js';
+import { mergedWindow, pageWindow, withinReach, type OrderKey, type Window } from './paging.js';
 import type { ConnectionsTable, RoleCode, ZipCodeKind } from './schema.js';
-import { foldedContains } from './search.js';
+import { foldedContains, foldedLastName, prefixRange, startsWith } from './search.js';
 import type { UserRow } from './users.js';
 import { compiledOnce } from './compiled.js';
 
@@ -14,27 +14,42 @@ export type ListedUser = UserRow & { connection_status: '' | 'pending' | 'accept
 export interface DirectoryQuery {
   /** the one searching: his own side is never listed, nor he himself */
   viewerId: number;
+  viewerRole: RoleCode;
   roles: readonly RoleCode[];
   search: string;
   page: number;
 }
 
+/** Zip codes of one kind: an area of the directory. */
+export interface Area {
+  zips: readonly string[];
+  kind: ZipCodeKind;
+}
+
 export interface AreaQuery extends DirectoryQuery {
   /** the viewer's zip codes, in his order, and the kind of zip code of the users listed first */
-  area: { zips: readonly string[]; kind: ZipCodeKind };
+  area: Area;
 }
 
 /** A user of the directory; in_area 1 for those of the viewer's area, listed first. */
 export type AreaListedUser = ListedUser & { in_area: number };
 
+/** What the search lists, with the users of an area left out, when one is given. */
+type Listing = Omit<DirectoryQuery, 'page'> & { outside?: Area };
+
 export interface ConnectedQuery {
   userId: number;
+  /** whether he is the truck owner of his connections, or the other side of them */
+  side: 'truck_owner' | 'member';
   /** the other side's role to list; undefined lists all of them */
   role: RoleCode | undefined;
   firstName: string;
   page: number;
   order: 'created_desc' | 'created_asc';
 }
+
+/** A connection's columns of its two sides, the one of the user first. */
+const sidesOf = (role: RoleCode) => (role === '3' ? (['truck_owner_id', 'member_id'] as const) : (['member_id', 'truck_owner_id'] as const));
 
 // asked by every read and write of a conversation
 const connectionBetween = compiledOnce((db: Db, a: number, b: number) =>
@@ -49,34 +64,40 @@ const connectionBetween = compiledOnce((db: Db, a: number, b: number) =>
     ),
 );
 
-/** The viewer's connection to the listed user u, whichever of them is the truck owner. */
-const connectionWith = (viewerId: number) =>
-  sql<boolean>`(${sql.ref('c.truck_owner_id')} = ${viewerId} and ${sql.ref('c.member_id')} = ${sql.ref('u.id')}) or (${sql.ref('c.member_id')} = ${viewerId} and ${sql.ref('c.truck_owner_id')} = ${sql.ref('u.id')})`;
-
-const connectionStatus = sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status');
-
 export function createConnectionRepository(db: Db) {
   /** Orders a pair the way the table keeps it: the truck owner first. */
   const pair = (a: { id: number; role: RoleCode }, b: { id: number; role: RoleCode }) =>
     a.role === '3' ? { truck_owner_id: a.id, member_id: b.id } : { truck_owner_id: b.id, member_id: a.id };
 
-  /** Users of the roles, but the viewer, with the state of his connection to each ("" for none). */
-  const listed = (q: Omit<DirectoryQuery, 'page'>) =>
-    db
-      .selectFrom('users as u')
-      .leftJoin('connections as c', (j) => j.on(connectionWith(q.viewerId)))
-      .selectAll('u')
-      .select(connectionStatus)
-      // the role as an expression: SQLite would otherwise pick the index by role and sort all
-      // of the users found there, where walking the users by name stops after the page
-      .where(sql`(${sql.ref('u.role')} || '')`, 'in', q.roles)
-      .where('u.verified', '=', 1)
-      .where('u.id', '!=', q.viewerId)
-      .$if(q.search !== '', (qb) => qb.where(foldedContains('u.folded_full_name', q.search)));
+  /** The state of the viewer's connection to the user of `u`, "" for none. */
+  const connectionStatus = sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status');
 
-  /** The users of the roles in one area, as `listed` has them, walked by name down the area's index. */
-  const inArea = (q: Omit<DirectoryQuery, 'page'>, zip: string, kind: ZipCodeKind) =>
+  /** Confirmed users of a role but the viewer: what the user search lists; with `outside`, none of that area. */
+  const ofRole = (q: Listing, role: RoleCode) =>
     db
+      .selectFrom('users')
+      .where('role', '=', role)
+      .where('verified', '=', 1)
+      .where('id', '!=', q.viewerId)
+      .$if(q.outside !== undefined && q.outside.zips.length > 0, (qb) =>
+        qb.where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              // each user's own codes looked up by his id
+              selectFrom('user_zip_codes as z')
+                .select(sql.lit(1).as('one'))
+                .whereRef('z.user_id', '=', 'users.id')
+                .where('z.kind', '=', q.outside!.kind)
+                .where('z.zip_code', 'in', q.outside!.zips),
+            ),
+          ),
+        ),
+      );
+
+  /** The users of the roles in one area, as the search lists them, by name down the area's index. */
+  const inArea = (q: Listing, zip: string, kind: ZipCodeKind) => {
+    const range = q.search === '' ? undefined : prefixRange(q.search);
+    return db
       .selectFrom('user_zip_codes as z')
       .innerJoin('users as u', 'u.id', 'z.user_id')
       .where('z.zip_code', '=', zip)
@@ -84,15 +105,63 @@ export function createConnectionRepository(db: Db) {
       .where('u.role', 'in', q.roles)
       .where('u.verified', '=', 1)
       .where('u.id', '!=', q.viewerId)
-      .$if(q.search !== '', (qb) => qb.where(foldedContains('u.folded_full_name', q.search)));
+      .$if(range !== undefined, (qb) =>
+        qb.where((eb) => eb.or([startsWith(sql.ref('u.folded_full_name'), range!), startsWith(foldedLastName('u'), range!)])),
+      );
+  };
 
-  /** How many users the area holds, counted no further than `max`. */
-  const areaCountUpTo = async (q: Omit<DirectoryQuery, 'page'>, zip: string, kind: ZipCodeKind, max: number): Promise<number> => {
+  /** How many users the area holds, counted no further than `max`, in the area's order, as its pages walk it. */
+  const areaCountUpTo = async (q: Listing, zip: string, kind: ZipCodeKind, max: number): Promise<number> => {
     const row = await db
-      .selectFrom(inArea(q, zip, kind).select('u.id').limit(max).as('found'))
+      .selectFrom(inArea(q, zip, kind).select('u.id').orderBy('z.folded_full_name').orderBy('z.user_id').limit(max).as('found'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  };
+
+  /**
+   * A window of the users of the roles by name; with a search text, those whose name starts with
+   * it, and after them those whose last name does. Each part is read off its index, and only the
+   * rows of the window are joined to the rest of what is listed.
+   */
+  const directoryWindow = async (q: Listing, window: Window): Promise<ListedUser[]> => {
+    const range = q.search === '' ? undefined : prefixRange(q.search);
+    const [mine, theirs] = sidesOf(q.viewerRole);
+    const listed = async (found: AliasedRawBuilder<{ id: number }, 'p'>, order: readonly OrderKey[]) => {
+      const query = db
+        .selectFrom(found)
+        .innerJoin('users as u', 'u.id', 'p.id')
+        .leftJoin('connections as c', (j) => j.on(`c.${mine}`, '=', q.viewerId).onRef(`c.${theirs}`, '=', 'u.id'))
+        .selectAll('u')
+        .select(connectionStatus);
+      return order.reduce((ordered, [column, direction]) => ordered.orderBy(sql.ref(`p.${column}`), direction), query).execute();
+    };
+    const byName = (role: RoleCode) =>
+      ofRole(q, role)
+        .select(['id', 'folded_full_name as full_name'])
+        .$if(range !== undefined, (qb) => qb.where(startsWith(sql.ref('users.folded_full_name'), range!)));
+    const nameOrder: OrderKey[] = [['full_name', 'asc'], ['id', 'asc']];
+    const named = await listed(mergedWindow(db, q.roles.map(byName), nameOrder, window), nameOrder);
+    if (range === undefined || named.length === window.limit) return named;
+
+    // how many names start with the text, when the window lies past them all
+    let namesBefore = window.offset + named.length;
+    if (named.length === 0) {
+      namesBefore = 0;
+      for (const role of q.roles) {
+        const capped = byName(role).limit(window.offset);
+        const row = await db.selectFrom(capped.as('n')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        namesBefore += Number(row.n);
+      }
+    }
+    const byLastName = (role: RoleCode) =>
+      ofRole(q, role)
+        .select([foldedLastName('users').as('folded_last'), 'folded_full_name as full_name', 'id'])
+        .where(startsWith(foldedLastName('users'), range))
+        .where(sql<boolean>`not ${startsWith(sql.ref('users.folded_full_name'), range)}`);
+    const lastNameOrder: OrderKey[] = [['folded_last', 'asc'], ...nameOrder];
+    const rest = { limit: window.limit - named.length, offset: Math.max(0, window.offset - namesBefore) };
+    return [...named, ...(await listed(mergedWindow(db, q.roles.map(byLastName), lastNameOrder, rest), lastNameOrder))];
   };
 
   return {
@@ -138,27 +207,27 @@ export function createConnectionRepository(db: Db) {
      * Only confirmed accounts are listed.
      */
     async directory(q: DirectoryQuery): Promise<ListedUser[]> {
-      if (q.roles.length === 0) return [];
-      const { limit, offset } = pageWindow(q.page);
-      return listed(q).orderBy('u.folded_full_name').orderBy('u.id').limit(limit).offset(offset).execute();
+      if (q.roles.length === 0 || !withinReach(q.page)) return [];
+      return directoryWindow(q, pageWindow(q.page));
     },
 
     /**
      * The directory with the viewer's area first: the users of each of his zip codes in turn, by
-     * name, then everyone else by name, as the directory lists them. A page is read off the
-     * area's index and the users' by name: a page past an area counts the area's users only as
-     * far as the page begins.
+     * name, then everyone else as the directory lists them. A page is read off the area's index
+     * and the directory's: a page past an area counts the area's users only as far as the page
+     * begins.
      */
     async areaFirst(q: AreaQuery): Promise<AreaListedUser[]> {
-      if (q.roles.length === 0) return [];
+      if (q.roles.length === 0 || !withinReach(q.page)) return [];
       const { zips, kind } = q.area;
+      const [mine, theirs] = sidesOf(q.viewerRole);
       const { limit, offset } = pageWindow(q.page);
       let skip = offset;
       const page: AreaListedUser[] = [];
       for (const zip of zips) {
         if (page.length === limit) return page;
         const rows = await inArea(q, zip, kind)
-          .leftJoin('connections as c', (j) => j.on(connectionWith(q.viewerId)))
+          .leftJoin('connections as c', (j) => j.on(`c.${mine}`, '=', q.viewerId).onRef(`c.${theirs}`, '=', 'u.id'))
           .selectAll('u')
           .select(connectionStatus)
           .orderBy('z.folded_full_name')
@@ -171,25 +240,7 @@ export function createConnectionRepository(db: Db) {
         page.push(...rows.map((row) => ({ ...row, in_area: 1 })));
       }
       if (page.length === limit) return page;
-      const rest = await listed(q)
-        .$if(zips.length > 0, (qb) =>
-          qb.where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('user_zip_codes as z')
-                  .select(sql`1`.as('one'))
-                  .whereRef('z.user_id', '=', 'u.id')
-                  .where('z.kind', '=', kind)
-                  .where('z.zip_code', 'in', zips),
-              ),
-            ),
-          ),
-        )
-        .orderBy('u.folded_full_name')
-        .orderBy('u.id')
-        .limit(limit - page.length)
-        .offset(skip)
-        .execute();
+      const rest = await directoryWindow({ ...q, outside: q.area }, { limit: limit - page.length, offset: skip });
       return [...page, ...rest.map((row) => ({ ...row, in_area: 0 }))];
     },
 
@@ -199,30 +250,41 @@ export function createConnectionRepository(db: Db) {
      */
     async suggestions(q: Omit<DirectoryQuery, 'page'>, size: number): Promise<ListedUser[]> {
       if (q.roles.length === 0) return [];
-      return listed(q)
-        .orderBy(sql`case when ${sql.ref('c.status')} = 'accepted' then 0 else 1 end`)
+      const range = q.search === '' ? undefined : prefixRange(q.search);
+      const [mine, theirs] = sidesOf(q.viewerRole);
+      // his connections are few: found among them, and sorted
+      const connections = await db
+        .selectFrom('connections as c')
+        .innerJoin('users as u', 'u.id', `c.${theirs}`)
+        .selectAll('u')
+        .select(connectionStatus)
+        .where(`c.${mine}`, '=', q.viewerId)
+        .where('c.status', '=', 'accepted')
+        .where('u.role', 'in', q.roles)
+        .$if(range !== undefined, (qb) =>
+          qb.where((eb) => eb.or([startsWith(sql.ref('u.folded_full_name'), range!), startsWith(foldedLastName('u'), range!)])),
+        )
         .orderBy('u.folded_full_name')
         .orderBy('u.id')
         .limit(size)
         .execute();
+      const others = await directoryWindow(q, { limit: size + connections.length, offset: 0 });
+      const first = new Set(connections.map((u) => u.id));
+      return [...connections, ...others.filter((u) => !first.has(u.id))].slice(0, size);
     },
 
     /** One page of the users the user is connected with (accepted only), newest connection first by default. */
     async connectedUsers(q: ConnectedQuery): Promise<(UserRow & { connection_id: number })[]> {
+      if (!withinReach(q.page)) return [];
       const { limit, offset } = pageWindow(q.page);
       const direction = q.order === 'created_asc' ? 'asc' : 'desc';
+      const [mine, theirs] = q.side === 'truck_owner' ? (['truck_owner_id', 'member_id'] as const) : (['member_id', 'truck_owner_id'] as const);
       return db
         .selectFrom('connections as c')
-        .innerJoin('users as u', (j) =>
-          j.on((eb) =>
-            eb.or([
-              eb.and([eb('c.truck_owner_id', '=', q.userId), eb('c.member_id', '=', eb.ref('u.id'))]),
-              eb.and([eb('c.member_id', '=', q.userId), eb('c.truck_owner_id', '=', eb.ref('u.id'))]),
-            ]),
-          ),
-        )
+        .innerJoin('users as u', 'u.id', `c.${theirs}`)
         .selectAll('u')
         .select('c.id as connection_id')
+        .where(`c.${mine}`, '=', q.userId)
         .where('c.status', '=', 'accepted')
         .$if(q.role !== undefined, (qb) => qb.where('u.role', '=', q.role!))
         .$if(q.firstName !== '', (qb) => qb.where(foldedContains('u.folded_first_name', q.firstName)))
@@ -241,8 +303,11 @@ export function createConnectionRepository(db: Db) {
         .where('truck_owner_id', '=', truckOwnerId)
         .where('status', '=', 'accepted')
         .where('seen_by_truck_owner', '=', 0)
+        // each connection's member looked up by his id: never every user of the role gathered
         .$if(role !== undefined, (qb) =>
-          qb.where('member_id', 'in', db.selectFrom('users').select('id').where('role', '=', role!)),
+          qb.where((eb) =>
+            eb.exists(eb.selectFrom('users').select(sql.lit(1).as('one')).whereRef('users.id', '=', 'connections.member_id').where('users.role', '=', role!)),
+          ),
         )
         .execute();
     },

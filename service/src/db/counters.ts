@@ -42,23 +42,19 @@ export function createCounterRepository(db: Db) {
           .where('m.role', '=', role)
           .$if(recentOnly, (q) => q.where('c.seen_by_truck_owner', '=', 0));
       const unseenTools = (type: 'needed' | 'wanted' | 'warranty') =>
-        // from the truck owner's connections down each one's requests of the kind: SQLite keeps
-        // the tables of a cross join in the order written, where it would otherwise walk all
-        // requests of the kind
+        // off the truck owner's own list of his connections' requests: never all requests of the
+        // kind, which PostgreSQL would scan for one with many connections
         db
-          .selectFrom('connections as c')
-          .crossJoin('tools as t')
+          .selectFrom('connected_tools as t')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('c.truck_owner_id', '=', userId)
-          .where('c.status', '=', 'accepted')
-          .whereRef('t.user_id', '=', 'c.member_id')
+          .where('t.truck_owner_id', '=', userId)
           .where('t.type', '=', type)
           // a request found or back from repair asks nothing of anyone any more
           .where('t.status', '=', 'open')
           .where((eb) =>
             eb.not(
               eb.exists(
-                eb.selectFrom('tool_seen as s').select(sql`1`.as('one')).whereRef('s.tool_id', '=', 't.id').where('s.user_id', '=', userId),
+                eb.selectFrom('tool_seen as s').select(sql`1`.as('one')).whereRef('s.tool_id', '=', 't.tool_id').where('s.user_id', '=', userId),
               ),
             ),
           );

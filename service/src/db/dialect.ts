@@ -68,6 +68,34 @@ function keepingStatements(database: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** What SQLite waits for at a commit: the disk (see createDialect). */
+const SQLITE_SYNCHRONOUS = 'FULL';
+
+/**
+ * Runs writes whose loss in a power cut costs nothing (the counters of the rate limits), without
+ * waiting for the disk at their commit: a counter written on every request would otherwise cost
+ * a disk flush each. They still reach the disk with the next commit that waits for it, and an
+ * instance that stops loses nothing. SQLite commits them with synchronous NORMAL on its one
+ * connection, held for them alone; PostgreSQL in a transaction of their own without
+ * synchronous_commit. `db` is the database, never a transaction.
+ */
+export async function withoutWaitingForDisk<DB, T>(db: Kysely<DB>, work: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx);
+      return work(trx);
+    });
+  }
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = NORMAL`.execute(connection);
+    try {
+      return await work(connection);
+    } finally {
+      await sql.raw(`pragma synchronous = ${SQLITE_SYNCHRONOUS}`).execute(connection);
+    }
+  });
+}
+
 /** A PostgreSQL address, or a SQLite file path or ":memory:". */
 export function createDialect(databaseUrl: string): Dialect {
   if (isPostgresUrl(databaseUrl)) {
@@ -75,6 +103,10 @@ export function createDialect(databaseUrl: string): Dialect {
     // A connection that breaks while idle is dropped by the pool, and the next query opens another;
     // without a listener the error would end the process.
     pool.on('error', () => {});
+    // The pool listens for errors only on connections it holds idle: one that breaks while lent out
+    // between two statements (a database restarting, a connection cut) would otherwise end the
+    // process too. Its next statement fails instead, and the pool drops it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new PostgresDialect({ pool });
   }
   if (databaseUrl !== ':memory:') mkdirSync(dirname(databaseUrl), { recursive: true });
@@ -83,7 +115,7 @@ export function createDialect(databaseUrl: string): Dialect {
   // Every commit reaches the disk before it is answered, so that an acknowledged write outlives a
   // power cut too. Said on every open: a file already in WAL mode would otherwise open with NORMAL,
   // which syncs only at checkpoints.
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new SqliteDialect({ database: keepingStatements(sqlite) });

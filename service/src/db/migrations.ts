@@ -6,6 +6,8 @@ import * as hardening from './migrations/0003_hardening.js';
 import * as threadCreation from './migrations/0004_thread_creation.js';
 import * as scaleout from './migrations/0005_scaleout.js';
 import * as speed from './migrations/0006_speed.js';
+import * as boundedCost from './migrations/0008_bounded_cost.js';
+import * as mailQueue from './migrations/0010_mail_queue.js';
 import * as areasPhotosStatus from './migrations/0011_areas_photos_status.js';
 
 // Append only: a migration that has run on some machine never changes what it writes there
@@ -17,20 +19,33 @@ const migrations: Record<string, Migration> = {
   '0004_thread_creation': threadCreation,
   '0005_scaleout': scaleout,
   '0006_speed': speed,
+  '0008_bounded_cost': boundedCost,
+  '0010_mail_queue': mailQueue,
   '0011_areas_photos_status': areasPhotosStatus,
 };
+
+/** Every migration this version has, in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations).sort();
+}
 
 export function migrationProvider(list: Record<string, Migration> = migrations): MigrationProvider {
   return { getMigrations: async () => list };
 }
 
-/** Brings the schema up to date; any failure is thrown so that the boot fails with it. */
-export async function migrateToLatest<DB>(db: Kysely<DB>, provider: MigrationProvider = migrationProvider()): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * Brings the schema up to date and returns the names of the migrations it ran, in order; any
+ * failure is thrown so that the boot fails with it.
+ */
+export async function migrateToLatest<DB>(db: Kysely<DB>, provider: MigrationProvider = migrationProvider()): Promise<string[]> {
+  // Migrations are numbered by the line of work that wrote them, so one numbered lower may reach
+  // a database after one numbered higher has run there: it runs then, as any missing one does.
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration${failed ? ` ${failed}` : 's'} failed: ${String(error instanceof Error ? error.message : error)}`, {
       cause: error,
     });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

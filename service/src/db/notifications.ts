@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { pageWindow } from './paging.js';
+import { pageWindow, withinReach } from './paging.js';
 import type { NotificationsTable, RoleCode, ToolType } from './schema.js';
 
 export type NotificationRow = Selectable<NotificationsTable>;
@@ -38,9 +38,20 @@ export function createNotificationRepository(db: Db) {
 
     /** One page of the user's notifications, newest first. */
     async page(userId: number, page: number): Promise<ListedNotification[]> {
+      if (!withinReach(page)) return [];
       const { limit, offset } = pageWindow(page);
+      // the page found in the index alone, then the ten rows joined to what they name
+      const found = db
+        .selectFrom('notifications')
+        .select(['id', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset);
       return db
-        .selectFrom('notifications as n')
+        .selectFrom(found.as('p'))
+        .innerJoin('notifications as n', 'n.id', 'p.id')
         .innerJoin('users as a', 'a.id', 'n.actor_id')
         .leftJoin('tools as t', 't.id', 'n.tool_id')
         .select([
@@ -54,11 +65,8 @@ export function createNotificationRepository(db: Db) {
           't.id as tool_id',
           't.type as tool_type',
         ])
-        .where('n.user_id', '=', userId)
-        .orderBy('n.created_at', 'desc')
-        .orderBy('n.id', 'desc')
-        .limit(limit)
-        .offset(offset)
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
         .execute();
     },
 

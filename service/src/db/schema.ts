@@ -123,6 +123,21 @@ export interface UserZipCodesTable {
   folded_full_name: string;
 }
 
+/**
+ * A tool request as one of a truck owner's accepted connections posted it: one row for each pair,
+ * so that his list of them is read off an index, newest first.
+ */
+export interface ConnectedToolsTable {
+  truck_owner_id: number;
+  member_id: number;
+  tool_id: number;
+  type: ToolType;
+  /** the request's own */
+  created_at: string;
+  /** the request's own, kept with it, so that his list of the open ones is read off an index */
+  status: Generated<ToolStatus>;
+}
+
 /** A truck owner has seen this tool request of one of his connections. */
 export interface ToolSeenTable {
   tool_id: number;
@@ -157,6 +172,10 @@ export interface ThreadsTable {
   tool_id: number | null;
   created_by: number;
   recipient_id: number;
+  /**
+   * a "chat" conversation's subject; a "tool" one's the description of its request as the truck
+   * owner last could read it: when the conversation began or when the connection ended
+   */
   subject: Generated<string>;
   archived: Generated<number>;
   created_at: string;
@@ -208,6 +227,26 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** A mail on its way to the mail server; removed once the server has taken it. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** a later mail of the same topic replaces this one while it waits */
+  topic: string | null;
+  /** epoch milliseconds, as are the other times */
+  created_at: number;
+  /** what it says is of no use after this: it is dropped then */
+  expires_at: number;
+  attempts: Generated<number>;
+  /** when it is due; while a sender holds it, when that sender's hold ends */
+  next_attempt_at: number;
+  /** the sender holding it, while one does */
+  claim: string | null;
+  last_error: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -215,6 +254,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   connections: ConnectionsTable;
   tools: ToolsTable;
+  connected_tools: ConnectedToolsTable;
   tool_seen: ToolSeenTable;
   notifications: NotificationsTable;
   threads: ThreadsTable;
@@ -224,4 +264,5 @@ export interface Database {
   pictures: PicturesTable;
   tool_photos: ToolPhotosTable;
   user_zip_codes: UserZipCodesTable;
+  mail_queue: MailQueueTable;
 }

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { pageWindow } from './paging.js';
+import { mergedWindow, pageWindow, withinReach } from './paging.js';
 import type { ThreadKind, ThreadsTable } from './schema.js';
 import { compiledOnce } from './compiled.js';
 
@@ -14,6 +14,7 @@ export interface ThreadListRow {
   archived: number;
   created_by: number;
   subject: string;
+  /** a tool conversation's title as the user may read it: the request's own, or as he last saw it */
   tool_description: string | null;
   sender_id: number;
   recipient_id: number;
@@ -98,11 +99,37 @@ export function createThreadRepository(db: Db) {
       await db.updateTable('threads').set({ last_message_id: messageId }).where('id', '=', id).execute();
     },
 
+    /**
+     * A tool conversation's title stays as the truck owner last could read it: the requests of the
+     * member are his no longer.
+     */
+    async freezeToolTitles(truckOwnerId: number, memberId: number): Promise<void> {
+      await db
+        .updateTable('threads')
+        .set((eb) => ({
+          subject: eb.fn.coalesce(eb.selectFrom('tools').select('tools.description').whereRef('tools.id', '=', 'threads.tool_id'), sql.lit('')),
+        }))
+        .where('kind', '=', 'tool')
+        .where('created_by', '=', truckOwnerId)
+        .where('recipient_id', '=', memberId)
+        .execute();
+    },
+
     /** A page of the user's threads that hold a message, the latest activity first. */
     async listFor(userId: number, archived: boolean, page: number): Promise<ThreadListRow[]> {
-      const { limit, offset } = pageWindow(page);
+      if (!withinReach(page)) return [];
+      // the threads he started and those started with him, each read off its index by the last message
+      const side = (column: 'created_by' | 'recipient_id') =>
+        db
+          .selectFrom('threads')
+          .select(['id', 'last_message_id'])
+          .where(column, '=', userId)
+          .where('archived', '=', archived ? 1 : 0)
+          .where('last_message_id', 'is not', null);
+      const found = mergedWindow(db, [side('created_by'), side('recipient_id')], [['last_message_id', 'desc'], ['id', 'desc']], pageWindow(page));
       const rows = await db
-        .selectFrom('threads as t')
+        .selectFrom(found)
+        .innerJoin('threads as t', 't.id', 'p.id')
         .innerJoin('messages as m', 'm.id', 't.last_message_id')
         .innerJoin('users as s', 's.id', 'm.sender_id')
         .innerJoin('users as r', 'r.id', 'm.recipient_id')
@@ -114,7 +141,27 @@ export function createThreadRepository(db: Db) {
           't.archived',
           't.created_by',
           't.subject',
-          'tl.description as tool_description',
+          // its owner reads his request, and so does a truck owner connected with him; a truck
+          // owner no longer connected reads the title he last saw
+          eb
+            .case()
+            .when(
+              eb.or([
+                eb('t.recipient_id', '=', userId),
+                eb.exists(
+                  eb
+                    .selectFrom('connections as c')
+                    .select(sql.lit(1).as('one'))
+                    .whereRef('c.truck_owner_id', '=', 't.created_by')
+                    .whereRef('c.member_id', '=', 't.recipient_id')
+                    .where('c.status', '=', 'accepted'),
+                ),
+              ]),
+            )
+            .then(eb.ref('tl.description'))
+            .else(eb.ref('t.subject'))
+            .end()
+            .as('tool_description'),
           'm.sender_id',
           'm.recipient_id',
           's.first_name as sender_first_name',
@@ -130,14 +177,8 @@ export function createThreadRepository(db: Db) {
             .where('u.read_at', 'is', null)
             .as('unread'),
         ])
-        .where((eb) => eb.or([eb('t.created_by', '=', userId), eb('t.recipient_id', '=', userId)]))
-        .where('t.archived', '=', archived ? 1 : 0)
-        // "+ 0": the order of a user's threads is theirs to sort, never to be taken by PostgreSQL
-        // from a walk down the whole messages table by id
-        .orderBy(sql`${sql.ref('t.last_message_id')} + 0`, 'desc')
-        .orderBy('t.id', 'desc')
-        .limit(limit)
-        .offset(offset)
+        .orderBy('p.last_message_id', 'desc')
+        .orderBy('p.id', 'desc')
         .execute();
       return rows.map((row) => ({ ...row, unread: Number(row.unread ?? 0) }));
     },

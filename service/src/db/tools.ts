@@ -1,6 +1,6 @@
-import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { sql, type AliasedSelectQueryBuilder, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from './database.js';
-import { pageWindow } from './paging.js';
+import { pageWindow, withinReach, type OrderKey } from './paging.js';
 import type { ToolStatus, ToolType, ToolsTable } from './schema.js';
 import { foldedContains } from './search.js';
 
@@ -79,65 +79,164 @@ export function createToolRepository(db: Db) {
 
     /** One page of the owner's requests of a kind and status, newest first. */
     async ownPage(ownerId: number, type: ToolType, status: ToolStatus, page: number): Promise<ViewedTool[]> {
+      if (!withinReach(page)) return [];
       const { limit, offset } = pageWindow(page);
-      return viewed(ownerId)
-        .where('t.user_id', '=', ownerId)
-        .where('t.type', '=', type)
-        .where('t.status', '=', status)
-        .orderBy('t.created_at', 'desc')
-        .orderBy('t.id', 'desc')
+      const found = db
+        .selectFrom('tools')
+        .select(['id', 'created_at'])
+        .where('user_id', '=', ownerId)
+        .where('type', '=', type)
+        .where('status', '=', status)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
         .limit(limit)
-        .offset(offset)
+        .offset(offset);
+      return db
+        .selectFrom(found.as('p'))
+        .innerJoin('tools as t', 't.id', 'p.id')
+        .leftJoin('threads as th', (j) => j.onRef('th.tool_id', '=', 't.id').on('th.kind', '=', 'tool').on('th.created_by', '=', ownerId))
+        .selectAll('t')
+        .select(sql<number>`coalesce(${sql.ref('th.archived')}, 0)`.as('archived'))
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
         .execute();
     },
 
     /** One page of the requests of a kind posted by the truck owner's accepted connections. */
     async connectedPage(q: ConnectedToolsQuery): Promise<ListedTool[]> {
+      if (!withinReach(q.page)) return [];
       const { limit, offset } = pageWindow(q.page);
-      // By date the walk goes down the requests of the kind, newest first. By users it goes along
-      // the users by name, to the connections among them, and down each one's own requests, so
-      // that neither order sorts what the tool requests table holds; SQLite keeps the tables of a
-      // cross join in the order written.
-      const from =
-        q.order === 'users'
-          ? db
-              .selectFrom('users as u')
-              .crossJoin('connections as c')
-              .crossJoin('tools as t')
-              .whereRef('c.member_id', '=', 'u.id')
-              .whereRef('t.user_id', '=', 'u.id')
-          : db
-              .selectFrom('tools as t')
-              // "+ 0": the requests are reached down the index by date, never each connection's
-              // whole list gathered and sorted, which PostgreSQL picks for a deep page when it
-              // takes the connections for fewer posters than they are
-              .innerJoin('connections as c', (j) => j.on(sql<boolean>`${sql.ref('c.member_id')} = ${sql.ref('t.user_id')} + 0`))
-              .innerJoin('users as u', 'u.id', 't.user_id');
-      let query = from
-        .leftJoin('threads as th', (j) =>
-          j.onRef('th.tool_id', '=', 't.id').on('th.kind', '=', 'tool').on('th.created_by', '=', q.truckOwnerId),
+      const listed = <T extends { id: number }>(found: AliasedSelectQueryBuilder<T, 'p'>, order: readonly OrderKey[]) => {
+        const query = db
+          .selectFrom(found)
+          .innerJoin('tools as t', 't.id', 'p.id')
+          .innerJoin('users as u', 'u.id', 't.user_id')
+          .leftJoin('threads as th', (j) =>
+            j.onRef('th.tool_id', '=', 't.id').on('th.kind', '=', 'tool').on('th.created_by', '=', q.truckOwnerId),
+          )
+          .leftJoin('tool_seen as s', (j) => j.onRef('s.tool_id', '=', 't.id').on('s.user_id', '=', q.truckOwnerId))
+          .selectAll('t')
+          .select(sql<number>`coalesce(${sql.ref('th.archived')}, 0)`.as('archived'))
+          .select([
+            'u.first_name',
+            'u.last_name',
+            'u.username',
+            'u.email',
+            'u.franchise_name',
+            'u.business_address',
+            // the seen mark, at most one (its key), probed for each row: PostgreSQL would read all
+            // of the truck owner's marks into a hash for an exists
+            sql<number>`case when ${sql.ref('s.tool_id')} is null then 0 else 1 end`.as('seen'),
+          ]);
+        return order.reduce((ordered, [column, direction]) => ordered.orderBy(sql.ref(`p.${column}`), direction), query);
+      };
+      const newestFirst: OrderKey[] = [['created_at', 'desc'], ['id', 'desc']];
+
+      if (q.order === 'users' && q.ownerId === undefined) {
+        // His connections by name, a few, sorted as such; then down each one's own requests, so
+        // that only the requests of one connection at a time are put in order. The limit keeps
+        // them a list of their own, whose order the engine takes along.
+        const members = db
+          .selectFrom('connections as c')
+          .innerJoin('users as mu', 'mu.id', 'c.member_id')
+          .select(['mu.id as member_id', 'mu.folded_full_name as member_name'])
+          .where('c.truck_owner_id', '=', q.truckOwnerId)
+          .where('c.status', '=', 'accepted')
+          .orderBy('mu.folded_full_name')
+          .orderBy('mu.id')
+          .limit(Number.MAX_SAFE_INTEGER);
+        const found = db
+          .selectFrom(members.as('m'))
+          .innerJoin('tools as mt', 'mt.user_id', 'm.member_id')
+          .select(['mt.id', 'mt.created_at', 'm.member_name', 'm.member_id'])
+          .where('mt.type', '=', q.type)
+          .where('mt.status', '=', q.status)
+          .orderBy('m.member_name')
+          .orderBy('m.member_id')
+          .orderBy('mt.created_at', 'desc')
+          .orderBy('mt.id', 'desc')
+          .limit(limit)
+          .offset(offset);
+        return listed(found.as('p'), [['member_name', 'asc'], ['member_id', 'asc'], ...newestFirst]).execute();
+      }
+
+      // Newest first: by date off the truck owner's own list of his connections' requests, or
+      // one connection's off his requests, while they are connected.
+      if (q.ownerId === undefined) {
+        const found = db
+          .selectFrom('connected_tools')
+          .select(['tool_id as id', 'created_at'])
+          .where('truck_owner_id', '=', q.truckOwnerId)
+          .where('type', '=', q.type)
+          .where('status', '=', q.status)
+          .orderBy('created_at', 'desc')
+          .orderBy('tool_id', 'desc')
+          .limit(limit)
+          .offset(offset);
+        return listed(found.as('p'), newestFirst).execute();
+      }
+      const found = db
+        .selectFrom('tools')
+        .select(['id', 'created_at'])
+        .where('user_id', '=', q.ownerId)
+        .where('type', '=', q.type)
+        .where('status', '=', q.status)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('connections')
+              .select(sql.lit(1).as('one'))
+              .where('truck_owner_id', '=', q.truckOwnerId)
+              .where('member_id', '=', q.ownerId!)
+              .where('status', '=', 'accepted'),
+          ),
         )
-        .leftJoin('tool_seen as s', (j) => j.onRef('s.tool_id', '=', 't.id').on('s.user_id', '=', q.truckOwnerId))
-        .where('c.truck_owner_id', '=', q.truckOwnerId)
-        .where('c.status', '=', 'accepted')
-        .selectAll('t')
-        .select(sql<number>`coalesce(${sql.ref('th.archived')}, 0)`.as('archived'))
-        .select([
-          'u.first_name',
-          'u.last_name',
-          'u.username',
-          'u.email',
-          'u.franchise_name',
-          'u.business_address',
-          // the seen mark, at most one (its key), probed for each row: PostgreSQL would read all
-          // of the truck owner's marks into a hash for an exists
-          sql<number>`case when ${sql.ref('s.tool_id')} is null then 0 else 1 end`.as('seen'),
-        ])
-        .where('t.type', '=', q.type)
-        .where('t.status', '=', q.status)
-        .$if(q.ownerId !== undefined, (qb) => qb.where('t.user_id', '=', q.ownerId!));
-      if (q.order === 'users') query = query.orderBy('u.folded_full_name').orderBy('u.id');
-      return query.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(limit).offset(offset).execute();
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset);
+      return listed(found.as('p'), newestFirst).execute();
+    },
+
+    /** A new request goes into the lists of the truck owners its poster is connected with. */
+    async addToConnectedLists(tool: Pick<ToolRow, 'id' | 'user_id' | 'type' | 'created_at'>): Promise<void> {
+      await db
+        .insertInto('connected_tools')
+        .columns(['truck_owner_id', 'member_id', 'tool_id', 'type', 'created_at'])
+        .expression(
+          db
+            .selectFrom('connections')
+            .select((eb) => [
+              'truck_owner_id',
+              'member_id',
+              eb.val(tool.id).as('tool_id'),
+              eb.val(tool.type).as('type'),
+              eb.val(tool.created_at).as('created_at'),
+            ])
+            .where('member_id', '=', tool.user_id)
+            .where('status', '=', 'accepted'),
+        )
+        .execute();
+    },
+
+    /** The member's requests join the truck owner's list when they connect ... */
+    async connect(truckOwnerId: number, memberId: number): Promise<void> {
+      await db
+        .insertInto('connected_tools')
+        .columns(['truck_owner_id', 'member_id', 'tool_id', 'type', 'created_at', 'status'])
+        .expression(
+          db
+            .selectFrom('tools')
+            .select((eb) => [eb.val(truckOwnerId).as('truck_owner_id'), 'user_id as member_id', 'id as tool_id', 'type', 'created_at', 'status'])
+            .where('user_id', '=', memberId),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    },
+
+    /** ... and leave it when the connection ends. */
+    async disconnect(truckOwnerId: number, memberId: number): Promise<void> {
+      await db.deleteFrom('connected_tools').where('truck_owner_id', '=', truckOwnerId).where('member_id', '=', memberId).execute();
     },
 
     /** The truck owner's accepted connections whose name holds the text, by name. */
@@ -165,10 +264,13 @@ export function createToolRepository(db: Db) {
         .execute();
     },
 
-    /** Sets the status of one of the owner's requests; the request as it then is, or undefined when it was not his or had that status already. */
+    /**
+     * Sets the status of one of the owner's requests, in the truck owners' lists of it too; the
+     * request as it then is, or undefined when it was not his or had that status already.
+     */
     async setStatus(id: number, ownerId: number, status: ToolStatus): Promise<ToolRow | undefined> {
       // conditional, so that of two changes that cross only one tells the truck owners
-      return db
+      const changed = await db
         .updateTable('tools')
         .set({ status })
         .where('id', '=', id)
@@ -176,6 +278,8 @@ export function createToolRepository(db: Db) {
         .where('status', '!=', status)
         .returningAll()
         .executeTakeFirst();
+      if (changed) await db.updateTable('connected_tools').set({ status }).where('tool_id', '=', id).execute();
+      return changed;
     },
 
     /** The truck owners who have seen the request and are connected with its owner still. */

@@ -1,20 +1,24 @@
 // Connections join the two sides of the network: a truck owner with technicians and shop owners.
 // One side asks, the asked user answers once in his notification list; an accepted connection
-// lasts until either of them ends it, a rejected request is gone and may be asked again.
+// lasts until either of them ends it. A rejected request is gone; its asker may ask again once a
+// while has passed (the cooldown), the one who declined it at any time.
 import type { Db } from '../db/database.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
 import { createConnectionRepository, type AreaListedUser, type ConnectedQuery, type ListedUser } from '../db/connections.js';
 import { createZipCodeRepository } from '../db/zip-codes.js';
 import { createNotificationRepository, type ListedNotification } from '../db/notifications.js';
 import type { RoleCode } from '../db/schema.js';
+import { createThreadRepository } from '../db/threads.js';
+import { createToolRepository } from '../db/tools.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
+import { heldUntil, holdUntil, release, waitInWords } from '../auth/rate-limits.js';
 import type { PushPort } from '../push/events.js';
 import { inTransaction } from './unit.js';
 
 export interface ConnectionServices {
   db: Db;
   push: PushPort;
-  config: { now(): Date };
+  config: { now(): Date; connectionRequestCooldownMs: number };
 }
 
 export type Outcome = { ok: true; msg: string } | { ok: false; msg: string };
@@ -59,8 +63,13 @@ export async function requestConnection(services: ConnectionServices, asker: Use
     const connections = createConnectionRepository(unit.db);
     const refusal = existingRefusal(await connections.between(asker.id, asked.id), asker, asked);
     if (refusal) return refusal;
+    const now = services.config.now();
+    const waitEnds = await heldUntil(unit.db, askAgainKey(asker.id, asked.id), now.getTime());
+    if (waitEnds !== undefined) {
+      return no(`${fullName(asked)} declined your last connection request. You can ask again in ${waitInWords(waitEnds - now.getTime())}.`);
+    }
 
-    const at = sqlDateTime(services.config.now());
+    const at = sqlDateTime(now);
     let connectionId: number;
     try {
       connectionId = (await connections.request(asker, asked, at)).id;
@@ -83,6 +92,9 @@ export async function requestConnection(services: ConnectionServices, asker: Use
     return ok(`Your connection request has been sent to ${fullName(asked)}.`);
   });
 }
+
+/** The wait of an asker declined by the one he asked, before he may ask again. */
+const askAgainKey = (askerId: number, askedId: number) => `connect-again|${askerId}|${askedId}`;
 
 function existingRefusal(
   existing: { status: string; requested_by: number } | undefined,
@@ -121,9 +133,19 @@ export async function answerRequest(
 
     const asker = await createUserRepository(unit.db).findById(connection.requested_by);
     if (!asker) return no(missing);
-    const at = sqlDateTime(services.config.now());
-    if (answer === 'accept') await connections.accept(connection.id, at);
-    else await connections.remove(connection.id);
+    const now = services.config.now();
+    const at = sqlDateTime(now);
+    const truckOwnerId = connection.truck_owner_id;
+    if (answer === 'accept') {
+      await connections.accept(connection.id, at);
+      await createToolRepository(unit.db).connect(truckOwnerId, connection.member_id);
+      // a wait either of them was given is over once they are connected
+      await release(unit.db, [askAgainKey(asker.id, me.id), askAgainKey(me.id, asker.id)]);
+    } else {
+      await connections.remove(connection.id);
+      const cooldown = services.config.connectionRequestCooldownMs;
+      if (cooldown > 0) await holdUntil(unit.db, askAgainKey(asker.id, me.id), now.getTime() + cooldown);
+    }
     const body = answer === 'accept' ? TEXTS.accepted : TEXTS.rejected;
     await notifications.add({
       user_id: asker.id,
@@ -151,6 +173,8 @@ export async function disconnect(services: ConnectionServices, me: UserRow, othe
     const connection = await connections.between(me.id, otherId);
     if (!connection || connection.status !== 'accepted') return no(notConnected);
     await connections.remove(connection.id);
+    await createToolRepository(unit.db).disconnect(connection.truck_owner_id, connection.member_id);
+    await createThreadRepository(unit.db).freezeToolTitles(connection.truck_owner_id, connection.member_id);
     const other = await createUserRepository(unit.db).findById(otherId);
     return ok(`You are no longer connected with ${other ? fullName(other) : 'this user'}.`);
   });
@@ -174,13 +198,13 @@ export async function findUsers(services: ConnectionServices, me: UserRow, reque
   const asked = side.filter((role) => request.roles.includes(role));
   const roles = request.roles.length === 0 ? side : asked;
   const connections = createConnectionRepository(services.db);
-  const query = { viewerId: me.id, roles, search: request.search };
+  const query = { viewerId: me.id, viewerRole: me.role, roles, search: request.search };
   if (request.page === 'suggestions') return connections.suggestions(query, SUGGESTIONS);
   const zips = await createZipCodeRepository(services.db).of(me.id);
   return connections.areaFirst({ ...query, page: request.page, area: { zips, kind: isTruckOwnerRole(me.role) ? 'home' : 'served' } });
 }
 
-export interface ConnectedRequest extends Omit<ConnectedQuery, 'userId' | 'page'> {
+export interface ConnectedRequest extends Omit<ConnectedQuery, 'userId' | 'side' | 'page'> {
   page: number | 'suggestions';
 }
 
@@ -191,7 +215,8 @@ export interface ConnectedRequest extends Omit<ConnectedQuery, 'userId' | 'page'
 export async function connectedUsers(services: ConnectionServices, me: UserRow, request: ConnectedRequest) {
   const connections = createConnectionRepository(services.db);
   const page = request.page === 'suggestions' ? 1 : request.page;
-  const rows = await connections.connectedUsers({ ...request, userId: me.id, page });
+  const side = isTruckOwnerRole(me.role) ? 'truck_owner' : 'member';
+  const rows = await connections.connectedUsers({ ...request, userId: me.id, side, page });
   if (request.page === 1 && isTruckOwnerRole(me.role) && request.role !== '3') {
     await connections.markSeenByTruckOwner(me.id, request.role);
   }

@@ -155,7 +155,8 @@ export async function sendMessage(
         tool_id: conversation.toolId,
         created_by: conversation.createdBy,
         recipient_id: conversation.recipientId,
-        subject: '',
+        // the title as the truck owner first saw it, kept should he no longer read the request
+        subject: conversation.description,
         created_at: now,
         last_message_id: null,
       });

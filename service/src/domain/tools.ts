@@ -175,6 +175,7 @@ export async function saveTool(services: ToolServices, me: UserRow, request: Sav
     if (broken) return no(broken);
     const at = sqlDateTime(services.config.now());
     const created = await tools.create({ ...BLANK, ...changes, user_id: me.id, type, created_at: at });
+    await tools.addToConnectedLists(created);
 
     if (type !== 'warranty') {
       const notifications = createNotificationRepository(unit.db);
@@ -312,13 +313,13 @@ export interface ConnectedRequest {
 /** A page of the requests of the truck owner's connections; the first page marks what it shows as seen. */
 export async function connectedTools(services: ToolServices, me: UserRow, request: ConnectedRequest): Promise<Result<ListedTool[]>> {
   if (!isTruckOwner(me)) return no('Only truck owners see the tool requests of their connections.');
+  // a later page only reads
+  if (request.page !== 1) return ok(await createToolRepository(services.db).connectedPage({ ...request, truckOwnerId: me.id }));
   return inTransaction(services, async (unit) => {
     const tools = createToolRepository(unit.db);
     const rows = await tools.connectedPage({ ...request, truckOwnerId: me.id });
-    if (request.page === 1) {
-      const unseen = rows.filter((r) => !r.seen).map((r) => r.id);
-      await tools.markSeen(me.id, unseen, sqlDateTime(services.config.now()));
-    }
+    const unseen = rows.filter((r) => !r.seen).map((r) => r.id);
+    await tools.markSeen(me.id, unseen, sqlDateTime(services.config.now()));
     return ok(rows);
   });
 }

@@ -1,11 +1,18 @@
 import { CODE_LIFETIME_MS } from '../auth/codes.js';
 import type { Mail } from './mailer.js';
 
+/** What sign-up and "Resend Code" say once the server has taken the mail, and while it has not. */
+export const CODE_SENT = 'We have sent a confirmation code to your email address.';
+export const CODE_QUEUED = 'We could not send the code yet; it will arrive shortly.';
+
 // Plain text only: people read these in the outbox, and tools pick the code and the link out of them.
 
 export function confirmationMail(to: string, code: string): Mail {
   return {
     to,
+    // a new code makes the one before useless, and so its mail
+    topic: `confirmation:${to.toLowerCase()}`,
+    lifetimeMs: CODE_LIFETIME_MS,
     subject: 'Your Dravelo confirmation code',
     text: [
       'Hello,',
@@ -24,6 +31,8 @@ export function confirmationMail(to: string, code: string): Mail {
 export function passwordResetMail(to: string, link: string, lifetimeMinutes: number): Mail {
   return {
     to,
+    topic: `password-reset:${to.toLowerCase()}`,
+    lifetimeMs: lifetimeMinutes * 60_000,
     subject: 'Reset your Dravelo password',
     text: [
       'Hello,',

@@ -42,6 +42,13 @@ export function createStreamHub(sessionIsLive: (tokenHash: string, userId: numbe
       return byUser.get(userId)?.size ?? 0;
     },
 
+    /** Streams open on this instance. */
+    get count(): number {
+      let streams = 0;
+      for (const set of byUser.values()) streams += set.size;
+      return streams;
+    },
+
     /** The users with a stream open here. */
     users(): number[] {
       return [...byUser.keys()];

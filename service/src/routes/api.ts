@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { userLimits } from '../auth/rate-limits.js';
 import { sessionHooks } from '../auth/session.js';
 import type { Services } from '../services.js';
 import { countryRoutes } from './countries.js';
@@ -36,6 +37,8 @@ export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
   app.addHook('onRequest', hooks.authenticate);
   // before the schema, so that a body naming someone else is refused for that, whatever else it lacks
   app.addHook('preValidation', hooks.requireOwnUserId);
+  // what one account may do in a window (auth/rate-limits.ts), once the body is known to be valid
+  app.addHook('preHandler', userLimits(services, `${app.prefix}/`));
 
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ status: false, msg: 'There is no such endpoint.' }),

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { parseId } from '../auth/session.js';
 import type { ListedUser } from '../db/connections.js';
 import type { ListedNotification } from '../db/notifications.js';
-import { pageNumber } from '../db/paging.js';
+import { MAX_PAGE, PAGE_SIZE, pageNumber, withinReach } from '../db/paging.js';
 import type { RoleCode } from '../db/schema.js';
 import type { UserRow } from '../db/users.js';
 import {
@@ -198,7 +198,8 @@ const notificationsSchema = {
   response: { 200: envelope(notificationSchema) },
 };
 
-function emptyDirectoryMsg(me: UserRow, search: string): string {
+function emptyDirectoryMsg(me: UserRow, search: string, page: number): string {
+  if (!withinReach(page)) return `Only the first ${MAX_PAGE * PAGE_SIZE} are listed: search by name to find others.`;
   if (search !== '') return 'Nobody of that name was found.';
   return isTruckOwnerRole(me.role) ? 'There are no technicians or shop owners yet.' : 'There are no truck owners yet.';
 }
@@ -213,7 +214,7 @@ export const connectionRoutes: FastifyPluginAsync<{ services: Services }> = asyn
     const page = pageOrSuggestions(body.offset ?? 1);
     const rows = await findUsers(services, me, { roles, search, page });
     const data = rows.map((row) => toUserListRecord(row, row.connection_status, 'in_area' in row ? row.in_area : undefined));
-    if (data.length === 0 && page !== 'suggestions') return { status: false, msg: emptyDirectoryMsg(me, search), data };
+    if (data.length === 0 && page !== 'suggestions') return { status: false, msg: emptyDirectoryMsg(me, search, page), data };
     return { status: true, msg: '', data };
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { CodeCheck } from '../auth/codes.js';
-import { confirmationMail } from '../mail/messages.js';
+import { createCodeService, type CodeCheck } from '../auth/codes.js';
+import { createCodeRepository } from '../db/codes.js';
+import { CODE_QUEUED, confirmationMail } from '../mail/messages.js';
 import type { Services } from '../services.js';
 import { tryLimits } from '../auth/rate-limits.js';
 import { bodySchema, identifier, plainAnswer, refuse } from './common.js';
@@ -50,8 +51,12 @@ export const customRoutes: FastifyPluginAsync<{ services: Services }> = async (a
   app.post<{ Body: CodeBody }>('/custom/send_code', { schema: sendSchema, config, preHandler: limit('send_code') }, async (request) => {
     const user = request.session!.user;
     if (user.verified === 1) return refuse(ALREADY_VERIFIED);
-    const code = await services.codes.issue(user.id);
-    await services.mailer.send(confirmationMail(user.email, code));
+    const mail = await services.db.transaction().execute(async (trx) => {
+      const code = await createCodeService(createCodeRepository(trx), services.config.now).issue(user.id);
+      return services.mail.enqueue(trx, confirmationMail(user.email, code));
+    });
+    // not sent within the wait: it is on its way, and the app shows this where it shows refusals
+    if (!(await services.mail.deliver(mail))) return refuse(CODE_QUEUED);
     return { status: true, msg: 'We have sent a new code to your email address.' };
   });
 };

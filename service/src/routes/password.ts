@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { tryLimits } from '../auth/rate-limits.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { createPasswordResetRepository } from '../db/password-resets.js';
@@ -22,8 +22,9 @@ const resetFormSchema = {
   body: bodySchema({ token: cappedText(64), password: cappedText(LIMITS.password), confirm: cappedText(LIMITS.password) }),
 };
 
-// One answer whether or not the address has an account, so the form tells nobody who is registered.
-const SENT = 'If this address belongs to an account, we have sent it a link to choose a new password.';
+// One answer whether or not the address has an account, so the form tells nobody who is registered;
+// it is given before the mail goes, and says nothing of whether the mail server has taken it yet.
+const SENT = 'If this address belongs to an account, we will send it a link to choose a new password.';
 
 /** `forget`, under the API prefix. */
 export const forgetRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
@@ -35,22 +36,21 @@ export const forgetRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     await Promise.allSettled(running);
   });
 
-  const mailLink = async (email: string, log: FastifyBaseLogger): Promise<void> => {
+  const mailLink = async (email: string): Promise<void> => {
     const user = await services.users.findByEmail(email);
     if (!user) return;
     const token = newToken();
-    // one live link per user: this one replaces any before it
-    await services.resets.replace({
-      token_hash: hashToken(token),
-      user_id: user.id,
-      expires_at: services.config.now().getTime() + RESET_LIFETIME_MINUTES * 60_000,
-    });
     const link = `${services.config.publicUrl}${RESET_PATH}?token=${token}`;
-    try {
-      await services.mailer.send(passwordResetMail(user.email, link, RESET_LIFETIME_MINUTES));
-    } catch (error) {
-      log.error({ err: error }, 'the password reset mail could not be sent');
-    }
+    const mail = await services.db.transaction().execute(async (trx) => {
+      // one live link per user: this one replaces any before it
+      await createPasswordResetRepository(trx).replace({
+        token_hash: hashToken(token),
+        user_id: user.id,
+        expires_at: services.config.now().getTime() + RESET_LIFETIME_MINUTES * 60_000,
+      });
+      return services.mail.enqueue(trx, passwordResetMail(user.email, link, RESET_LIFETIME_MINUTES));
+    });
+    await services.mail.deliver(mail);
   };
 
   app.post<{ Body: { User_Email?: string } }>(
@@ -63,7 +63,7 @@ export const forgetRoutes: FastifyPluginAsync<{ services: Services }> = async (a
         const email = asked.get(request);
         if (email === undefined) return;
         asked.delete(request);
-        const work = mailLink(email, request.log).catch((error: unknown) => {
+        const work = mailLink(email).catch((error: unknown) => {
           request.log.error({ err: error }, 'the password reset link could not be made');
         });
         running.add(work);

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { createCodeService } from '../auth/codes.js';
 import { openSession } from '../auth/session.js';
+import { createCodeRepository } from '../db/codes.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
 import { createUserRepository } from '../db/users.js';
 import { createZipCodeRepository } from '../db/zip-codes.js';
 import { zipCodesOf, zipCodesText } from '../domain/zip-codes.js';
-import { confirmationMail } from '../mail/messages.js';
+import { CODE_QUEUED, CODE_SENT, confirmationMail } from '../mail/messages.js';
 import { attachPlayer, givenPlayerId } from '../push/players.js';
 import type { Services } from '../services.js';
 import { tryLimits } from '../auth/rate-limits.js';
@@ -149,17 +151,16 @@ export const registerRoutes: FastifyPluginAsync<{ services: Services }> = async 
     const playerId = givenPlayerId(body.Onesignal_Player_Id);
     if (playerId !== undefined) user = (await attachPlayer(services, user.id, playerId)) ?? user;
 
-    const code = await services.codes.issue(user.id);
-    try {
-      await services.mailer.send(confirmationMail(user.email, code));
-    } catch (error) {
-      // The account stands; "Resend Code" on the verification screen tries the mail again.
-      request.log.error({ err: error }, 'the confirmation mail could not be sent');
-    }
+    const mail = await services.db.transaction().execute(async (trx) => {
+      const code = await createCodeService(createCodeRepository(trx), services.config.now).issue(user.id);
+      return services.mail.enqueue(trx, confirmationMail(user.email, code));
+    });
+    // the account stands either way; a mail the server has not taken yet waits in the queue
+    const sent = await services.mail.deliver(mail);
 
     return {
       status: true,
-      msg: 'Your account has been created. We have sent a confirmation code to your email address.',
+      msg: `Your account has been created. ${sent ? CODE_SENT : CODE_QUEUED}`,
       data: toUserRecord(user),
       token: await openSession(services, user.id),
     };

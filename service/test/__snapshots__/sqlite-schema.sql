@@ -1,5 +1,23 @@
--- index connections_member on connections
-CREATE INDEX "connections_member" on "connections" ("member_id", "status")
+-- index connected_tools_status_page on connected_tools
+CREATE INDEX "connected_tools_status_page" on "connected_tools" ("truck_owner_id", "type", "status", "created_at", "tool_id")
+
+-- index connected_tools_tool on connected_tools
+CREATE INDEX "connected_tools_tool" on "connected_tools" ("tool_id")
+
+-- index connections_member_list on connections
+CREATE INDEX "connections_member_list" on "connections" ("member_id", "status", "accepted_at", "id")
+
+-- index connections_truck_owner_list on connections
+CREATE INDEX "connections_truck_owner_list" on "connections" ("truck_owner_id", "status", "accepted_at", "id")
+
+-- index mail_queue_due on mail_queue
+CREATE INDEX "mail_queue_due" on "mail_queue" ("next_attempt_at", "id")
+
+-- index mail_queue_expires_at on mail_queue
+CREATE INDEX "mail_queue_expires_at" on "mail_queue" ("expires_at")
+
+-- index mail_queue_topic on mail_queue
+CREATE INDEX "mail_queue_topic" on "mail_queue" ("topic") where "topic" is not null
 
 -- index messages_thread on messages
 CREATE INDEX "messages_thread" on "messages" ("thread_id", "id")
@@ -33,6 +51,9 @@ CREATE INDEX "sessions_last_used_at" on "sessions" ("last_used_at")
 
 -- index sessions_user_id on sessions
 CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
+
+-- index sqlite_autoindex_connected_tools_1 on connected_tools
+(made by SQLite)
 
 -- index sqlite_autoindex_connections_1 on connections
 (made by SQLite)
@@ -70,14 +91,14 @@ CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
 -- index sqlite_autoindex_users_1 on users
 (made by SQLite)
 
--- index threads_created_by on threads
-CREATE INDEX "threads_created_by" on "threads" ("created_by", "id")
-
 -- index threads_creation_unique on threads
 CREATE UNIQUE INDEX "threads_creation_unique" on "threads" ("created_by", "recipient_id", "created_with") where "created_with" is not null
 
--- index threads_recipient on threads
-CREATE INDEX "threads_recipient" on "threads" ("recipient_id", "id")
+-- index threads_inbox_created on threads
+CREATE INDEX "threads_inbox_created" on "threads" ("created_by", "archived", "last_message_id", "id")
+
+-- index threads_inbox_recipient on threads
+CREATE INDEX "threads_inbox_recipient" on "threads" ("recipient_id", "archived", "last_message_id", "id")
 
 -- index threads_tool_unique on threads
 CREATE UNIQUE INDEX "threads_tool_unique" on "threads" ("tool_id", "created_by") where "tool_id" is not null
@@ -97,14 +118,20 @@ CREATE INDEX "tools_type_status_created" on "tools" ("type", "status", "created_
 -- index user_zip_codes_area on user_zip_codes
 CREATE INDEX "user_zip_codes_area" on "user_zip_codes" ("zip_code", "kind", "folded_full_name", "user_id")
 
--- index users_folded_full_name on users
-CREATE INDEX "users_folded_full_name" on "users" ("folded_full_name", "id")
+-- index users_directory on users
+CREATE INDEX "users_directory" on "users" ("role", "verified", "folded_full_name", "id")
+
+-- index users_directory_last_name on users
+CREATE INDEX users_directory_last_name on users (role, verified, substr(folded_full_name, length(folded_first_name) + 2), folded_full_name, id, folded_first_name)
 
 -- index users_role on users
 CREATE INDEX "users_role" on "users" ("role", "id")
 
 -- index users_username_unique on users
 CREATE UNIQUE INDEX users_username_unique on users (username) where username <> ''
+
+-- table connected_tools on connected_tools
+CREATE TABLE "connected_tools" ("truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "tool_id" integer not null references "tools" ("id") on delete cascade, "type" text not null, "created_at" text not null, "status" text default 'open' not null check (status in ('open', 'fulfilled', 'returned')), constraint "connected_tools_pk" primary key ("truck_owner_id", "member_id", "tool_id"))
 
 -- table connections on connections
 CREATE TABLE "connections" ("id" integer primary key autoincrement, "truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "requested_by" integer not null references "users" ("id") on delete cascade, "status" text not null check (status in ('pending', 'accepted')), "created_at" text not null, "accepted_at" text, "seen_by_truck_owner" integer default 0 not null, constraint "connections_pair" unique ("truck_owner_id", "member_id"))
@@ -114,6 +141,9 @@ CREATE TABLE "kysely_migration" ("name" varchar(255) not null primary key, "time
 
 -- table kysely_migration_lock on kysely_migration_lock
 CREATE TABLE "kysely_migration_lock" ("id" varchar(255) not null primary key, "is_locked" integer default 0 not null)
+
+-- table mail_queue on mail_queue
+CREATE TABLE "mail_queue" ("id" integer primary key autoincrement, "recipient" text not null, "subject" text not null, "body" text not null, "topic" text, "created_at" integer not null, "expires_at" integer not null, "attempts" integer default 0 not null, "next_attempt_at" integer not null, "claim" text, "last_error" text)
 
 -- table messages on messages
 CREATE TABLE "messages" ("id" integer primary key autoincrement, "thread_id" integer not null references "threads" ("id") on delete cascade, "sender_id" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "body" text not null, "client_timestamp" integer not null, "created_at" text not null, "read_at" text, constraint "messages_once" unique ("sender_id", "thread_id", "client_timestamp"))

@@ -27,6 +27,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('tools_type_status_created').on('tools').columns(['type', 'status', 'created_at', 'id', 'user_id']).execute();
   await db.schema.dropIndex('tools_owner_type_created').execute();
   await db.schema.createIndex('tools_owner_type_status_created').on('tools').columns(['user_id', 'type', 'status', 'created_at', 'id']).execute();
+  // and a truck owner's list of his connections' requests holds each one's status beside it
+  await db.schema
+    .alterTable('connected_tools')
+    .addColumn('status', t.text, (c) => c.notNull().defaultTo('open').check(sql`status in ('open', 'fulfilled', 'returned')`))
+    .execute();
+  await db.schema.dropIndex('connected_tools_page').execute();
+  await db.schema.createIndex('connected_tools_status_page').on('connected_tools').columns(['truck_owner_id', 'type', 'status', 'created_at', 'tool_id']).execute();
 
   await db.schema
     .createTable('tool_photos')
