@@ -27,6 +27,8 @@ export interface UserLimits {
   messages: RateLimitSetting;
   toolRequests: RateLimitSetting;
   directoryReads: RateLimitSetting;
+  toolStatusChanges: RateLimitSetting;
+  photos: RateLimitSetting;
 }
 
 /** How long the HTTP server waits for a client, and how many connections one address may hold. */
@@ -123,6 +125,8 @@ export const DEFAULT_USER_LIMITS: UserLimits = {
   messages: { max: 30, windowMs: MINUTE },
   toolRequests: { max: 30, windowMs: HOUR },
   directoryReads: { max: 600, windowMs: HOUR },
+  toolStatusChanges: { max: 60, windowMs: HOUR },
+  photos: { max: 60, windowMs: HOUR },
 };
 export const DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS = 7;
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -268,6 +272,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     messages: limit('LIMIT_MESSAGES_PER_MINUTE', DEFAULT_USER_LIMITS.messages),
     toolRequests: limit('LIMIT_TOOL_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.toolRequests),
     directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
+    toolStatusChanges: limit('LIMIT_TOOL_STATUS_CHANGES_PER_HOUR', DEFAULT_USER_LIMITS.toolStatusChanges),
+    photos: limit('LIMIT_PHOTOS_PER_HOUR', DEFAULT_USER_LIMITS.photos),
   };
   const connectionRequestCooldownMs =
     whole('CONNECTION_REQUEST_COOLDOWN_DAYS', DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS, 0, 365) * 24 * HOUR;

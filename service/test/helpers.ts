@@ -38,6 +38,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       messages: { max: 100_000, windowMs: 60_000 },
       toolRequests: { max: 100_000, windowMs: 3_600_000 },
       directoryReads: { max: 100_000, windowMs: 3_600_000 },
+      toolStatusChanges: { max: 100_000, windowMs: 3_600_000 },
+      photos: { max: 100_000, windowMs: 3_600_000 },
     },
     connectionRequestCooldownMs: 7 * 24 * 3_600_000,
     http: DEFAULT_HTTP_LIMITS,

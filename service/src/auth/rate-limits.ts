@@ -182,6 +182,10 @@ export const USER_LIMITED: Readonly<Record<string, UserLimited>> = {
   'tools/add': { limit: 'toolRequests', counts: newToolRequest },
   'tools/addWarrantyTool': { limit: 'toolRequests', counts: newToolRequest },
   'users/get_user_by_role': { limit: 'directoryReads' },
+  // a request found tells the truck owners who saw it
+  'tools/set_status': { limit: 'toolStatusChanges' },
+  // a photo is decoded and written anew, and shown to the truck owners
+  'tools/upload_photo': { limit: 'photos' },
 };
 
 const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
@@ -190,6 +194,8 @@ const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
   messages: (max) => `send ${max} messages`,
   toolRequests: (max) => `post ${max} tool requests`,
   directoryReads: (max) => `search for users ${max} times`,
+  toolStatusChanges: (max) => `change the status of tool requests ${max} times`,
+  photos: (max) => `add ${max} photos`,
 };
 
 function windowWords(ms: number): string {
