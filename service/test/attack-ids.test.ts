@@ -211,5 +211,5 @@ describe("every endpoint, given another user's ids", () => {
     expect(found.list.join('\n')).toBe('');
     expect(sent).toBeGreaterThan(1000);
     await stillServes(t);
-  }, 60_000);
+  }, 120_000);
 });

@@ -232,7 +232,8 @@ async function fixture() {
   const photo = Buffer.from('photo');
   await insertAll(
     'tool_photos',
-    Array.from({ length: ROWS }, (_, i) => ({ tool_id: Math.floor(i / 4) + 1, user_id: posters[Math.floor(i / 4) % posters.length]!, slot: (i % 4) + 1, type: 'image/jpeg', bytes: photo, thumbnail: photo, created_at: i })),
+    // the photos of one request in five
+    Array.from({ length: ROWS / 5 }, (_, i) => ({ tool_id: Math.floor(i / 4) * 5 + 1, user_id: posters[(Math.floor(i / 4) * 5) % posters.length]!, slot: (i % 4) + 1, type: 'image/jpeg', bytes: photo, thumbnail: photo, created_at: i })),
   );
   // each truck owner has seen some of the requests, Tom as many as any other
   const owners = [HIM, ...crowd.filter((u) => u.role === '3').map((u) => u.id)];
@@ -253,7 +254,8 @@ beforeAll(async () => {
   });
   await migrateToLatest(db as unknown as Kysely<unknown>);
   await fixture();
-});
+  // a network's worth of rows, written on a machine that runs the other test files beside it
+}, 60_000);
 
 afterAll(async () => {
   await db.destroy();
