@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
@@ -152,6 +153,10 @@ export default defineConfig({
     // brotli and gzip copies beside each file, made once here; the service sends the one asked for
     webOnly(compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })),
   ],
+  // the contract's caps from their sources, so that the app needs no build of the contract first
+  resolve: {
+    alias: [{ find: /^@dravelo\/contracts\/caps$/, replacement: fileURLToPath(new URL('../contracts/src/caps.ts', import.meta.url)) }],
+  },
   // Every component here, the app's and Ionic's in use, is written with setup(): Vue's options API
   // would only be code to download and compile before the first screen.
   define: { __VUE_OPTIONS_API__: 'false' },

@@ -54,7 +54,11 @@ function buildHere() {
 function buildRevision(revision) {
   const dir = mkdtempSync(join(tmpdir(), 'dravelo-bench-rev-'));
   temporary.push(dir);
-  const archive = execFileSync('git', ['archive', revision, 'app', 'service', 'tsconfig.base.json', 'package.json'], {
+  const paths = ['app', 'service', 'tsconfig.base.json', 'package.json'];
+  // the contract package, where the revision has one: the app takes its caps, the service its types
+  const contracts = execFileSync('git', ['ls-tree', revision, 'contracts'], { cwd: root }).length > 0;
+  if (contracts) paths.push('contracts');
+  const archive = execFileSync('git', ['archive', revision, ...paths], {
     cwd: root,
     maxBuffer: 1 << 28,
   });
@@ -66,6 +70,7 @@ function buildRevision(revision) {
     cwd: join(dir, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  if (contracts) execFileSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(dir, 'contracts/tsconfig.build.json')], { stdio: 'inherit' });
   execFileSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(dir, 'service/tsconfig.build.json')], { stdio: 'inherit' });
   return { appDir: join(dir, 'app/dist'), server: join(dir, 'service/dist/server.js') };
 }

@@ -11,6 +11,7 @@ import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sweepExpired } from './auth/expiry.js';
+import { HashingTooSlow } from './auth/passwords.js';
 import { TooManyTries, capConnectionsPerAddress, createDatabaseRateLimitStore, pluginStore } from './auth/rate-limits.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -21,7 +22,7 @@ import { healthRoutes } from './routes/health.js';
 import { resetPageRoutes } from './routes/password.js';
 import { importPictureFolder } from './domain/pictures.js';
 import { PICTURE_PREFIX, pictureRoutes } from './routes/pictures.js';
-import { MAX_PICTURE_BYTES } from './routes/uploads.js';
+import { MAX_PICTURE_BYTES } from './domain/pictures.js';
 import { createServices, type RouteEntry } from './services.js';
 
 export const GENERIC_ERROR = 'Something went wrong on our side. Please try again later.';
@@ -163,6 +164,11 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
     const field = first ? fieldOf(first) : 'the request body';
     const msg = field === 'the request body' ? 'The request body must be a JSON object.' : `${field} has the wrong kind of value.`;
     return reply.code(400).send({ status: false, msg });
+  }
+  if (error instanceof HashingTooSlow) {
+    // too many at once or a thread that cannot start: the operator hears of it, the client may try again
+    request.log.warn(`a password hash was not done within ${error.waitedMs} ms`);
+    return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).send({ status: false, msg: error.message });
   }
   const status = error.statusCode ?? 500;
   if (status >= 500) {

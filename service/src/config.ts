@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/dialect.js';
@@ -12,6 +13,12 @@ export interface PasswordHashingCost {
   log2N: number;
   r: number;
   p: number;
+}
+
+/** The threads that hash passwords, and how long a hash may take before its request fails. */
+export interface PasswordPoolSetting {
+  threads: number;
+  timeoutMs: number;
 }
 
 export interface RateLimitSetting {
@@ -81,6 +88,7 @@ export interface Config {
   /** where log lines go; stdout when absent */
   logStream?: { write(line: string): void };
   passwordHashing: PasswordHashingCost;
+  passwordPool: PasswordPoolSetting;
   rateLimit: RateLimitSetting;
   userLimits: UserLimits;
   /** how long a declined asker waits before he may ask the same user again; 0 for not at all */
@@ -108,7 +116,14 @@ export class ConfigError extends Error {
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 export const DEFAULT_MAIL_FROM = 'Dravelo <no-reply@dravelo.local>';
+/** OWASP's password storage advice for scrypt: N=2^17, r=8, p=1 (test/auth.test.ts holds it there). */
 export const DEFAULT_PASSWORD_HASHING: PasswordHashingCost = { log2N: 17, r: 8, p: 1 };
+export const DEFAULT_PASSWORD_HASH_TIMEOUT_MS = 10_000;
+/**
+ * Each hash at that cost holds 128 MiB while it runs; hashes beyond the threads wait in the pool's
+ * queue rather than on Node's shared thread pool.
+ */
+export const DEFAULT_HASHING_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 const HOUR = 3_600_000;
@@ -257,6 +272,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     return value;
   };
   const sessionIdleDays = whole('SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650);
+  const passwordPool: PasswordPoolSetting = {
+    threads: whole('PASSWORD_HASH_THREADS', DEFAULT_HASHING_THREADS, 1, 64),
+    timeoutMs: whole('PASSWORD_HASH_TIMEOUT_SECONDS', DEFAULT_PASSWORD_HASH_TIMEOUT_MS / 1000, 1, 600) * 1000,
+  };
   const rateLimit: RateLimitSetting = {
     max: whole('RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 1, 1_000_000),
     windowMs: whole('RATE_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs / 1000, 1, 86_400) * 1000,
@@ -320,6 +339,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     logLevel,
     metrics,
     passwordHashing: DEFAULT_PASSWORD_HASHING,
+    passwordPool,
     rateLimit,
     userLimits,
     connectionRequestCooldownMs,

@@ -4,6 +4,7 @@ import countryNames from 'i18n-iso-countries';
 import type { Config } from './config.js';
 import { createCodeService } from './auth/codes.js';
 import { createPasswordHasher } from './auth/passwords.js';
+import { ACCOUNT_REPOSITORIES } from './domain/accounts.js';
 import type { Db } from './db/database.js';
 import { createCodeRepository } from './db/codes.js';
 import { createConnectionRepository } from './db/connections.js';
@@ -60,7 +61,12 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
     fanout,
     push: createPushDelivery({ counters, users, streams: fanout, oneSignal, log }),
     codes: createCodeService(createCodeRepository(db), config.now),
-    passwords: createPasswordHasher(config.passwordHashing),
+    passwords: createPasswordHasher(config.passwordHashing, {
+      ...config.passwordPool,
+      onThreadError: (error) => log.error({ err: error }, 'a password hashing thread failed; another takes its place'),
+    }),
+    /** what the accounts' writes go through; a test may hand the domain others */
+    repositories: ACCOUNT_REPOSITORIES,
     /** the mail queue: `enqueue` in the transaction that the mail tells of, `deliver` after it */
     mail: createMailQueue({
       db,

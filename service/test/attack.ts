@@ -5,7 +5,7 @@ import { Ajv } from 'ajv';
 import type { InjectOptions } from 'fastify';
 import { expect } from 'vitest';
 import { GENERIC_ERROR } from '../src/app.js';
-import { identifier } from '../src/routes/common.js';
+import { identifier } from '@dravelo/contracts';
 import type { SignedUp, TestApp } from './helpers.js';
 import { PASSWORD } from './helpers.js';
 

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PasswordHashingCost } from '../src/config.js';
 import { DEFAULT_PASSWORD_HASHING } from '../src/config.js';
-import { createPasswordHasher as makeHasher } from '../src/auth/passwords.js';
+import { HashingTooSlow, createPasswordHasher as makeHasher } from '../src/auth/passwords.js';
 import { hashToken, newToken } from '../src/auth/tokens.js';
 import { shares } from '../src/db/counters.js';
 
@@ -67,6 +67,59 @@ describe('password hashing', () => {
 
   it('spends a verification on nobody and fails it', async () => {
     await expect(createPasswordHasher(cheap).verifyNobody('anything')).resolves.toBe(false);
+  });
+
+  it("keeps the default cost at one of OWASP's settings for scrypt, or above it in every parameter", () => {
+    // its password storage advice: N=2^17, r=8, p=1, or one it gives as equal, trading memory for work
+    const owasp = [
+      [17, 8, 1],
+      [16, 8, 2],
+      [15, 8, 3],
+      [14, 8, 5],
+      [13, 8, 10],
+    ];
+    const { log2N, r, p } = DEFAULT_PASSWORD_HASHING;
+    expect(owasp.some(([n, rr, pp]) => log2N >= n! && r >= rr! && p >= pp!)).toBe(true);
+  });
+});
+
+describe('the hashing pool', () => {
+  function workerFile(source: string): string {
+    const dir = mkdtempSync(join(tmpdir(), 'dravelo-worker-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'worker.mjs');
+    writeFileSync(file, `${source}\nexport default () => new Uint8Array(64);\n`);
+    return file;
+  }
+
+  it('keeps the threads it started, as many as the setting says', async () => {
+    const hasher = makeHasher(cheap, { threads: 3 });
+    onTestFinished(() => hasher.close());
+    expect(hasher.threads()).toBe(0);
+    await Promise.all(Array.from({ length: 12 }, () => hasher.hash('x')));
+    expect(hasher.threads()).toBe(3);
+  });
+
+  it('fails a hash within its bound when its thread never comes up, and the next one too', async () => {
+    // a thread that loads its code for ever: one that could not start, as far as a hash can tell
+    const hasher = makeHasher(cheap, { threads: 1, timeoutMs: 200, workerFile: workerFile('Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);') });
+    onTestFinished(() => hasher.close());
+    await expect(hasher.hash('x')).rejects.toBeInstanceOf(HashingTooSlow);
+    await expect(hasher.verify('x', 'scrypt$4$8$1$c2FsdA==$a2V5')).rejects.toBeInstanceOf(HashingTooSlow);
+  });
+
+  it('reports a thread that fails as it starts, and fails its hashes rather than holding them', async () => {
+    const errors: unknown[] = [];
+    const hasher = makeHasher(cheap, {
+      threads: 1,
+      timeoutMs: 500,
+      onThreadError: (error) => errors.push(error),
+      workerFile: workerFile("throw new Error('no file descriptors left');"),
+    });
+    onTestFinished(() => hasher.close());
+    const hashes = await Promise.allSettled(Array.from({ length: 4 }, () => hasher.hash('x')));
+    expect(hashes.map((h) => h.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    await vi.waitFor(() => expect(errors.length).toBeGreaterThan(0));
   });
 });
 

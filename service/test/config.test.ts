@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig } from '../src/config.js';
+import { ConfigError, DEFAULT_CORS_ORIGINS, DEFAULT_HASHING_THREADS, loadConfig } from '../src/config.js';
 
 const cwd = '/srv/dravelo';
 const servicePackage = fileURLToPath(new URL('..', import.meta.url));
@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       metrics: false,
       sessionIdleDays: 30,
       rateLimit: { max: 10, windowMs: 60_000 },
+      passwordPool: { threads: DEFAULT_HASHING_THREADS, timeoutMs: 10_000 },
       userLimits: {
         connectionRequests: { max: 30, windowMs: 3_600_000 },
         threads: { max: 60, windowMs: 3_600_000 },
@@ -72,6 +73,8 @@ describe('loadConfig', () => {
         SESSION_IDLE_DAYS: '7',
         RATE_LIMIT_MAX: '50',
         RATE_LIMIT_WINDOW_SECONDS: '300',
+        PASSWORD_HASH_THREADS: '8',
+        PASSWORD_HASH_TIMEOUT_SECONDS: '3',
         TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,loopback, fd00::/8',
         LIMIT_CONNECTION_REQUESTS_PER_HOUR: '5',
         LIMIT_THREADS_PER_HOUR: '6',
@@ -104,6 +107,7 @@ describe('loadConfig', () => {
       metrics: true,
       sessionIdleDays: 7,
       rateLimit: { max: 50, windowMs: 300_000 },
+      passwordPool: { threads: 8, timeoutMs: 3000 },
       trustProxy: ['10.0.0.0/8', '192.0.2.7', 'loopback', 'fd00::/8'],
       userLimits: {
         connectionRequests: { max: 5, windowMs: 3_600_000 },
@@ -146,6 +150,8 @@ describe('loadConfig', () => {
     [{ SESSION_IDLE_DAYS: '99999' }, /SESSION_IDLE_DAYS/],
     [{ RATE_LIMIT_MAX: 'many' }, /RATE_LIMIT_MAX/],
     [{ RATE_LIMIT_WINDOW_SECONDS: '-5' }, /RATE_LIMIT_WINDOW_SECONDS/],
+    [{ PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS must be a whole number from 1 to 64/],
+    [{ PASSWORD_HASH_TIMEOUT_SECONDS: 'soon' }, /PASSWORD_HASH_TIMEOUT_SECONDS/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: ' , ' }, /TRUST_PROXY/],

@@ -6,7 +6,7 @@ import { engineOf } from '../src/db/dialect.js';
 import { migrateToLatest, migrationNames, migrationProvider } from '../src/db/migrations.js';
 import { foldedContains } from '../src/db/search.js';
 import { createUserRepository, type NewUser } from '../src/db/users.js';
-import { emptyProfileColumns } from '../src/routes/profile.js';
+import { emptyProfileColumns } from '../src/domain/profile.js';
 import { testDatabaseUrl, testPostgres } from './helpers.js';
 
 // What the engines would answer differently if the dialect seam left it to them; each test runs on

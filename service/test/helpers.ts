@@ -30,6 +30,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     metrics: false,
     passwordHashing: { log2N: 4, r: 8, p: 1 },
+    passwordPool: { threads: 1, timeoutMs: 10_000 },
     rateLimit: { max: 1000, windowMs: 60_000 },
     // out of the way of tests of other things; test/user-limits.test.ts sets its own
     userLimits: {

@@ -29,7 +29,7 @@ describe('login', () => {
 
     it('stores a new player id and keeps the old one for null', async () => {
       const t = await makeApp();
-      const ann = await signUp(t);
+      const ann = await verifiedUser(t);
       const playerId = async () =>
         (await t.app.services.db.selectFrom('users').select('onesignal_player_id').executeTakeFirstOrThrow()).onesignal_player_id;
       await t.post('login', { User_Email: ann.email, User_Password: PASSWORD, Onesignal_Player_Id: 'device-7' });

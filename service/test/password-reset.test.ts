@@ -1,6 +1,6 @@
 import { createServer, type Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { emptyProfileColumns } from '../src/routes/profile.js';
+import { emptyProfileColumns } from '../src/domain/profile.js';
 import type { TestApp } from './helpers.js';
 import { mailAfter, makeApp, manualClock, outbox, PASSWORD, resetLinkFor, verifiedUser } from './helpers.js';
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { USER_RECORD_FIELDS } from '../src/routes/common.js';
-import { codeFor, lastMailTo, makeApp, PASSWORD, technicianForm, truckOwnerForm } from './helpers.js';
+import { USER_RECORD_FIELDS } from '@dravelo/contracts';
+import { GENERIC_ERROR } from '../src/app.js';
+import { DEFAULT_PASSWORD_HASHING } from '../src/config.js';
+import type { AccountRepositories } from '../src/domain/accounts.js';
+import { codeFor, lastMailTo, makeApp, outbox, PASSWORD, signUp, technicianForm, truckOwnerForm } from './helpers.js';
 
 describe('register', () => {
   describe('when the form is complete', () => {
@@ -47,15 +50,21 @@ describe('register', () => {
       });
     });
 
-    it('stores the player id, and none for null', async () => {
+    it('notes the player id with the session, and none for null; the account takes it once confirmed', async () => {
       const t = await makeApp();
-      await t.post('register', technicianForm({ Onesignal_Player_Id: 'player-1' }));
-      await t.post('register', truckOwnerForm({ Onesignal_Player_Id: null }));
-      const rows = await t.app.services.db.selectFrom('users').select(['email', 'onesignal_player_id']).orderBy('id').execute();
-      expect(rows).toEqual([
-        { email: 'ann@example.com', onesignal_player_id: 'player-1' },
+      const ann = await signUp(t, technicianForm({ Onesignal_Player_Id: 'player-1' }));
+      await signUp(t, truckOwnerForm({ Onesignal_Player_Id: null }));
+      const { db } = t.app.services;
+      const held = () => db.selectFrom('users').select(['email', 'onesignal_player_id']).orderBy('id').execute();
+      expect(await held()).toEqual([
+        { email: 'ann@example.com', onesignal_player_id: null },
         { email: 'tom@example.com', onesignal_player_id: null },
       ]);
+      const noted = await db.selectFrom('sessions').select(['user_id', 'onesignal_player_id']).orderBy('user_id').execute();
+      expect(noted.map((s) => s.onesignal_player_id)).toEqual(['player-1', null]);
+
+      await t.post('custom/verify_code', { User_Id: ann.id, Code: codeFor(t.config.dataDir, ann.email) }, ann.token);
+      expect((await held())[0]).toEqual({ email: 'ann@example.com', onesignal_player_id: 'player-1' });
     });
   });
 
@@ -112,5 +121,49 @@ describe('register', () => {
         typeof form.User_Email === 'string' && form.User_Email.includes('@'),
       );
     });
+  });
+});
+
+describe('register, when a write fails on the way', () => {
+  const failing = async (): Promise<never> => {
+    throw new Error('the disk is full');
+  };
+
+  it.each([
+    ['between the user row and its code', (repos: AccountRepositories): AccountRepositories => ({ ...repos, codes: (db) => ({ ...repos.codes(db), replace: failing }) })],
+    ['after the code, at the session', (repos: AccountRepositories): AccountRepositories => ({ ...repos, sessions: (db) => ({ ...repos.sessions(db), create: failing }) })],
+  ])('%s leaves no account behind, and the same sign-up works once the fault is gone', async (_, failingAt) => {
+    const t = await makeApp();
+    const { services } = t.app;
+    const sound = services.repositories;
+    services.repositories = failingAt(sound);
+    const res = await t.post('register', technicianForm());
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ status: false, msg: GENERIC_ERROR });
+    for (const table of ['users', 'one_time_codes', 'sessions', 'mail_queue'] as const) {
+      expect(await services.db.selectFrom(table).selectAll().execute(), table).toEqual([]);
+    }
+    expect(outbox(t.config.dataDir)).toEqual([]);
+
+    services.repositories = sound;
+    expect((await t.post('register', technicianForm())).json()).toMatchObject({ status: true, data: { User_Email: 'ann@example.com' } });
+  });
+});
+
+describe('register and login, when a password hash cannot be had in time', () => {
+  it('fail with 503 and a message to try again, and the service goes on', async () => {
+    // the full cost takes far longer than the bound of 1 ms
+    const t = await makeApp({ passwordHashing: DEFAULT_PASSWORD_HASHING, passwordPool: { threads: 1, timeoutMs: 1 } });
+    for (const [path, body] of [
+      ['register', technicianForm()],
+      ['login', { User_Email: 'ann@example.com', User_Password: PASSWORD }],
+    ] as const) {
+      const res = await t.post(path, body);
+      expect(res.statusCode, path).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+      expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(/takes longer than it should.*try again/) });
+    }
+    expect(await t.app.services.db.selectFrom('users').selectAll().execute()).toEqual([]);
+    expect((await t.post('register/get_countries')).statusCode).toBe(200);
   });
 });

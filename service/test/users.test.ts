@@ -1,8 +1,10 @@
+import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import { PUBLIC_USER_FIELDS } from '../src/routes/common.js';
+import { describe, expect, it, vi } from 'vitest';
+import { PUBLIC_USER_FIELDS } from '@dravelo/contracts';
 import type { TestApp } from './helpers.js';
 import { connected, makeApp, PASSWORD, technicianForm, testConfig, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser } from './helpers.js';
 
@@ -72,10 +74,10 @@ describe('users/edit_profile', () => {
     it('saves the editable fields, trimmed', async () => {
       const t = await makeApp();
       const ann = await verifiedUser(t);
-      const sent = { ...(await record(t, ann)), User_First_Name: ' Annie ', City: 'Juneau', User_Phone: '907 555 0100 ext. 12' };
+      const sent = { ...(await record(t, ann)), User_First_Name: ' Annie ', City: 'Juneau', User_Phone: ' 9075550100 ' };
       const answer = (await t.post('users/edit_profile', sent, ann.token)).json();
       expect(answer).toMatchObject({ status: true, msg: 'Your profile has been updated.' });
-      expect(await record(t, ann)).toMatchObject({ User_First_Name: 'Annie', City: 'Juneau', User_Phone: '907 555 0100 ext. 12' });
+      expect(await record(t, ann)).toMatchObject({ User_First_Name: 'Annie', City: 'Juneau', User_Phone: '9075550100' });
     });
 
     it('changes nothing that is not the user\'s to set', async () => {
@@ -101,6 +103,27 @@ describe('users/edit_profile', () => {
       const tom = await verifiedUser(t, truckOwnerForm());
       expect((await t.post('users/edit_profile', { User_Id: tom.id, State: 'WA' }, tom.token)).json().status).toBe(true);
       expect(await record(t, tom)).toMatchObject({ State: 'WA', City: 'Anchorage', User_Phone: '9075550100' });
+    });
+  });
+
+  describe('caps the phone number as sign-up does', () => {
+    it.each([
+      ['takes', '9075550199', { status: true, msg: 'Your profile has been updated.' }, '9075550199'],
+      ['refuses', '90755501991', { status: false, msg: 'Your phone number can have at most 10 characters.' }, '9075550100'],
+    ])('%s a number of %s', async (_, phone, answer, kept) => {
+      const t = await makeApp();
+      const tom = await verifiedUser(t, truckOwnerForm());
+      expect((await t.post('users/edit_profile', { ...(await record(t, tom)), User_Phone: phone }, tom.token)).json()).toMatchObject(answer);
+      expect((await record(t, tom)).User_Phone).toBe(kept);
+    });
+
+    it('but keeps a longer number saved before the cap while it is sent back unchanged', async () => {
+      const t = await makeApp();
+      const tom = await verifiedUser(t, truckOwnerForm());
+      await t.app.services.users.update(Number(tom.id), { phone: '907 555 0100 ext. 12' });
+      const answer = (await t.post('users/edit_profile', { ...(await record(t, tom)), City: 'Nome' }, tom.token)).json();
+      expect(answer).toMatchObject({ status: true });
+      expect(await record(t, tom)).toMatchObject({ City: 'Nome', User_Phone: '907 555 0100 ext. 12' });
     });
   });
 
@@ -313,21 +336,47 @@ describe('users/upload_profilepic', () => {
         ['without a boundary', 'multipart/form-data', (id: string) => usual(id) + end(), /no multipart boundary/],
         ['with another boundary than declared', typed, (id: string) => usual(id, 'other') + end('other'), /ended before its last part/],
         ['cut off before its end', typed, (id: string) => usual(id).slice(0, -20), /ended before its last part/],
+        ['cut off in its file part', typed, () => `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc`, /ended before its last part/],
+        ['cut off in a field part', typed, () => `--${B}\r\nContent-Disposition: form-data; name="User_Id"\r\n\r\n12`, /ended before its last part/],
+        ['cut off in a part header', typed, () => `--${B}\r\nContent-Disposition: form-da`, /ended before its last part/],
+        ['without its closing boundary', typed, (id: string) => usual(id), /ended before its last part/],
+        ['whose boundary never comes', typed, () => 'a picture, but no form around it', /ended before its last part/],
         ['with the file in a part not named file', typed, (id: string) => part('User_Id', id) + part('picture', 'x', 'a.png') + end(), /part named "file"/],
         ['with two files', typed, (id: string) => usual(id) + part('file', 'y', 'b.png') + end(), /one picture only/],
         ['with too many parts', typed, (id: string) => usual(id) + Array.from({ length: 20 }, (_, i) => part(`f${i}`, 'v')).join('') + end(), /too many parts/],
       ])('%s', async (_, type, body, msg) => {
         const t = await makeApp();
         const ann = await verifiedUser(t);
-        const res = await t.app.inject({
+        // over a socket, as a client sends it: the end of the body comes as its own event there
+        const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+        const res = await fetch(`${address}/dashboard/api/users/upload_profilepic`, {
           method: 'POST',
-          url: '/dashboard/api/users/upload_profilepic',
           headers: { authorization: `Bearer ${ann.token}`, 'content-type': type },
-          payload: body(ann.id),
+          body: body(ann.id),
         });
-        expect(res.statusCode).toBe(400);
-        expect(res.json()).toEqual({ status: false, msg: expect.stringMatching(msg) });
+        expect(res.status).toBe(400);
+        expect(await res.json()).toEqual({ status: false, msg: expect.stringMatching(msg) });
       });
+    });
+
+    it('takes a client hanging up mid-upload as his doing: nothing at error level, and the service goes on', async () => {
+      const lines: string[] = [];
+      const t = await makeApp({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+      const ann = await verifiedUser(t);
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const socket = connect(port, '127.0.0.1');
+      await once(socket, 'connect');
+      socket.write(
+        `POST /dashboard/api/users/upload_profilepic HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ann.token}\r\n` +
+          'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+          `--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n${'x'.repeat(5000)}`,
+      );
+      await vi.waitFor(() => expect(lines.some((line) => line.includes('upload_profilepic'))).toBe(true));
+      socket.destroy();
+      await vi.waitFor(() => expect(lines.some((line) => /hung up/.test(line))).toBe(true));
+      expect(lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.level >= 50)).toEqual([]);
+      expect((await upload(t, ann.token, ann.id, JPEG)).json().status).toBe(true);
     });
 
     it("another user's picture", async () => {

@@ -6,6 +6,7 @@ import * as hardening from './migrations/0003_hardening.js';
 import * as threadCreation from './migrations/0004_thread_creation.js';
 import * as scaleout from './migrations/0005_scaleout.js';
 import * as speed from './migrations/0006_speed.js';
+import * as sessionDevices from './migrations/0007_session_devices.js';
 import * as boundedCost from './migrations/0008_bounded_cost.js';
 import * as mailQueue from './migrations/0010_mail_queue.js';
 import * as areasPhotosStatus from './migrations/0011_areas_photos_status.js';
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0004_thread_creation': threadCreation,
   '0005_scaleout': scaleout,
   '0006_speed': speed,
+  '0007_session_devices': sessionDevices,
   '0008_bounded_cost': boundedCost,
   '0010_mail_queue': mailQueue,
   '0011_areas_photos_status': areasPhotosStatus,

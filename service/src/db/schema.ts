@@ -1,3 +1,4 @@
+import type { ToolStatus } from '@dravelo/contracts';
 import type { ColumnType, Generated } from 'kysely';
 
 export type RoleCode = '1' | '2' | '3';
@@ -39,6 +40,8 @@ export interface SessionsTable {
   created_at: string;
   /** epoch milliseconds; brought up to date at most once an hour */
   last_used_at: number;
+  /** the device's push player id as the session was opened with it; null without one */
+  onesignal_player_id: string | null;
 }
 
 export interface OneTimeCodesTable {
@@ -75,7 +78,7 @@ export interface ConnectionsTable {
 export type ToolType = 'needed' | 'wanted' | 'warranty';
 
 /** open; a needed or wanted tool found (fulfilled); a tool back from repair (returned) */
-export type ToolStatus = 'open' | 'fulfilled' | 'returned';
+export type { ToolStatus };
 
 export interface ToolsTable {
   id: Generated<number>;

@@ -50,11 +50,18 @@ export function createSessionRepository(db: Db, keeping?: { cache: SessionCache;
   const read = (tokenHash: string): Promise<SessionRow | undefined> => sessionByHash.first(db, tokenHash);
 
   return {
-    async create(userId: number, tokenHash: string, createdAt: string, at: number): Promise<void> {
+    /** A new session; `playerId` names the device's push player id when it sent one. */
+    async create(userId: number, tokenHash: string, createdAt: string, at: number, playerId: string | null = null): Promise<void> {
       await db
         .insertInto('sessions')
-        .values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, last_used_at: at })
+        .values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, last_used_at: at, onesignal_player_id: playerId })
         .execute();
+    },
+
+    /** The push player id the session was opened with, if any. */
+    async playerIdOf(tokenHash: string): Promise<string | null> {
+      const row = await db.selectFrom('sessions').select('onesignal_player_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+      return row?.onesignal_player_id ?? null;
     },
 
     /** The session, from the cache where it holds it (its last use may then be a little behind). */

@@ -1,11 +1,10 @@
 // Photos of tool requests, kept in the database like the profile pictures; they go with their
 // request (and its owner's account) by the foreign keys.
+import { PHOTOS_PER_TOOL } from '@dravelo/contracts';
 import type { Db } from './database.js';
 import { isForeignKeyViolation, isUniqueViolation } from './dialect.js';
 import { PICTURE_TYPES, type PictureKind } from './pictures.js';
 
-/** How many photos a request may have: each takes one of as many slots. */
-export const PHOTOS_PER_TOOL = 4;
 
 export interface PhotoThumbnail {
   id: number;
@@ -22,7 +21,8 @@ export interface StoredPhoto {
 export function createToolPhotoRepository(db: Db) {
   return {
     /**
-     * Adds the photo to the request, if it is the owner's and has a free slot; the photo's id, or
+     * Adds the photo to the request, if it is the owner's and has a free slot (one of
+     * PHOTOS_PER_TOOL); the photo's id, or
      * why not. Two uploads that cross take a slot each, or one of them is told that none is left.
      */
     async add(photo: {

@@ -81,8 +81,11 @@ export function createUserRepository(db: Db) {
       return db.updateTable('users').set({ onesignal_player_id: playerId }).where('id', '=', id).returningAll().executeTakeFirst();
     },
 
-    async detachPlayerId(id: number): Promise<void> {
-      await db.updateTable('users').set({ onesignal_player_id: null }).where('id', '=', id).execute();
+    /** The user's device stops getting his notifications; but the one named by `keep`, if it holds it. */
+    async detachPlayerId(id: number, keep: string | null = null): Promise<void> {
+      let query = db.updateTable('users').set({ onesignal_player_id: null }).where('id', '=', id);
+      if (keep !== null) query = query.where((eb) => eb.or([eb('onesignal_player_id', 'is', null), eb('onesignal_player_id', '!=', keep)]));
+      await query.execute();
     },
   };
 }

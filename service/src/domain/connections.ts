@@ -13,6 +13,7 @@ import { createToolRepository } from '../db/tools.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
 import { heldUntil, holdUntil, release, waitInWords } from '../auth/rate-limits.js';
 import type { PushPort } from '../push/events.js';
+import { done, refused as no, type Result } from './result.js';
 import { inTransaction } from './unit.js';
 
 export interface ConnectionServices {
@@ -21,10 +22,7 @@ export interface ConnectionServices {
   config: { now(): Date; connectionRequestCooldownMs: number };
 }
 
-export type Outcome = { ok: true; msg: string } | { ok: false; msg: string };
-
-const ok = (msg: string): Outcome => ({ ok: true, msg });
-const no = (msg: string): Outcome => ({ ok: false, msg });
+const ok = (msg: string): Result => done(null, msg);
 
 /** How many suggestions a typed name brings. */
 export const SUGGESTIONS = 10;
@@ -47,7 +45,7 @@ export const TEXTS = {
   rejected: ' declined your connection request.',
 } as const;
 
-export async function requestConnection(services: ConnectionServices, asker: UserRow, toId: number | undefined): Promise<Outcome> {
+export async function requestConnection(services: ConnectionServices, asker: UserRow, toId: number | undefined): Promise<Result> {
   if (toId === undefined) return no('Please choose the user you want to connect with.');
   if (toId === asker.id) return no('You cannot connect with yourself.');
   return inTransaction(services, async (unit) => {
@@ -100,7 +98,7 @@ function existingRefusal(
   existing: { status: string; requested_by: number } | undefined,
   asker: UserRow,
   asked: UserRow,
-): Outcome | undefined {
+): Result | undefined {
   if (!existing) return undefined;
   if (existing.status === 'accepted') return no(`You are already connected with ${fullName(asked)}.`);
   if (existing.requested_by === asker.id) {
@@ -117,7 +115,7 @@ export async function answerRequest(
   me: UserRow,
   notificationId: number | undefined,
   answer: Answer,
-): Promise<Outcome> {
+): Promise<Result> {
   const missing = 'There is no such connection request.';
   if (notificationId === undefined) return no(missing);
   return inTransaction(services, async (unit) => {
@@ -165,7 +163,7 @@ export async function answerRequest(
   });
 }
 
-export async function disconnect(services: ConnectionServices, me: UserRow, otherId: number | undefined): Promise<Outcome> {
+export async function disconnect(services: ConnectionServices, me: UserRow, otherId: number | undefined): Promise<Result> {
   const notConnected = 'You are not connected with this user.';
   if (otherId === undefined || otherId === me.id) return no(notConnected);
   return inTransaction(services, async (unit) => {

@@ -1,6 +1,7 @@
 // Profile pictures: a user has one, stored in the database beside his record, so that any
 // instance serves it. The new picture, the record's name of it and the removal of the one before
 // are one transaction: two uploads that cross leave one picture, the one the record names.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,6 +9,13 @@ import sharp from 'sharp';
 import type { Db } from '../db/database.js';
 import { PICTURE_NAME, createPictureRepository, type PictureKind } from '../db/pictures.js';
 import { createUserRepository } from '../db/users.js';
+import { done, refused, type Result } from './result.js';
+
+/** The most an upload may be; the multipart parser stops a file part there. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+/** Bounds what one upload may take to decode: a 5 MB file can still unpack to gigabytes. */
+const MAX_PICTURE_PIXELS = 120_000_000;
 
 /** The kind of picture the bytes begin with, if JPEG or PNG. */
 export function pictureKind(file: Buffer): PictureKind | undefined {
@@ -17,8 +25,8 @@ export function pictureKind(file: Buffer): PictureKind | undefined {
   return undefined;
 }
 
-/** Bounds what one upload may take to decode: a 5 MB file can still unpack to gigabytes. */
-const MAX_PICTURE_PIXELS = 120_000_000;
+/** What an upload over MAX_PICTURE_BYTES is told. */
+export const TOO_LARGE = 'This picture is too large: it may have at most 5 MB.';
 
 /**
  * The picture decoded in full and written anew in its own format, upright and without its
@@ -26,7 +34,7 @@ const MAX_PICTURE_PIXELS = 120_000_000;
  * `maxSide`, a larger one is scaled down to fit it. Undefined when the file does not decode as
  * that kind of image.
  */
-export async function reencoded(file: Buffer, kind: PictureKind, maxSide?: number): Promise<Buffer | undefined> {
+async function reencoded(file: Buffer, kind: PictureKind, maxSide?: number): Promise<Buffer | undefined> {
   try {
     const image = sharp(file, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' });
     const { format } = await image.metadata();
@@ -39,9 +47,35 @@ export async function reencoded(file: Buffer, kind: PictureKind, maxSide?: numbe
   }
 }
 
+/** An uploaded file as a picture to keep: only a JPEG or PNG that decodes, written anew, within `maxSide` when given. */
+export async function decodedPicture(file: Buffer | undefined, maxSide?: number): Promise<Result<{ kind: PictureKind; bytes: Buffer }>> {
+  if (!file || file.length === 0) return refused('No picture was sent.');
+  const kind = pictureKind(file);
+  if (!kind) return refused('Only JPEG and PNG pictures can be used.');
+  const bytes = await reencoded(file, kind, maxSide);
+  if (!bytes) return refused('This file is not a picture that can be read. Please choose a JPEG or PNG picture.');
+  return done({ kind, bytes });
+}
+
 /** A small JPEG of a picture already written anew, for lists of thumbnails; a clear background shows white. */
 export async function thumbnailOf(picture: Buffer, side: number): Promise<Buffer> {
   return sharp(picture).resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer();
+}
+
+/**
+ * The user's new picture, from the uploaded file, kept as written anew under a name the service
+ * makes. Answers the new name.
+ */
+export async function newPicture(
+  services: { db: Db; config: { now(): Date } },
+  userId: number,
+  file: Buffer | undefined,
+): Promise<Result<string>> {
+  const picture = await decodedPicture(file);
+  if (!picture.ok) return picture;
+  const name = `${randomBytes(16).toString('hex')}.${picture.value.kind}`;
+  await replacePicture(services, userId, { name, ...picture.value });
+  return done(name, 'Your picture has been saved.');
 }
 
 export async function replacePicture(

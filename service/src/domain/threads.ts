@@ -9,6 +9,8 @@ import { createThreadRepository, type ThreadRow } from '../db/threads.js';
 import type { UserRow } from '../db/users.js';
 import type { Services } from '../services.js';
 import type { PushEvent } from '../push/events.js';
+import { SUBJECT_MAX } from '@dravelo/contracts';
+import { done, refused, type Result } from './result.js';
 import { inTransaction } from './unit.js';
 
 export const NO_THREAD = 'This conversation does not exist.';
@@ -30,12 +32,6 @@ export interface Conversation {
   description: string;
   toolId: number | null;
   row: ThreadRow | undefined;
-}
-
-type Refused = { refused: string };
-
-export function isRefused<T>(value: T | Refused): value is Refused {
-  return typeof value === 'object' && value !== null && 'refused' in value;
 }
 
 /** The kind the app names; anything else names no conversation. */
@@ -139,17 +135,17 @@ export async function sendMessage(
   conversation: Conversation,
   text: string,
   clientTimestamp: number,
-): Promise<MessageRow | Refused> {
+): Promise<Result<MessageRow>> {
   const body = text.trim();
-  if (body === '') return { refused: EMPTY_MESSAGE };
-  if (!(await services.connections.areConnected(me.id, conversation.otherId))) return { refused: NOT_CONNECTED };
+  if (body === '') return refused(EMPTY_MESSAGE);
+  if (!(await services.connections.areConnected(me.id, conversation.otherId))) return refused(NOT_CONNECTED);
   return inTransaction(services, async (unit) => {
     const threads = createThreadRepository(unit.db);
     const messages = createMessageRepository(unit.db);
     const now = sqlDateTime(services.config.now());
     let row = conversation.row ?? (conversation.toolId === null ? undefined : await threads.findToolThread(conversation.toolId, conversation.createdBy));
     if (!row) {
-      if (conversation.toolId === null) return { refused: NO_THREAD };
+      if (conversation.toolId === null) return refused(NO_THREAD);
       row = await threads.createToolThreadOnce({
         kind: 'tool',
         tool_id: conversation.toolId,
@@ -161,7 +157,7 @@ export async function sendMessage(
         last_message_id: null,
       });
     }
-    if (row.archived === 1) return { refused: ARCHIVED };
+    if (row.archived === 1) return refused(ARCHIVED);
     const stored = await messages.insertOnce({
       thread_id: row.id,
       sender_id: me.id,
@@ -172,10 +168,10 @@ export async function sendMessage(
       read_at: null,
     });
     // the same send again: it is there already, and its notification has gone out
-    if (!stored) return (await messages.findSend(me.id, row.id, clientTimestamp))!;
+    if (!stored) return done((await messages.findSend(me.id, row.id, clientTimestamp))!);
     await threads.setLastMessage(row.id, stored.id);
     unit.raise(conversation.otherId, messageEvent(me, conversation, body));
-    return stored;
+    return done(stored);
   });
 }
 
@@ -186,18 +182,17 @@ export interface NewThread {
   clientTimestamp: number;
 }
 
-export const SUBJECT_MAX = 100;
 
 /** A new conversation from the composer, with its first message, to an accepted connection. */
-export async function createThread(services: Services, me: UserRow, input: NewThread): Promise<ThreadRow | Refused> {
+export async function createThread(services: Services, me: UserRow, input: NewThread): Promise<Result<ThreadRow>> {
   const subject = input.subject.trim();
   const body = input.message.trim();
-  if (input.recipientId === me.id) return { refused: 'Please select a user' };
-  if (subject === '') return { refused: 'Subject is required.' };
-  if (subject.length > SUBJECT_MAX) return { refused: 'Subject should be between the 3 - 100 characters long.' };
-  if (body === '') return { refused: 'Message is required.' };
+  if (input.recipientId === me.id) return refused('Please select a user');
+  if (subject === '') return refused('Subject is required.');
+  if (subject.length > SUBJECT_MAX) return refused('Subject should be between the 3 - 100 characters long.');
+  if (body === '') return refused('Message is required.');
   if (!(await services.connections.areConnected(me.id, input.recipientId))) {
-    return { refused: 'You can only write to users you are connected with.' };
+    return refused('You can only write to users you are connected with.');
   }
   return inTransaction(services, async (unit) => {
     const threads = createThreadRepository(unit.db);
@@ -214,7 +209,7 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
       created_with: input.clientTimestamp,
     });
     // the same creation arriving twice makes one conversation
-    if (!row) return (await threads.findCreation(me.id, input.recipientId, input.clientTimestamp))!;
+    if (!row) return done((await threads.findCreation(me.id, input.recipientId, input.clientTimestamp))!);
     const first = await messages.insertOnce({
       thread_id: row.id,
       sender_id: me.id,
@@ -226,7 +221,7 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
     });
     await threads.setLastMessage(row.id, first!.id);
     unit.raise(input.recipientId, messageEvent(me, { kind: 'chat', wireId: row.id, description: subject }, body));
-    return { ...row, last_message_id: first!.id };
+    return done({ ...row, last_message_id: first!.id });
   });
 }
 
@@ -237,20 +232,20 @@ export async function archiveThread(
   threadId: number,
   kind: ThreadKind,
   archived: boolean,
-): Promise<ThreadRow | Refused> {
+): Promise<Result<ThreadRow>> {
   const threads = createThreadRepository(services.db);
   let row: ThreadRow | undefined;
   if (kind === 'tool') {
     row = await threads.findToolThread(threadId, me.id);
     if (!row) {
       const tool = await threads.findTool(threadId);
-      return { refused: tool?.user_id === me.id ? NOT_CREATOR : NO_THREAD };
+      return refused(tool?.user_id === me.id ? NOT_CREATOR : NO_THREAD);
     }
   } else {
     row = await threads.findById(threadId);
-    if (!row || row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id)) return { refused: NO_THREAD };
-    if (row.created_by !== me.id) return { refused: NOT_CREATOR };
+    if (!row || row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id)) return refused(NO_THREAD);
+    if (row.created_by !== me.id) return refused(NOT_CREATOR);
   }
   await threads.setArchived(row.id, archived);
-  return { ...row, archived: archived ? 1 : 0 };
+  return done({ ...row, archived: archived ? 1 : 0 });
 }

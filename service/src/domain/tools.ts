@@ -1,13 +1,13 @@
 // Tool requests: technicians and shop owners keep their own, of three kinds; a truck owner reads
 // those of his accepted connections, and what he has been shown counts as seen by him. A needed
 // or wanted request tells each truck owner connected with its poster at once.
+import { PHOTOS_PER_TOOL, TOOL_STATUSES, type ToolInput } from '@dravelo/contracts';
 import type { Db } from '../db/database.js';
 import { sqlDateTime } from '../db/database.js';
 import { createConnectionRepository } from '../db/connections.js';
 import { createNotificationRepository } from '../db/notifications.js';
-import type { PictureKind } from '../db/pictures.js';
 import type { ToolStatus, ToolType } from '../db/schema.js';
-import { PHOTOS_PER_TOOL, createToolPhotoRepository, type PhotoThumbnail } from '../db/tool-photos.js';
+import { createToolPhotoRepository, type PhotoThumbnail } from '../db/tool-photos.js';
 import {
   createToolRepository,
   type ConnectedOrder,
@@ -19,7 +19,8 @@ import {
 } from '../db/tools.js';
 import type { UserRow } from '../db/users.js';
 import type { PushPort } from '../push/events.js';
-import { thumbnailOf } from './pictures.js';
+import { decodedPicture, thumbnailOf } from './pictures.js';
+import { done as ok, refused as no, type Result } from './result.js';
 import { inTransaction, type Unit } from './unit.js';
 
 export interface ToolServices {
@@ -28,18 +29,12 @@ export interface ToolServices {
   config: { now(): Date };
 }
 
-export type Result<T> = { ok: true; msg: string; value: T } | { ok: false; msg: string };
-
-const ok = <T>(value: T, msg = ''): Result<T> => ({ ok: true, msg, value });
-const no = <T>(msg: string): Result<T> => ({ ok: false, msg });
 
 export const TOOL_TYPES: readonly ToolType[] = ['needed', 'wanted', 'warranty'];
 
 export function toolType(value: unknown): ToolType | undefined {
   return TOOL_TYPES.find((t) => t === value);
 }
-
-export const TOOL_STATUSES: readonly ToolStatus[] = ['open', 'fulfilled', 'returned'];
 
 export function toolStatus(value: unknown): ToolStatus | undefined {
   return TOOL_STATUSES.find((s) => s === value);
@@ -72,16 +67,6 @@ export function dayNumber(text: string): number | undefined {
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
   return year * 10_000 + month * 100 + day;
-}
-
-/** The fields as the app names them, each given only when the body holds it. */
-export interface ToolInput {
-  Description?: string;
-  Date?: string;
-  Reason_For_Repair?: string;
-  Tool_Sent_With?: string;
-  Sent_Date?: string;
-  Promise_Date?: string;
 }
 
 function changesOf(input: ToolInput, form: 'plain' | 'warranty'): Partial<ToolFields> {
@@ -280,14 +265,12 @@ export async function toolPhoto(services: ToolServices, me: UserRow, photoId: nu
 export const THUMBNAIL_SIDE = 320;
 export const FULL_PHOTO_SIDE = 2048;
 
-/** Adds a photo, written anew already, to one of the owner's requests. */
-export async function addToolPhoto(
-  services: ToolServices,
-  me: UserRow,
-  toolId: number | undefined,
-  picture: { kind: PictureKind; bytes: Buffer },
-): Promise<Result<PhotoThumbnail>> {
+/** Adds a photo to one of the owner's requests, from the uploaded file, written anew as a profile picture is. */
+export async function addToolPhoto(services: ToolServices, me: UserRow, toolId: number | undefined, file: Buffer | undefined): Promise<Result<PhotoThumbnail>> {
   if (toolId === undefined) return no(NO_SUCH_TOOL);
+  const decoded = await decodedPicture(file, FULL_PHOTO_SIDE);
+  if (!decoded.ok) return decoded;
+  const picture = decoded.value;
   const thumbnail = await thumbnailOf(picture.bytes, THUMBNAIL_SIDE);
   // not in a transaction: a slot taken by an upload that crosses this one is looked for again
   const added = await createToolPhotoRepository(services.db).add({ toolId, ownerId: me.id, ...picture, thumbnail, at: services.config.now().getTime() });

@@ -1,10 +1,10 @@
 // Zip codes as the network matches them: a truck owner names the zip codes he serves, a
 // technician or shop owner the one of his shop. The forms take them as a text ("99501,99524");
 // the service keeps each code in one form, so that the same area is the same code whoever typed it.
+import { MAX_SERVED_ZIP_CODES } from '@dravelo/contracts';
 import type { RoleCode } from '../db/schema.js';
 
-/** How many zip codes a truck owner may serve. */
-export const MAX_SERVED_ZIP_CODES = 50;
+export { MAX_SERVED_ZIP_CODES };
 
 /** How much of a code a refusal quotes back. */
 const QUOTED = 20;

@@ -1,52 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { ArchiveThread, CreateThread, ReadMessages, SendMessage, ThreadList, type MESSAGE_FIELDS, type THREAD_FIELDS } from '@dravelo/contracts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseId } from '../auth/session.js';
 import type { MessageRow } from '../db/messages.js';
 import { pageNumber } from '../db/paging.js';
 import type { ThreadListRow } from '../db/threads.js';
-import {
-  NO_THREAD,
-  archiveThread,
-  createThread,
-  findConversation,
-  isRefused,
-  readMessages,
-  sendMessage,
-  threadKind,
-} from '../domain/threads.js';
+import { NO_THREAD, archiveThread, createThread, findConversation, readMessages, sendMessage, threadKind } from '../domain/threads.js';
 import type { Services } from '../services.js';
-import { LIMITS, bodySchema, cappedText, envelope, identifier, pageField, plainAnswer, refuse } from './common.js';
-
-type Id = string | number;
-
-const idOrNull = { anyOf: [...identifier.anyOf, { type: 'null' }] } as const;
-const kindField = cappedText(10);
-/** A flag the app sends as 0 or 1, or as "0" or "1". */
-const flagField = { type: ['integer', 'string'], maxLength: 2 } as const;
-/** The sender's clock in milliseconds: a number, or its digits as text. */
-const timestampField = identifier;
-
-const THREAD_FIELDS = [
-  'Thread',
-  'Thread_Type',
-  'Archived',
-  'Created_By',
-  'Sent_By',
-  'Sent_To',
-  'To_User_First_Name',
-  'From_User_First_Name',
-  'From_User_Last_Name',
-  'Description',
-  'Message',
-  'Date',
-  'counter',
-] as const;
-
-const MESSAGE_FIELDS = ['M_Id', 'Message', 'Date', 'class'] as const;
-
-const recordSchema = (fields: readonly string[]) => ({
-  type: 'object',
-  properties: Object.fromEntries(fields.map((f) => [f, { type: 'string' }])),
-});
+import { refuse } from './common.js';
 
 function toThreadRecord(row: ThreadListRow): Record<(typeof THREAD_FIELDS)[number], string> {
   return {
@@ -71,97 +31,6 @@ function toMessageRecord(row: MessageRow, readerId: number): Record<(typeof MESS
   return { M_Id: String(row.id), Message: row.body, Date: row.created_at, class: row.sender_id === readerId ? 'right' : 'left' };
 }
 
-interface ListBody {
-  User_Id?: Id;
-  offset?: number | string;
-  archive?: number | string;
-}
-
-const listSchema = {
-  body: bodySchema({ User_Id: identifier, offset: pageField, archive: flagField }),
-  response: { 200: envelope(undefined, { messages: { type: 'array', items: recordSchema(THREAD_FIELDS) } }) },
-};
-
-interface ArchiveBody {
-  User_Id?: Id;
-  id: Id;
-  status?: number | string;
-  Thread_Type: string;
-}
-
-const archiveSchema = {
-  body: bodySchema({ User_Id: identifier, id: identifier, status: flagField, Thread_Type: kindField }, [
-    'id',
-    'Thread_Type',
-  ]),
-  response: { 200: plainAnswer },
-};
-
-interface CreateBody {
-  User_Id?: Id;
-  to_user: Id;
-  timestamp: Id;
-  message: string;
-  subject: string;
-}
-
-const createSchema = {
-  body: bodySchema(
-    {
-      User_Id: identifier,
-      to_user: identifier,
-      timestamp: timestampField,
-      message: cappedText(LIMITS.message),
-      subject: cappedText(LIMITS.subject),
-    },
-    ['to_user', 'timestamp', 'message', 'subject'],
-  ),
-  response: { 200: envelope({ type: 'object', properties: { Thread: { type: 'string' } } }) },
-};
-
-interface ReadBody {
-  User_Id?: Id;
-  sent_to: Id;
-  Last_Id?: Id | null;
-  Min_Id?: Id | null;
-  Thread_Id: Id;
-  Thread_Type: string;
-}
-
-const readSchema = {
-  body: bodySchema(
-    { User_Id: identifier, sent_to: identifier, Last_Id: idOrNull, Min_Id: idOrNull, Thread_Id: identifier, Thread_Type: kindField },
-    ['sent_to', 'Thread_Id', 'Thread_Type'],
-  ),
-  response: {
-    200: envelope({ type: 'array', items: recordSchema(MESSAGE_FIELDS) }, { connected: { type: 'boolean' } }),
-  },
-};
-
-interface SendBody {
-  User_Id?: Id;
-  sent_to: Id;
-  message: string;
-  timestamp: Id;
-  Thread_Id: Id;
-  Thread_Type: string;
-}
-
-const sendSchema = {
-  body: bodySchema(
-    {
-      User_Id: identifier,
-      sent_to: identifier,
-      message: cappedText(LIMITS.message),
-      timestamp: timestampField,
-      Thread_Id: identifier,
-      Thread_Type: kindField,
-    },
-    ['sent_to', 'message', 'timestamp', 'Thread_Id', 'Thread_Type'],
-  ),
-  response: { 200: envelope({ type: 'object', properties: { M_Id: { type: 'string' } } }) },
-};
-
 /** "1" (or 1) archives; "0" brings a conversation back. */
 function archiveFlag(value: unknown): boolean | undefined {
   if (value === undefined || value === 1 || value === '1') return true;
@@ -169,8 +38,8 @@ function archiveFlag(value: unknown): boolean | undefined {
   return undefined;
 }
 
-export const messagingRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.post<{ Body: ListBody }>('/chat/ajaxMessages', { schema: listSchema }, async (request) => {
+export const messagingRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
+  app.post('/chat/ajaxMessages', { schema: ThreadList }, async (request) => {
     const me = request.session!.user;
     const archived = request.body.archive === 1 || request.body.archive === '1';
     const page = pageNumber(request.body.offset);
@@ -182,18 +51,18 @@ export const messagingRoutes: FastifyPluginAsync<{ services: Services }> = async
     return { status: true, msg: '', messages: rows.map(toThreadRecord) };
   });
 
-  app.post<{ Body: ArchiveBody }>('/chat/archive_chat', { schema: archiveSchema }, async (request) => {
+  app.post('/chat/archive_chat', { schema: ArchiveThread }, async (request) => {
     const me = request.session!.user;
     const kind = threadKind(request.body.Thread_Type);
     const archived = archiveFlag(request.body.status);
     if (!kind) return refuse(NO_THREAD);
     if (archived === undefined) return refuse('status must be "1" to archive or "0" to restore.');
     const result = await archiveThread(services, me, parseId(request.body.id)!, kind, archived);
-    if (isRefused(result)) return refuse(result.refused);
+    if (!result.ok) return refuse(result.msg);
     return { status: true, msg: archived ? 'The conversation has been archived.' : 'The conversation has been restored.' };
   });
 
-  app.post<{ Body: CreateBody }>('/chat/create_thread', { schema: createSchema }, async (request) => {
+  app.post('/chat/create_thread', { schema: CreateThread }, async (request) => {
     const me = request.session!.user;
     const result = await createThread(services, me, {
       recipientId: parseId(request.body.to_user)!,
@@ -201,11 +70,11 @@ export const messagingRoutes: FastifyPluginAsync<{ services: Services }> = async
       message: request.body.message,
       clientTimestamp: parseId(request.body.timestamp)!,
     });
-    if (isRefused(result)) return refuse(result.refused);
-    return { status: true, msg: 'Your message has been sent.', data: { Thread: String(result.id) } };
+    if (!result.ok) return refuse(result.msg);
+    return { status: true, msg: 'Your message has been sent.', data: { Thread: String(result.value.id) } };
   });
 
-  app.post<{ Body: ReadBody }>('/chat/get_messages', { schema: readSchema }, async (request) => {
+  app.post('/chat/get_messages', { schema: ReadMessages }, async (request) => {
     const me = request.session!.user;
     const { body } = request;
     const kind = threadKind(body.Thread_Type);
@@ -217,14 +86,14 @@ export const messagingRoutes: FastifyPluginAsync<{ services: Services }> = async
     return { status: true, msg: '', data: messages.map((m) => toMessageRecord(m, me.id)), connected };
   });
 
-  app.post<{ Body: SendBody }>('/chat/send', { schema: sendSchema }, async (request) => {
+  app.post('/chat/send', { schema: SendMessage }, async (request) => {
     const me = request.session!.user;
     const { body } = request;
     const kind = threadKind(body.Thread_Type);
     const conversation = kind && (await findConversation(services, me, parseId(body.sent_to)!, parseId(body.Thread_Id)!, kind));
     if (!conversation) return refuse(NO_THREAD);
     const result = await sendMessage(services, me, conversation, body.message, parseId(body.timestamp)!);
-    if (isRefused(result)) return refuse(result.refused);
-    return { status: true, msg: '', data: { M_Id: String(result.id) } };
+    if (!result.ok) return refuse(result.msg);
+    return { status: true, msg: '', data: { M_Id: String(result.value.id) } };
   });
 };

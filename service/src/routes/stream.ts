@@ -1,13 +1,11 @@
+import { Stream } from '@dravelo/contracts';
 import type { FastifyPluginAsync } from 'fastify';
 import { countersEvent } from '../push/payload.js';
 import type { Services } from '../services.js';
-import { bodySchema, identifier } from './common.js';
 
 const HEARTBEAT_MS = 25_000;
 /** How long a browser waits before it opens a dropped stream again. */
 const RETRY_MS = 5_000;
-
-const schema = { body: bodySchema({ User_Id: identifier }) };
 
 // The signed-in user's notifications as server-sent events, for the app in a browser, where there
 // is no push client. POST like every endpoint, so the session token travels in its header and
@@ -18,7 +16,7 @@ export const streamRoutes: FastifyPluginAsync<{ services: Services }> = async (a
   app.addHook('preClose', async () => services.streams.closeAll());
 
   // an account awaiting its code may listen too: its token stays the same once it is confirmed
-  app.post('/push/stream', { schema, config: { access: 'unverified' } }, async (request, reply) => {
+  app.post('/push/stream', { schema: Stream, config: { access: 'unverified' } }, async (request, reply) => {
     const { user, tokenHash } = request.session!;
     const res = reply.raw;
     reply.hijack();

@@ -167,7 +167,7 @@ CREATE TABLE "push_events" ("id" integer primary key autoincrement, "user_id" in
 CREATE TABLE "rate_limits" ("key" text primary key, "count" integer not null, "ends_at" integer not null)
 
 -- table sessions on sessions
-CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, "last_used_at" integer default 0 not null)
+CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, "last_used_at" integer default 0 not null, "onesignal_player_id" text)
 
 -- table sqlite_sequence on sqlite_sequence
 CREATE TABLE sqlite_sequence(name,seq)

@@ -1,5 +1,6 @@
 // What the tool screens share: the kinds, the cut texts, the link to a request's conversation, the
 // statuses and the photos.
+import type { ToolStatus } from '@dravelo/contracts/caps';
 import type { ApiResponse, AppContext } from '../../core/context';
 import { isOk } from '../../core/counters';
 import { tellUnreachable } from '../../core/overlay';
@@ -52,7 +53,7 @@ export function toolChat(ownerId: unknown, firstName: unknown, tool: ToolRecord)
   return params;
 }
 
-export type ToolStatus = 'open' | 'fulfilled' | 'returned';
+export type { ToolStatus };
 
 /** The status that ends a request of the kind: a needed or wanted tool is found, a tool sent out comes back from repair. */
 export function closedStatus(kind: ToolKind): 'fulfilled' | 'returned' {

@@ -10,6 +10,7 @@ import { enterScreen } from '../../../core/screen';
 import { endSession, SessionKey, storedText } from '../../../core/session';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import type { UserRecord } from '../../../core/records';
+import { PASSWORD_MAX, PASSWORD_MIN } from '@dravelo/contracts/caps';
 import { ROLE } from '../../../core/roles';
 import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
 import placeholderPicture from '../../../assets/profile-placeholder.svg';
@@ -20,8 +21,8 @@ const PASSWORD_FIELDS: FieldSpecs = {
   Current_Password: { input: 'password', placeholder: 'Current Password' },
   New_Password: {
     input: 'password',
-    minLength: 6,
-    maxLength: 20,
+    minLength: PASSWORD_MIN,
+    maxLength: PASSWORD_MAX,
     placeholder: 'New Password',
     // Too long keeps the button disabled without a word, as before.
     message: { minLength: 'Your password must be six characters.' },

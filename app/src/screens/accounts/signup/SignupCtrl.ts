@@ -7,6 +7,7 @@ import type { ScreenId, ScreenParams } from '../../../navigation/screens';
 import { isOk, refreshCounters } from '../../../core/counters';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import type { UserRecord } from '../../../core/records';
+import { PASSWORD_MAX, PASSWORD_MIN, PHONE_MAX, USERNAME_MAX, USERNAME_MIN } from '@dravelo/contracts/caps';
 import { ROLE } from '../../../core/roles';
 import { SessionKey, storedText, storeSignedInUser } from '../../../core/session';
 import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
@@ -29,8 +30,8 @@ export const TRUCK_OWNER_FORM: ScreenParams = { form: 'truck_owner' };
 const PASSWORD = {
   input: 'password',
   required: true,
-  minLength: 6,
-  maxLength: 20,
+  minLength: PASSWORD_MIN,
+  maxLength: PASSWORD_MAX,
   placeholder: 'Password*',
   message: 'Your password must be six characters long.',
 } as const;
@@ -78,8 +79,8 @@ function truckOwnerFields(): FieldSpecs {
     User_Phone: {
       input: 'tel',
       required: true,
-      maxLength: 10,
-      limit: 10,
+      maxLength: PHONE_MAX,
+      limit: PHONE_MAX,
       placeholder: 'Phone Number*',
       message: 'Your phone number is required.',
     },
@@ -91,8 +92,8 @@ function truckOwnerFields(): FieldSpecs {
     },
     Username: {
       required: true,
-      minLength: 6,
-      maxLength: 16,
+      minLength: USERNAME_MIN,
+      maxLength: USERNAME_MAX,
       placeholder: 'Username*',
       message: 'Username should be between the 6 - 16 characters long.',
     },

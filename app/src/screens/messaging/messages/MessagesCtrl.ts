@@ -1,5 +1,6 @@
 // The conversation list: the user's threads by their latest message, archiving by the thread's
 // creator, and the composer of a new thread with a connected user.
+import { SUBJECT_MAX } from '@dravelo/contracts/caps';
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import { isOk, resetCounter } from '../../../core/counters';
 import { SearchedListScreen } from '../../../core/listScreen';
@@ -15,7 +16,6 @@ import { draftIn, Form, type FormDraft } from '../../../ui/forms';
 import { SessionKey } from '../../../core/session';
 
 export const FADE_MS = 1000;
-export const SUBJECT_MAX = 100;
 /** What the composer says when a creation goes unanswered. */
 export const CREATE_FAILED = 'Your message could not be sent. Please try again.';
 

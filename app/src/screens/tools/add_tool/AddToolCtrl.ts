@@ -2,6 +2,7 @@
 // wanted requests have a description and a date; a warranty request has a form of its own. Either
 // may have up to four photos, from the camera or the library: taken in and out here, they go to
 // the service once the request is saved.
+import { PHOTOS_PER_TOOL } from '@dravelo/contracts/caps';
 import { addDays, addYears, format, isValid, parse } from 'date-fns';
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import type { ToolRecord } from '../../../core/records';
@@ -37,9 +38,6 @@ export const REASONS_FOR_REPAIR = [
 ] as const;
 
 export const DATE_RULE_MESSAGE = 'Promise date should be greater than to Sent date!';
-
-/** How many photos a request may have. */
-export const MAX_PHOTOS = 4;
 
 /** A photo in the editor: one the service keeps (by its id), or one picked here (by its file's name). */
 export interface EditorPhoto {
@@ -260,7 +258,7 @@ export class AddToolCtrl implements Controller {
   }
 
   get canAddPhoto(): boolean {
-    return this.photos.length < MAX_PHOTOS && (!this.editing || this.loaded);
+    return this.photos.length < PHOTOS_PER_TOOL && (!this.editing || this.loaded);
   }
 
   async addPhoto(): Promise<void> {
