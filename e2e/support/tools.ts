@@ -1,5 +1,6 @@
 // Tool requests made straight through the service, and the app's date picker as a person uses it.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { api, type Account } from './accounts.js';
 import type { RunningService } from './server.js';
 
@@ -46,6 +47,9 @@ export async function pickDay(page: Page, fieldTestId: string, day: number, mont
   const button = picker.locator(
     `button[data-day="${day}"][data-month="${shown.getMonth() + 1}"][data-year="${shown.getFullYear()}"]:not([disabled])`,
   );
+  // the modal slides in: a tap aimed while it moves lands on another day
+  const place = async () => JSON.stringify(await button.boundingBox());
+  await expect.poll(async () => (await place()) === (await page.waitForTimeout(100), await place())).toBe(true);
   await button.click();
   await picker.waitFor({ state: 'detached' });
 }

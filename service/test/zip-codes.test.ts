@@ -81,6 +81,16 @@ describe('a user’s zip codes', () => {
     expect((await rows(t, tom.id)).map((r) => r.zip_code)).toEqual(['10001', '99501']);
   });
 
+  it('saved before as a text the forms refuse now stay while the profile sends them back unchanged', async () => {
+    const t = await makeApp();
+    const ann = await verifiedUser(t, technicianForm());
+    await t.app.services.db.updateTable('users').set({ zip_code: 'downtown' }).where('id', '=', Number(ann.id)).execute();
+    const edit = (body: Record<string, unknown>) => t.post('users/edit_profile', { User_Id: ann.id, ...body }, ann.token).then((r) => r.json());
+    expect(await edit({ User_Zip_Code: 'downtown', User_Phone: '9075550199' })).toMatchObject({ status: true, data: { User_Zip_Code: 'downtown' } });
+    expect(await edit({ User_Zip_Code: 'uptown' })).toEqual({ status: false, msg: '"uptown" is not a zip code. Please write zip codes as in 99501,99524.' });
+    expect(await edit({ User_Zip_Code: '99501' })).toMatchObject({ status: true, data: { User_Zip_Code: '99501' } });
+  });
+
   it('of the databases already out there become rows, and the texts the forms would take their one form', async () => {
     const sqlite = new SQLite(':memory:');
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });
