@@ -11,7 +11,7 @@ import { verifiedUser, type Account } from './support/accounts.js';
 import { connect } from './support/network.js';
 import { expectAccessible } from './support/axe.js';
 import { cutOff, dismissToast, expectScreen, placeholderFits, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
-import { rowTexts, searchAndPick } from './support/lists.js';
+import { answerAlert, rowTexts, searchAndPick } from './support/lists.js';
 import { disconnect, sendMessage, startThread, swipeLeft, withSystemNotifications } from './support/messaging.js';
 import { postTool } from './support/tools.js';
 
@@ -296,7 +296,7 @@ describe('a notification', () => {
 describe('the end of a conversation', () => {
   ownService();
 
-  it('archived by its creator fades from his list and leaves hers; a disconnected user can only be read', async () => {
+  it('archived by one side fades from his list and stays in hers; a disconnected user can only be read', async () => {
     const { tom, ann } = await pair();
     await startThread(service, tom, ann, 'Old thread', 'To be archived');
     await startThread(service, ann, tom, 'Other thread', 'Still here');
@@ -304,15 +304,16 @@ describe('the end of a conversation', () => {
     await open(him.page, 'tile-messages', 'messages');
     await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['Still here', 'To be archived']);
 
-    // only the thread he started offers the archive control
+    // every row offers it, each archive asked first
     const rows = him.page.getByTestId('thread-row');
-    expect(await rows.nth(0).getByTestId('thread-archive').count()).toBe(0);
+    expect(await rows.nth(0).getByTestId('thread-archive').count()).toBe(1);
     const archive = rows.nth(1).getByTestId('thread-archive');
     await expect.poll(async () => (await swipeLeft(rows.nth(1)), archive.isVisible())).toBe(true);
     await expectAccessible(him.page, 'messages_archive');
     // with the service out of reach the archive says so, and the row stays for another try
     const restore = await cutOff(him.page, 'chat/archive_chat');
     await archive.click();
+    expect(await answerAlert(him.page, 'Archive')).toBe('Archive your conversation with Ann? It moves to your Archived list; the other side keeps it.');
     expect(await toastText(him.page)).toBe(UNREACHABLE);
     await expectAccessible(him.page, 'messages_unreachable');
     expect(await rowTexts(him.page, 'thread-message')).toEqual(['Still here', 'To be archived']);
@@ -320,12 +321,13 @@ describe('the end of a conversation', () => {
     await dismissToast(him.page);
     await expect.poll(async () => (await swipeLeft(rows.nth(1)), archive.isVisible())).toBe(true);
     await archive.click();
+    await answerAlert(him.page, 'Archive');
     await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['Still here']);
 
     await disconnect(service, tom, ann);
     const her = await signedIn(0, ann, 'home');
     await open(her.page, 'tile-messages', 'messages');
-    await expect.poll(() => rowTexts(her.page, 'thread-message')).toEqual(['Still here']);
+    await expect.poll(() => rowTexts(her.page, 'thread-message')).toEqual(['Still here', 'To be archived']);
     await open(her.page, 'thread-open', 'chat');
     await expect.poll(() => texts(her.page)).toEqual(['Still here']);
     const input = her.page.getByTestId('chat-input').locator('input');
@@ -342,7 +344,7 @@ describe('the end of a conversation', () => {
 describe('a conversation about a tool request', () => {
   ownService();
 
-  it('starts from the request, reaches its owner, and once archived opens from the request read-only', async () => {
+  it('starts from the request, reaches its owner, and once archived still opens from the request, a new message bringing it back', async () => {
     const { tom, ann } = await pair();
     await postTool(service, ann, 'needed', 'Torque wrench set, half inch drive');
     const her = await signedIn(0, ann, 'home');
@@ -363,12 +365,13 @@ describe('a conversation about a tool request', () => {
     await type(her.page, 'Great, bring it');
     await expect.poll(() => texts(him.page), { timeout: 8000 }).toEqual(['I have that set', 'Great, bring it']);
 
-    // he started it, so he archives it; the request then opens it read-only
+    // he archives it out of his list; the request still opens it, to write in as before
     await open(him.page, 'chat-back', 'messages');
     const row = him.page.getByTestId('thread-row');
     const archive = row.getByTestId('thread-archive');
     await expect.poll(async () => (await swipeLeft(row), archive.isVisible())).toBe(true);
     await archive.click();
+    await answerAlert(him.page, 'Archive');
     await expect.poll(() => row.count()).toBe(0);
     await open(him.page, 'messages-back', 'truck_owner_home');
     await open(him.page, 'tile-needed-tools-list', 'connected_tools');
@@ -376,8 +379,11 @@ describe('a conversation about a tool request', () => {
     await open(him.page, 'view-tool-chat', 'chat');
     await expect.poll(() => texts(him.page)).toEqual(['I have that set', 'Great, bring it']);
     const input = him.page.getByTestId('chat-input').locator('input');
-    expect(await input.getAttribute('placeholder')).toBe('This thread has been deleted');
-    expect(await input.getAttribute('readonly')).not.toBeNull();
+    expect(await input.getAttribute('placeholder')).toBe('Enter Message');
+    await type(him.page, 'On my way');
+    await expect.poll(() => texts(him.page)).toEqual(['I have that set', 'Great, bring it', 'On my way']);
+    await open(him.page, 'chat-back', 'messages');
+    await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['On my way']);
     expect([...her.errors, ...him.errors]).toEqual([]);
   });
 });

@@ -259,6 +259,9 @@ describe('the phone projects', () => {
       ['NSPhotoLibraryAddUsageDescription', expect.stringMatching(/photo library/)],
       ['UIBackgroundModes', ['remote-notification']],
       ['UIViewControllerBasedStatusBarAppearance', true],
+      // the copy of one's data goes to Documents: shown in the Files app
+      ['UIFileSharingEnabled', true],
+      ['LSSupportsOpeningDocumentsInPlace', true],
     ])('Info.plist carries %s', (key, value) => {
       expect(plist('ios/App/App/Info.plist')[key]).toEqual(value);
     });

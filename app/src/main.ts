@@ -15,6 +15,7 @@ import type { AppContext } from './core/context';
 import { ApiClient } from './core/api';
 import { readConfig, type BuildEnv } from './core/config';
 import { LoadingOverlay } from './core/overlay';
+import { PushNotices } from './core/push';
 import { loadSessionStore } from './core/session';
 import { moduleSetup, platformReady } from './core/startup';
 import { AppMenu } from './navigation/menu';
@@ -47,7 +48,8 @@ async function start(): Promise<void> {
   const focus = markRaw(new FocusKeeper());
   const config = readConfig(import.meta.env as BuildEnv, window.location.origin);
   const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav, push: ports.push }));
-  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus });
+  const notices = markRaw(new PushNotices());
+  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus, notices });
 
   const app = createApp(App, { navigator: nav, bannerSlot });
   app.use(IonicVue, { innerHTMLTemplatesEnabled: true, hardwareBackButton: true });

@@ -23,6 +23,8 @@ export const USER_RECORD_FIELDS = [
   'User_Phone',
   'User_Business_Zip_Code',
   'User_Image',
+  /** "1": the e-mail address and phone show in the directory to connections only */
+  'Contacts_Private',
   'Created_Date',
 ] as const;
 
@@ -137,6 +139,8 @@ export const EditProfile = {
     Current_Password: Type.Optional(cappedText(LIMITS.password)),
     New_Password: Type.Optional(cappedText(LIMITS.password)),
     Confrim_Password: Type.Optional(cappedText(LIMITS.password)),
+    /** "1" shows the e-mail address and phone to connections only, "0" to everyone */
+    Contacts_Private: Type.Optional(textOrInteger(2)),
   }),
   response: { 200: UserAnswer },
 };

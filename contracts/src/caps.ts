@@ -34,6 +34,17 @@ export const PHONE_MAX = 10;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
 
+/** The reasons a report gives, as the app offers them and the service takes them. */
+export const REPORT_REASONS = ['Spam', 'Harassment or hate', 'Inappropriate content', 'Scam or fraud', 'Something else'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** What can be reported. */
+export const REPORT_KINDS = ['user', 'message', 'tool'] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+
+/** The optional words of a report. */
+export const REPORT_DETAILS_MAX = 1000;
+
 /** A truck owner's username. */
 export const USERNAME_MIN = 6;
 export const USERNAME_MAX = 16;

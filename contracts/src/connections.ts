@@ -28,7 +28,8 @@ export const UserListRecord = Type.Object(textFields(USER_LIST_FIELDS));
 export type UserListRecord = Static<typeof UserListRecord>;
 
 export const NotificationRecord = Type.Object({
-  ...textFields(['N_Id', 'User_First_Name', 'User_Last_Name', 'Role_Name', 'Notification', 'Date'] as const),
+  // `User_Id` names the user the entry is about, for the actions on him
+  ...textFields(['N_Id', 'User_Id', 'User_First_Name', 'User_Last_Name', 'Role_Name', 'Notification', 'Date'] as const),
   ...numberFields(['Tool_Id'] as const),
   ...textFields(['Tool_Type', 'Confirmation'] as const),
 });

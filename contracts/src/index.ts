@@ -7,3 +7,4 @@ export * from './connections.js';
 export * from './tools.js';
 export * from './messaging.js';
 export * from './push.js';
+export * from './safety.js';

@@ -1,5 +1,5 @@
-// Messaging: the conversation list and its archive, a new thread from the composer, and the
-// messages of one conversation.
+// Messaging: the conversation list and each user's archive of it, a new thread from the composer,
+// and the messages of one conversation.
 import { Type, type Static } from 'typebox';
 import { LIMITS } from './caps.js';
 import { PlainAnswer, cappedText, head, identifier, pageField, textFields, textOrInteger, withData } from './kinds.js';
@@ -48,6 +48,8 @@ export const ArchiveThread = {
     id: identifier,
     status: Type.Optional(flagField),
     Thread_Type: kindField,
+    /** the other user of the conversation: a tool request's owner names the truck owner */
+    sent_to: Type.Optional(identifier),
   }),
   response: { 200: PlainAnswer },
 };
@@ -73,7 +75,13 @@ export const ReadMessages = {
     Thread_Type: kindField,
   }),
   response: {
-    200: Type.Object({ ...head, data: Type.Optional(Type.Array(MessageRecord)), connected: Type.Optional(Type.Boolean()) }),
+    200: Type.Object({
+      ...head,
+      data: Type.Optional(Type.Array(MessageRecord)),
+      connected: Type.Optional(Type.Boolean()),
+      /** why the reader can no longer write here; "" while he can */
+      Read_Only: Type.Optional(Type.String()),
+    }),
   },
 };
 

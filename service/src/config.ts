@@ -36,6 +36,8 @@ export interface UserLimits {
   directoryReads: RateLimitSetting;
   toolStatusChanges: RateLimitSetting;
   photos: RateLimitSetting;
+  reports: RateLimitSetting;
+  dataExports: RateLimitSetting;
 }
 
 /** How long the HTTP server waits for a client, and how many connections one address may hold. */
@@ -77,6 +79,8 @@ export interface Config {
   mailFrom: string;
   /** how the mail queue waits and tries again */
   mail: MailQueueSettings;
+  /** the network's operator, told of every report; none: reports are kept without a mail */
+  adminEmail: string | undefined;
   corsOrigins: string[];
   appDir: string;
   push: PushConfig;
@@ -132,7 +136,8 @@ const MINUTE = 60_000;
  * Far above what a person does with the app, near what a script does in a minute: a busy truck
  * owner asks a few users a day to connect and opens a few conversations; a fast typist in a chat
  * sends a message every few seconds; a user posts a handful of tool requests a week; a search is a
- * call a keystroke and a page a scroll, a few dozen in a long session.
+ * call a keystroke and a page a scroll, a few dozen in a long session; a few reports in a bad week,
+ * a copy of one's data now and then.
  */
 export const DEFAULT_USER_LIMITS: UserLimits = {
   connectionRequests: { max: 30, windowMs: HOUR },
@@ -142,6 +147,8 @@ export const DEFAULT_USER_LIMITS: UserLimits = {
   directoryReads: { max: 600, windowMs: HOUR },
   toolStatusChanges: { max: 60, windowMs: HOUR },
   photos: { max: 60, windowMs: HOUR },
+  reports: { max: 20, windowMs: HOUR },
+  dataExports: { max: 10, windowMs: HOUR },
 };
 export const DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS = 7;
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -215,6 +222,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   // a real server refuses mail from a domain that is nobody's, or its receivers file it as spam
   else if (smtpUrlValid && mailFrom === DEFAULT_MAIL_FROM) {
     problems.push(`MAIL_FROM must be an address of your own domain when SMTP_URL is set, not the default ${DEFAULT_MAIL_FROM}`);
+  }
+
+  const adminEmail = text('ADMIN_EMAIL_ADDRESS');
+  if (adminEmail !== undefined && !/^[^\s@,<>]+@[^\s@,<>]+$/.test(adminEmail)) {
+    problems.push(`ADMIN_EMAIL_ADDRESS must be one e-mail address, got "${adminEmail}"`);
   }
 
   let corsOrigins = DEFAULT_CORS_ORIGINS;
@@ -293,6 +305,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
     toolStatusChanges: limit('LIMIT_TOOL_STATUS_CHANGES_PER_HOUR', DEFAULT_USER_LIMITS.toolStatusChanges),
     photos: limit('LIMIT_PHOTOS_PER_HOUR', DEFAULT_USER_LIMITS.photos),
+    reports: limit('LIMIT_REPORTS_PER_HOUR', DEFAULT_USER_LIMITS.reports),
+    dataExports: limit('LIMIT_DATA_EXPORTS_PER_HOUR', DEFAULT_USER_LIMITS.dataExports),
   };
   const connectionRequestCooldownMs =
     whole('CONNECTION_REQUEST_COOLDOWN_DAYS', DEFAULT_CONNECTION_REQUEST_COOLDOWN_DAYS, 0, 365) * 24 * HOUR;
@@ -332,6 +346,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     smtpUrl,
     mailFrom,
     mail: DEFAULT_MAIL_QUEUE,
+    adminEmail,
     corsOrigins,
     appDir,
     push,

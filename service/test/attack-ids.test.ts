@@ -153,13 +153,17 @@ function bodiesNamingRows(e: Endpoint, me: SignedUp, ids: string[]): Body[] {
   return [...bodies.values()];
 }
 
-/** The attackers may end their own connection and archive their own conversation: both come back for the next endpoint. */
+/**
+ * The attackers may end their own connection, block each other and archive their own conversation:
+ * all of it comes back for the next endpoint.
+ */
 async function restoreCorner(t: TestApp, [eve, mal]: SignedUp[]) {
   const { db } = t.app.services;
   const pair = [Number(eve!.id), Number(mal!.id)];
+  await db.deleteFrom('blocks').where('blocker_id', 'in', pair).where('blocked_id', 'in', pair).execute();
   await db.deleteFrom('connections').where('truck_owner_id', 'in', pair).where('member_id', 'in', pair).execute();
   await connected(t, eve!, mal!);
-  await db.updateTable('threads').set({ archived: 0 }).where('created_by', 'in', pair).where('recipient_id', 'in', pair).execute();
+  await db.updateTable('threads').set({ archived: 0, recipient_archived: 0 }).where('created_by', 'in', pair).where('recipient_id', 'in', pair).execute();
 }
 
 describe("every endpoint, given another user's ids", () => {

@@ -66,6 +66,7 @@ describe('asking to connect', () => {
     const [entry] = await notifications(t, ann);
     expect(entry).toEqual({
       N_Id: expect.stringMatching(/^\d+$/),
+      User_Id: tom.id,
       User_First_Name: 'Tom',
       User_Last_Name: 'Driver',
       Role_Name: 'Truck Owner',

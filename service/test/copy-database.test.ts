@@ -39,6 +39,8 @@ const TABLES = [
   'mail_queue',
   'tool_photos',
   'user_zip_codes',
+  'blocks',
+  'reports',
 ];
 /** push events go through the table on PostgreSQL only */
 const FILLED = TABLES.filter((table) => table !== 'push_events');
@@ -77,6 +79,13 @@ async function filledSqlite(): Promise<{ t: TestApp; file: string; removedToolId
     .insertInto('mail_queue')
     .values({ recipient: 'waiting@example.com', subject: 'Waiting', body: 'for the server', topic: null, created_at: 0, expires_at: 8e12, next_attempt_at: 7e12, last_error: 'Greeting never received' })
     .execute();
+  const waiting = await db.selectFrom('users').select('id').where('email', '=', 'waiting@example.com').executeTakeFirstOrThrow();
+  await db.insertInto('blocks').values({ blocker_id: Number(ann.id), blocked_id: waiting.id, created_at: '2030-03-01 08:00:00' }).execute();
+  await db
+    .insertInto('reports')
+    .values({ reporter_id: Number(ann.id), kind: 'message', reported_user_id: Number(tom.id), subject_id: 1, reason: 'Spam', reported_text: 'Still there?', created_at: '2030-03-01 08:00:00' })
+    .execute();
+  await db.updateTable('threads').set({ recipient_archived: 1 }).where('id', '=', threadId).execute();
   return { t, file, removedToolId };
 }
 

@@ -11,6 +11,19 @@ import { DEFAULT_CORS_ORIGINS, DEFAULT_HTTP_LIMITS, DEFAULT_MAIL_FROM } from '..
 import { createToolRepository } from '../src/db/tools.js';
 import { DEFAULT_MAIL_QUEUE } from '../src/mail/queue.js';
 
+/** Per-account limits out of the way of tests of other things. */
+export const TEST_USER_LIMITS: Config['userLimits'] = {
+  connectionRequests: { max: 100_000, windowMs: 3_600_000 },
+  threads: { max: 100_000, windowMs: 3_600_000 },
+  messages: { max: 100_000, windowMs: 60_000 },
+  toolRequests: { max: 100_000, windowMs: 3_600_000 },
+  directoryReads: { max: 100_000, windowMs: 3_600_000 },
+  reports: { max: 100_000, windowMs: 3_600_000 },
+  dataExports: { max: 100_000, windowMs: 3_600_000 },
+  toolStatusChanges: { max: 100_000, windowMs: 3_600_000 },
+  photos: { max: 100_000, windowMs: 3_600_000 },
+};
+
 /** A config of its own for one test: in-memory SQLite (makeApp gives each test a database of the engine tested), fresh data folder, cheap hashing, quiet log. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'dravelo-service-'));
@@ -24,6 +37,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     smtpUrl: undefined,
     mailFrom: DEFAULT_MAIL_FROM,
     mail: DEFAULT_MAIL_QUEUE,
+    adminEmail: 'operator@dravelo.test',
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app-here'),
     push: { oneSignalAppId: undefined, oneSignalApiKey: undefined, oneSignalApiUrl: undefined },
@@ -33,15 +47,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     passwordPool: { threads: 1, timeoutMs: 10_000 },
     rateLimit: { max: 1000, windowMs: 60_000 },
     // out of the way of tests of other things; test/user-limits.test.ts sets its own
-    userLimits: {
-      connectionRequests: { max: 100_000, windowMs: 3_600_000 },
-      threads: { max: 100_000, windowMs: 3_600_000 },
-      messages: { max: 100_000, windowMs: 60_000 },
-      toolRequests: { max: 100_000, windowMs: 3_600_000 },
-      directoryReads: { max: 100_000, windowMs: 3_600_000 },
-      toolStatusChanges: { max: 100_000, windowMs: 3_600_000 },
-      photos: { max: 100_000, windowMs: 3_600_000 },
-    },
+    userLimits: TEST_USER_LIMITS,
     connectionRequestCooldownMs: 7 * 24 * 3_600_000,
     http: DEFAULT_HTTP_LIMITS,
     sessionIdleDays: 30,
@@ -331,7 +337,8 @@ export async function thread(
 
 /**
  * The ways a session ends, each done on `t` to the session `token` of `user`: the sign-out of that
- * token, a password change made on another device, a password reset by the mailed link.
+ * token, a password change or the account's deletion made on another device, a password reset by
+ * the mailed link.
  */
 export const SESSION_ENDINGS: [string, (t: TestApp, user: SignedUp, token: string) => Promise<void>][] = [
   [
@@ -346,6 +353,13 @@ export const SESSION_ENDINGS: [string, (t: TestApp, user: SignedUp, token: strin
       const other = (await t.post('login', { User_Email: user.email, User_Password: PASSWORD })).json().token as string;
       const change = { User_Id: user.id, Current_Password: PASSWORD, New_Password: 'changed-9', Confrim_Password: 'changed-9' };
       expect((await t.post('users/edit_profile', change, other)).json().status).toBe(true);
+    },
+  ],
+  [
+    'deleting the account on another device',
+    async (t, user) => {
+      const other = (await t.post('login', { User_Email: user.email, User_Password: PASSWORD })).json().token as string;
+      expect((await t.post('users/delete_account', { User_Id: user.id, Password: PASSWORD }, other)).json().status).toBe(true);
     },
   ],
   [

@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Migrator } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { createPasswordHasher } from '../src/auth/passwords.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrationProvider } from '../src/db/migrations.js';
 import {
+  BLANK_PROFILE,
+  PASSWORD,
+  testDatabaseUrl,
+  testPostgres,
   connected,
   makeApp,
   technicianForm,
@@ -211,22 +222,67 @@ describe('access to a conversation', () => {
     expect(await read(t, bob, tom, tool, {}, 'tool')).toEqual({ status: false, msg: 'This conversation does not exist.' });
   });
 
-  it('is archived by its creator alone, for both, and takes no more messages', async () => {
+  it('is archived by each of the two for himself, comes back at Unarchive or with a new message, and stays writable', async () => {
     const { t, tom, ann, thread } = await withThird();
-    expect(await call(t, 'chat/archive_chat', ann, { id: thread, status: '1', Thread_Type: 'chat' })).toEqual({
-      status: false,
-      msg: 'Only the one who started this conversation can archive it.',
-    });
+    const listed = async (user: SignedUp, archive: number) => (await inbox(t, user, archive)).messages.map((r: { Thread: string }) => r.Thread);
     expect(await unread(t, ann)).toBe(1);
-    expect(await call(t, 'chat/archive_chat', tom, { id: thread, status: '1', Thread_Type: 'chat' })).toMatchObject({ status: true });
+    expect(await call(t, 'chat/archive_chat', ann, { id: thread, status: '1', Thread_Type: 'chat' })).toEqual({ status: true, msg: 'The conversation has been archived.' });
 
-    for (const user of [tom, ann]) {
-      expect((await inbox(t, user)).messages).toEqual([]);
-      expect((await inbox(t, user, 1)).messages[0]).toMatchObject({ Thread: thread, Archived: '1' });
-    }
+    expect(await listed(ann, 0)).toEqual([]);
+    expect((await inbox(t, ann, 1)).messages[0]).toMatchObject({ Thread: thread, Archived: '1' });
+    // the other side's list is his own
+    expect(await listed(tom, 0)).toEqual([thread]);
+    expect(await listed(tom, 1)).toEqual([]);
+    // what is archived no longer counts as unread in the inbox, and is still read and written
     expect(await unread(t, ann)).toBe(0);
-    expect(await send(t, ann, tom, thread, 'hello?')).toEqual({ status: false, msg: 'This thread has been deleted.' });
-    expect((await read(t, ann, tom, thread)).data).toHaveLength(1);
+    expect(await read(t, ann, tom, thread)).toMatchObject({ status: true, connected: true, Read_Only: '' });
+
+    expect(await call(t, 'chat/archive_chat', ann, { id: thread, status: '0', Thread_Type: 'chat' })).toEqual({ status: true, msg: 'The conversation has been restored.' });
+    expect([await listed(ann, 0), await listed(ann, 1)]).toEqual([[thread], []]);
+
+    await call(t, 'chat/archive_chat', ann, { id: thread, status: '1', Thread_Type: 'chat' });
+    expect(await send(t, tom, ann, thread, 'Are you there?')).toMatchObject({ status: true });
+    expect([await listed(ann, 0), await listed(ann, 1)]).toEqual([[thread], []]);
+  });
+});
+
+describe('a conversation its creator archived before archives were each user\'s own', () => {
+  it('stays archived in his list, and comes back to the other user\'s, writable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dravelo-archive-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const databaseUrl = testPostgres === undefined ? join(dir, 'dravelo.sqlite') : await testDatabaseUrl();
+    const db = openDatabase(databaseUrl);
+    const { error } = await new Migrator({ db, provider: migrationProvider() }).migrateTo('0006_speed');
+    expect(error).toBeUndefined();
+    const hasher = createPasswordHasher({ log2N: 4, r: 8, p: 1 });
+    const password_hash = await hasher.hash(PASSWORD);
+    await hasher.close();
+    const at = '2030-01-01 10:00:00';
+    const user = (role: '1' | '3', email: string, first_name: string) =>
+      db.insertInto('users').values({ ...BLANK_PROFILE, role, verified: 1, email, password_hash, first_name, last_name: 'Old', created_at: at }).returning('id').executeTakeFirstOrThrow();
+    const tom = await user('3', 'tom@example.com', 'Tom');
+    const ann = await user('1', 'ann@example.com', 'Ann');
+    await db.insertInto('connections').values({ truck_owner_id: tom.id, member_id: ann.id, requested_by: ann.id, status: 'accepted', created_at: at, accepted_at: at }).execute();
+    const thread = await db
+      .insertInto('threads')
+      .values({ kind: 'chat', tool_id: null, created_by: tom.id, recipient_id: ann.id, subject: 'Old times', archived: 1, created_at: at, last_message_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const message = await db
+      .insertInto('messages')
+      .values({ thread_id: thread.id, sender_id: tom.id, recipient_id: ann.id, body: 'Hello', client_timestamp: 1, created_at: at, read_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('threads').set({ last_message_id: message.id }).where('id', '=', thread.id).execute();
+    await db.destroy();
+
+    const t = await makeApp({ databaseUrl });
+    const signIn = async (email: string, id: number) => ({ id: String(id), email, token: (await t.post('login', { User_Email: email, User_Password: PASSWORD })).json().token as string });
+    const [tomIn, annIn] = [await signIn('tom@example.com', tom.id), await signIn('ann@example.com', ann.id)];
+    const listed = async (me: SignedUp, archive: number) => (await inbox(t, me, archive)).messages.map((r: { Thread: string }) => r.Thread);
+    expect([await listed(tomIn, 0), await listed(tomIn, 1)]).toEqual([[], [String(thread.id)]]);
+    expect([await listed(annIn, 0), await listed(annIn, 1)]).toEqual([[String(thread.id)], []]);
+    expect(await send(t, annIn, tomIn, String(thread.id), 'Back again')).toMatchObject({ status: true });
   });
 });
 
@@ -253,10 +309,14 @@ describe('a tool conversation', () => {
       { tool_id: Number(tool), created_by: Number(sam.id), recipient_id: Number(ann.id), archived: 0 },
     ]);
 
-    // the truck owner started it, so he archives it; the request's owner cannot
-    expect(await call(t, 'chat/archive_chat', ann, { id: tool, status: '1', Thread_Type: 'tool' })).toMatchObject({ status: false });
-    expect(await call(t, 'chat/archive_chat', tom, { id: tool, status: '1', Thread_Type: 'tool' })).toMatchObject({ status: true });
+    // the request's owner names the truck owner of the one he archives; a truck owner has one
+    expect(await call(t, 'chat/archive_chat', ann, { id: tool, status: '1', Thread_Type: 'tool' })).toEqual({ status: false, msg: 'This conversation does not exist.' });
+    expect(await call(t, 'chat/archive_chat', ann, { id: tool, status: '1', Thread_Type: 'tool', sent_to: tom.id })).toMatchObject({ status: true });
     expect((await inbox(t, ann)).messages.map((r: Record<string, string>) => r.Created_By)).toEqual([sam.id]);
+    expect((await inbox(t, tom)).messages).toHaveLength(1);
+    expect(await call(t, 'chat/archive_chat', sam, { id: tool, status: '1', Thread_Type: 'tool' })).toMatchObject({ status: true });
+    expect((await inbox(t, ann)).messages.map((r: Record<string, string>) => r.Created_By)).toEqual([sam.id]);
+    expect((await inbox(t, sam)).messages).toEqual([]);
   });
   it("keeps its title as the truck owner last could read it, once he may read the request no longer", async () => {
     const { t, tom, ann } = await network();

@@ -30,6 +30,8 @@ const TIGHT: UserLimits = {
   directoryReads: { max: 2, windowMs: HOUR },
   toolStatusChanges: { max: 2, windowMs: HOUR },
   photos: { max: 2, windowMs: HOUR },
+  reports: { max: 2, windowMs: HOUR },
+  dataExports: { max: 2, windowMs: HOUR },
 };
 
 async function network(t: TestApp) {
@@ -60,6 +62,8 @@ const CASES: [path: string, limit: keyof UserLimits, window: string, who: (n: Ne
     () => ({ Description: 'Impact gun', Reason_For_Repair: 'Damaged', Sent_Date: '05-10-2030', Promise_Date: '05-20-2030' }),
   ],
   ['users/get_user_by_role', 'directoryReads', 'an hour', (n) => n.tom, () => ({ offset: 1, Role: ['1', '2'], auto_search: '' })],
+  ['users/report', 'reports', 'an hour', (n) => n.tom, (n) => ({ Report_Type: 'user', Report_Id: n.ann.id, Reason: 'Spam' })],
+  ['users/my_data', 'dataExports', 'an hour', (n) => n.ann, () => ({})],
   ['tools/set_status', 'toolStatusChanges', 'an hour', (n) => n.ann, (n) => ({ tool_id: n.tool, status: 'fulfilled' })],
 ];
 
@@ -76,6 +80,8 @@ const WORDS: Record<keyof UserLimits, string> = {
   directoryReads: 'search for users 2 times',
   toolStatusChanges: 'change the status of tool requests 2 times',
   photos: 'add 2 photos',
+  reports: 'send 2 reports',
+  dataExports: 'download a copy of its data 2 times',
 };
 
 describe('what one account may do in a window', () => {

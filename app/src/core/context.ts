@@ -1,5 +1,5 @@
 // What a controller may touch: everything reaches the world through this object.
-import type { DevicePorts } from '../platform/ports';
+import type { DevicePorts, PushAdditionalData } from '../platform/ports';
 import type { ScreenId, ScreenParams } from '../navigation/screens';
 import type { StoreKey } from './session';
 
@@ -64,7 +64,7 @@ export interface NavigatorPort {
   resetHistory(): void;
 }
 
-export type MenuMark = 'homeJs' | 'MessagesJs' | 'NotificationsJs' | 'myPfofilejs' | 'logoutjs';
+export type MenuMark = 'homeJs' | 'MessagesJs' | 'NotificationsJs' | 'myPfofilejs' | 'blockedJs' | 'logoutjs';
 
 /** Side menu state that outlives screens, plus the drawer itself. */
 export interface MenuPort {
@@ -75,6 +75,13 @@ export interface MenuPort {
   /** Opens the drawer when closed, closes it when open. */
   toggle(): void;
   close(): void;
+}
+
+/** What a received notification carried, told to whoever listens: a screen, while it is shown. */
+export interface PushNoticesPort {
+  /** Returns the way to stop listening. */
+  listen(listener: (data: PushAdditionalData) => void): () => void;
+  tell(data: PushAdditionalData): void;
 }
 
 export interface FocusKeeperPort {
@@ -101,6 +108,7 @@ export interface AppContext extends DevicePorts {
   overlay: LoadingOverlayPort;
   menu: MenuPort;
   focus: FocusKeeperPort;
+  notices: PushNoticesPort;
 }
 
 /** A screen's controller: plain fields for state, prototype methods for operations. */

@@ -3,6 +3,16 @@ import { onPushOpened, onPushReceived } from './push';
 import { fakeContext } from '../testing/fakes';
 
 describe('the push received handler', () => {
+  it('tells the screen that listens what the notification carried', () => {
+    const ctx = fakeContext();
+    const heard: unknown[] = [];
+    const stop = ctx.notices.listen((data) => heard.push(data));
+    onPushReceived(ctx, { additionalData: { type: 'thread', User_Id: '7' } });
+    stop();
+    onPushReceived(ctx, { additionalData: { type: 'thread', User_Id: '8' } });
+    expect(heard).toEqual([{ type: 'thread', User_Id: '7' }]);
+  });
+
   it('stores the two shares, then the nine counts', () => {
     const ctx = fakeContext();
     const order: string[] = [];

@@ -1,8 +1,8 @@
-// What a push notification does: received, it stores the counters it carries; opened, it
-// leads to the screen of its type.
-import type { AppContext } from './context';
+// What a push notification does: received, it stores the counters it carries and tells the screen
+// on show (an open chat hears of its conversation); opened, it leads to the screen of its type.
+import type { AppContext, PushNoticesPort } from './context';
 import { resetCounter, storePushCounters } from './counters';
-import type { PushPayload } from '../platform/ports';
+import type { PushAdditionalData, PushPayload } from '../platform/ports';
 import { entryScreen } from './entry';
 
 /** Identifiers and texts of a payload go to a screen as texts; a missing one as the empty text. */
@@ -10,8 +10,23 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function onPushReceived(ctx: Pick<AppContext, 'store'>, payload: PushPayload | null | undefined): void {
+export function onPushReceived(ctx: Pick<AppContext, 'store' | 'notices'>, payload: PushPayload | null | undefined): void {
   storePushCounters(ctx.store, payload?.additionalData);
+  if (payload?.additionalData) ctx.notices.tell(payload.additionalData);
+}
+
+/** The received notifications' data, for the screens that listen while they are shown. */
+export class PushNotices implements PushNoticesPort {
+  private readonly listeners = new Set<(data: PushAdditionalData) => void>();
+
+  listen(listener: (data: PushAdditionalData) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  tell(data: PushAdditionalData): void {
+    for (const listener of [...this.listeners]) listener(data);
+  }
 }
 
 /** The service's event stream, below ApiBaseUrl, for the push client of a browser. */

@@ -1,6 +1,7 @@
 // The records the service's answers carry, with the service's own field names, as the wire
 // contract gives them. Every field is optional: a missing field shows as the empty text.
 import type {
+  BlockedUserRecord as BlockedUserAnswer,
   MessageRecord as MessageAnswer,
   NotificationRecord as NotificationAnswer,
   PhotoRecord as PhotoAnswer,
@@ -45,6 +46,8 @@ export type NotificationRecord = AsRead<
   NotificationAnswer,
   {
     N_Id?: Id;
+    /** the other user the entry names */
+    User_Id?: Id;
     Tool_Id?: Id;
     /** "1" (or 1) while a connection request waits for its answer. */
     Confirmation?: Id;
@@ -55,3 +58,6 @@ export type ThreadRecord = AsRead<ThreadAnswer, { Thread?: Id; Archived?: Id; Cr
 
 /** One message; `class` is "right" for the signed-in user's own messages, "left" for the other's. */
 export type MessageRecord = AsRead<MessageAnswer, { M_Id?: Id }>;
+
+/** One user of the blocked users' list. */
+export type BlockedUserRecord = AsRead<BlockedUserAnswer, { User_Id?: Id; Role?: Id }>;

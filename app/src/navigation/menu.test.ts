@@ -22,7 +22,7 @@ describe('the side menu state', () => {
   });
 
   it('lists the entries top to bottom', () => {
-    expect(MENU_ENTRIES.map((e) => e.label)).toEqual(['Dashboard', 'Messages', 'Notifications', 'My Profile', 'Logout']);
+    expect(MENU_ENTRIES.map((e) => e.label)).toEqual(['Dashboard', 'Messages', 'Notifications', 'My Profile', 'Blocked users', 'Logout']);
   });
 
   it('opens and closes the drawer', () => {

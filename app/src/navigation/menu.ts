@@ -60,6 +60,8 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Messages', mark: 'MessagesJs' },
   { label: 'Notifications', mark: 'NotificationsJs' },
   { label: 'My Profile', mark: 'myPfofilejs' },
+  // beside the profile: who the user keeps away from himself
+  { label: 'Blocked users', mark: 'blockedJs' },
   { label: 'Logout', mark: 'logoutjs' },
 ];
 
@@ -85,6 +87,9 @@ export class MenuComponentCtrl {
         break;
       case 'myPfofilejs':
         this.ctx.nav.openScreen('my_profile');
+        break;
+      case 'blockedJs':
+        this.ctx.nav.openScreen('blocked_users');
         break;
       case 'logoutjs':
         void this.logout();

@@ -19,6 +19,7 @@ export const SCREENS = [
   { id: 'connected_users', route: '/connected_users/:User_Role', page: () => import('../screens/connections/connected_users/connected_users.vue') },
   { id: 'notifications', route: '/notifications', page: () => import('../screens/connections/notifications/notifications.vue') },
   { id: 'messages', route: '/messages', page: () => import('../screens/messaging/messages/messages.vue') },
+  { id: 'archived_messages', route: '/archived_messages', page: () => import('../screens/messaging/archived_messages/archived_messages.vue') },
   {
     id: 'chat',
     route: '/chat/:user_id/:thread_id/:to_user/:thread_type/:Acrhive',
@@ -26,6 +27,7 @@ export const SCREENS = [
     page: () => import('../screens/messaging/chat/chat.vue'),
   },
   { id: 'my_profile', route: '/my_profile', page: () => import('../screens/accounts/my_profile/my_profile.vue') },
+  { id: 'blocked_users', route: '/blocked_users', page: () => import('../screens/safety/blocked_users/blocked_users.vue') },
 ] as const satisfies readonly ScreenDef[];
 
 export interface ScreenDef {

@@ -39,6 +39,7 @@ export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> 
       camera: new native.CapacitorCamera(),
       files: await native.CapacitorFiles.create(),
       links: new native.CapacitorLinks(),
+      downloads: new native.DocumentsDownloads(),
     };
   }
   return {
@@ -50,5 +51,6 @@ export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> 
     statusBar: web.noStatusBar,
     camera: new web.FilePickerCamera(),
     files: new web.MemoryFiles(),
+    downloads: new web.BrowserDownloads(),
   };
 }

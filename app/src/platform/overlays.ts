@@ -1,7 +1,7 @@
 // Ionic's alert, action sheet and toast behind the dialogs port (shared.ts), in a chunk of their
 // own: the first screen shows none of them.
 import { actionSheetController, alertController, IonicSafeString, toastController } from '@ionic/vue';
-import type { ActionSheetButton } from './ports';
+import type { ActionSheetButton, PromptOptions } from './ports';
 
 export async function alert(title: string, subTitle?: string): Promise<void> {
   const alert = await alertController.create({ header: title, subHeader: subTitle, buttons: ['OK'] });
@@ -36,6 +36,33 @@ export async function actionSheet(title: string, buttons: ActionSheetButton[]): 
   await sheet.present();
   const { data, role } = await sheet.onDidDismiss<number>();
   return role === 'cancel' || typeof data !== 'number' ? undefined : data;
+}
+
+export async function prompt(title: string, options: PromptOptions): Promise<string | undefined> {
+  const alert = await alertController.create({
+    header: title,
+    cssClass: 'alert-prompt',
+    ...(options.message === undefined ? {} : { message: options.message }),
+    inputs: [
+      options.kind === 'password'
+        ? { name: 'value', type: 'password', placeholder: options.placeholder, attributes: { autocomplete: 'current-password', 'aria-label': options.placeholder ?? title } }
+        : {
+            name: 'value',
+            type: 'textarea',
+            placeholder: options.placeholder,
+            attributes: { ...(options.maxLength === undefined ? {} : { maxlength: options.maxLength }), 'aria-label': options.placeholder ?? title },
+          },
+    ],
+    buttons: [
+      { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+      { text: options.okText ?? 'OK', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ values?: { value?: unknown } }>();
+  if (role !== 'confirm') return undefined;
+  const value = data?.values?.value;
+  return typeof value === 'string' ? value : '';
 }
 
 /** Resolves when the toast has gone. */

@@ -121,6 +121,22 @@ export interface DialogsPort {
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined>;
   /** A short note that goes away by itself; the same text twice at once shows once. */
   toast(text: string): void;
+  /**
+   * A pop-up with one field to fill in; resolves with what was typed, exactly as typed, or
+   * undefined when it is cancelled.
+   */
+  prompt(title: string, options?: PromptOptions): Promise<string | undefined>;
+}
+
+export interface PromptOptions {
+  message?: string;
+  placeholder?: string;
+  /** a password is hidden as it is typed; a text may run over several lines */
+  kind?: 'password' | 'text';
+  /** the most characters the field takes */
+  maxLength?: number;
+  cancelText?: string;
+  okText?: string;
 }
 
 /**
@@ -160,6 +176,12 @@ export interface FilesPort {
   read(name: string): Promise<Blob>;
 }
 
+/** A file the user takes away from the app: a browser's download, a phone's Documents folder. */
+export interface DownloadsPort {
+  /** Resolves with where the file went when the user must be told (a phone), else undefined; rejects when it could not be written. */
+  save(fileName: string, content: string, type: string): Promise<string | undefined>;
+}
+
 export interface ExternalPort {
   /** Opens a new e-mail to the address in the device's mail app. */
   openMail(address: string): void;
@@ -195,6 +217,7 @@ export interface DevicePorts {
   external: ExternalPort;
   content: ContentPort;
   drafts: DraftsPort;
+  downloads: DownloadsPort;
   /** Only on a phone: in a browser a link is the page's own address. */
   links?: LinksPort;
 }

@@ -17,6 +17,7 @@ import type {
   DialogsPort,
   ExternalPort,
   NetworkPort,
+  PromptOptions,
   StoragePort,
   TimerHandle,
 } from './ports';
@@ -99,6 +100,10 @@ export class IonicDialogs implements DialogsPort {
 
   async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined> {
     return (await overlays()).actionSheet(title, buttons);
+  }
+
+  async prompt(title: string, options: PromptOptions = {}): Promise<string | undefined> {
+    return (await overlays()).prompt(title, options);
   }
 
   private toastShown: string | undefined;

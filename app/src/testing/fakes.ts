@@ -6,6 +6,7 @@ import type {
   AppContext,
   FocusKeeperPort,
   LoadingOverlayPort,
+  PushNoticesPort,
   MenuMark,
   MenuPort,
   NavigatorPort,
@@ -23,9 +24,12 @@ import type {
   DraftsPort,
   PickedPicture,
   PictureSource,
+  PromptOptions,
+  PushAdditionalData,
   PushInit,
   TimerHandle,
 } from '../platform/ports';
+import { PushNotices } from '../core/push';
 
 export class FakeClock implements ClockPort {
   time = 0;
@@ -214,12 +218,15 @@ export class FakeMenu implements MenuPort {
 
 /** A pop-up waiting for the test to close it. */
 export interface OpenDialog {
-  kind: 'alert' | 'confirm' | 'actionSheet';
+  kind: 'alert' | 'confirm' | 'actionSheet' | 'prompt';
   title: string;
   subTitle?: string;
   titleHtml?: string;
+  okText?: string;
   buttons?: ActionSheetButton[];
-  close(result?: boolean | number): void;
+  prompt?: PromptOptions;
+  /** true or false for a confirm, a button's index for an action sheet, the typed text for a prompt */
+  close(result?: boolean | number | string): void;
 }
 
 export class FakeDialogs {
@@ -228,17 +235,20 @@ export class FakeDialogs {
   alert(title: string, subTitle?: string): Promise<void> {
     return new Promise((resolve) => this.add({ kind: 'alert', title, subTitle }, () => resolve()));
   }
-  confirm(title: string, options?: { titleHtml?: string }): Promise<boolean> {
+  confirm(title: string, options?: { titleHtml?: string; okText?: string }): Promise<boolean> {
     return new Promise((resolve) =>
-      this.add({ kind: 'confirm', title, titleHtml: options?.titleHtml }, (r) => resolve(r === true)),
+      this.add({ kind: 'confirm', title, titleHtml: options?.titleHtml, okText: options?.okText }, (r) => resolve(r === true)),
     );
+  }
+  prompt(title: string, options: PromptOptions = {}): Promise<string | undefined> {
+    return new Promise((resolve) => this.add({ kind: 'prompt', title, prompt: options }, (r) => resolve(typeof r === 'string' ? r : undefined)));
   }
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | undefined> {
     return new Promise((resolve) =>
       this.add({ kind: 'actionSheet', title, buttons }, (r) => resolve(typeof r === 'number' ? r : undefined)),
     );
   }
-  private add(d: Omit<OpenDialog, 'close'>, done: (r?: boolean | number) => void): void {
+  private add(d: Omit<OpenDialog, 'close'>, done: (r?: boolean | number | string) => void): void {
     const dialog: OpenDialog = {
       ...d,
       close: (r) => {
@@ -299,6 +309,23 @@ export const TEST_CONFIG: AppConfig = {
   AdminEmailAddress: 'admin@dravelo.test',
 };
 
+/** A quick way to tell the listening screen of a notice, as a received push would. */
+export class FakeNotices implements PushNoticesPort {
+  private readonly inner = new PushNotices();
+  listening = 0;
+  listen(listener: (data: PushAdditionalData) => void): () => void {
+    this.listening++;
+    const stop = this.inner.listen(listener);
+    return () => {
+      this.listening--;
+      stop();
+    };
+  }
+  tell(data: PushAdditionalData): void {
+    this.inner.tell(data);
+  }
+}
+
 export interface FakeContext extends AppContext {
   clock: FakeClock;
   store: MemoryStore;
@@ -309,12 +336,14 @@ export interface FakeContext extends AppContext {
   dialogs: FakeDialogs;
   drafts: MemoryDrafts;
   focus: FakeFocus;
+  notices: FakeNotices;
   /** What the device ports were asked to do, in order. */
   device: string[];
   /** Set by a test to drive the push, camera and files fakes. */
   push: AppContext['push'] & { playerId: string | null; initOptions?: PushInit };
   camera: AppContext['camera'] & { next?: PickedPicture };
   files: AppContext['files'] & { platform: DevicePlatform; failWith?: string };
+  downloads: AppContext['downloads'] & { saved: { fileName: string; content: string; type: string }[]; answer?: string; failWith?: string };
 }
 
 /** Flushes pending promise continuations (dialogs, device ports). */
@@ -358,6 +387,16 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     pathFor: (name: string) => `local://data/${name}`,
     read: (name: string) => Promise.resolve(new Blob([name], { type: 'image/jpeg' })),
   };
+  const downloads = {
+    saved: [] as { fileName: string; content: string; type: string }[],
+    answer: undefined as string | undefined,
+    failWith: undefined as string | undefined,
+    save(fileName: string, content: string, type: string) {
+      if (downloads.failWith !== undefined) return Promise.reject(new Error(downloads.failWith));
+      downloads.saved.push({ fileName, content, type });
+      return Promise.resolve(downloads.answer);
+    },
+  };
   const store = new MemoryStore(initialStore);
   return {
     config: { ...TEST_CONFIG },
@@ -370,6 +409,8 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     dialogs: new FakeDialogs(),
     drafts: new MemoryDrafts(),
     focus: new FakeFocus(),
+    notices: new FakeNotices(),
+    downloads,
     device,
     storage: {
       loadAll: () => Promise.resolve({}),

@@ -186,6 +186,8 @@ export const USER_LIMITED: Readonly<Record<string, UserLimited>> = {
   'tools/set_status': { limit: 'toolStatusChanges' },
   // a photo is decoded and written anew, and shown to the truck owners
   'tools/upload_photo': { limit: 'photos' },
+  'users/report': { limit: 'reports' },
+  'users/my_data': { limit: 'dataExports' },
 };
 
 const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
@@ -196,6 +198,8 @@ const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
   directoryReads: (max) => `search for users ${max} times`,
   toolStatusChanges: (max) => `change the status of tool requests ${max} times`,
   photos: (max) => `add ${max} photos`,
+  reports: (max) => `send ${max} reports`,
+  dataExports: (max) => `download a copy of its data ${max} time${max === 1 ? '' : 's'}`,
 };
 
 function windowWords(ms: number): string {

@@ -5,6 +5,7 @@ import type { ConnectionsTable, RoleCode, ZipCodeKind } from './schema.js';
 import { foldedContains, foldedLastName, prefixRange, startsWith } from './search.js';
 import type { UserRow } from './users.js';
 import { compiledOnce } from './compiled.js';
+import { blockBetween } from './blocks.js';
 
 export type ConnectionRow = Selectable<ConnectionsTable>;
 
@@ -72,13 +73,17 @@ export function createConnectionRepository(db: Db) {
   /** The state of the viewer's connection to the user of `u`, "" for none. */
   const connectionStatus = sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status');
 
-  /** Confirmed users of a role but the viewer: what the user search lists; with `outside`, none of that area. */
+  /**
+   * Confirmed users of a role but the viewer: what the user search lists. A block hides each of
+   * the two from the other; with `outside`, none of that area.
+   */
   const ofRole = (q: Listing, role: RoleCode) =>
     db
       .selectFrom('users')
       .where('role', '=', role)
       .where('verified', '=', 1)
       .where('id', '!=', q.viewerId)
+      .where((eb) => eb.not(blockBetween(q.viewerId, eb.ref('users.id'))))
       .$if(q.outside !== undefined && q.outside.zips.length > 0, (qb) =>
         qb.where(({ not, exists, selectFrom }) =>
           not(
@@ -105,6 +110,7 @@ export function createConnectionRepository(db: Db) {
       .where('u.role', 'in', q.roles)
       .where('u.verified', '=', 1)
       .where('u.id', '!=', q.viewerId)
+      .where((eb) => eb.not(blockBetween(q.viewerId, eb.ref('u.id'))))
       .$if(range !== undefined, (qb) =>
         qb.where((eb) => eb.or([startsWith(sql.ref('u.folded_full_name'), range!), startsWith(foldedLastName('u'), range!)])),
       );
@@ -200,6 +206,40 @@ export function createConnectionRepository(db: Db) {
 
     async remove(id: number): Promise<void> {
       await db.deleteFrom('connections').where('id', '=', id).execute();
+    },
+
+    /** Every connection of the user, accepted or asked for, with the other user, oldest first. */
+    async allOf(userId: number): Promise<(ConnectionRow & { other: UserRow })[]> {
+      const rows = await db
+        .selectFrom('connections as c')
+        .innerJoin('users as u', (j) =>
+          j.on((eb) =>
+            eb.or([
+              eb.and([eb('c.truck_owner_id', '=', userId), eb('c.member_id', '=', eb.ref('u.id'))]),
+              eb.and([eb('c.member_id', '=', userId), eb('c.truck_owner_id', '=', eb.ref('u.id'))]),
+            ]),
+          ),
+        )
+        .selectAll('u')
+        .select(['c.id as connection_id', 'c.truck_owner_id', 'c.member_id', 'c.requested_by', 'c.status', 'c.created_at as connection_created_at', 'c.accepted_at', 'c.seen_by_truck_owner'])
+        .orderBy('c.id')
+        .execute();
+      return rows.map(({ connection_id, truck_owner_id, member_id, requested_by, status, connection_created_at, accepted_at, seen_by_truck_owner, ...other }) => ({
+        id: connection_id,
+        truck_owner_id,
+        member_id,
+        requested_by,
+        status,
+        created_at: connection_created_at,
+        accepted_at,
+        seen_by_truck_owner,
+        other: other as UserRow,
+      }));
+    },
+
+    /** Every connection of the user, accepted or asked for, either side. */
+    async removeAllOf(userId: number): Promise<void> {
+      await db.deleteFrom('connections').where((eb) => eb.or([eb('truck_owner_id', '=', userId), eb('member_id', '=', userId)])).execute();
     },
 
     /**

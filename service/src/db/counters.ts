@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { blockBetween } from './blocks.js';
 import type { Db } from './database.js';
 
 /** The activity counters of one user, under the names the app reads. */
@@ -64,14 +65,17 @@ export function createCounterRepository(db: Db) {
           connected('1', true).as('technician_recent'),
           connected('2', false).as('shopowner'),
           connected('2', true).as('shopowner_recent'),
-          // an archived conversation takes no more messages and leaves the inbox, so its unread ones no longer count
+          // what the inbox shows: a conversation the user archived, or one with someone on the other
+          // side of a block, has left it, and its unread messages no longer count
           eb
             .selectFrom('messages as msg')
             .innerJoin('threads as th', 'th.id', 'msg.thread_id')
             .select((e) => e.fn.countAll<number>().as('n'))
             .where('msg.recipient_id', '=', userId)
             .where('msg.read_at', 'is', null)
-            .where('th.archived', '=', 0)
+            // his own archive: the creator's flag, or the recipient's
+            .where(sql`case when ${sql.ref('th.created_by')} = ${userId} then ${sql.ref('th.archived')} else ${sql.ref('th.recipient_archived')} end`, '=', 0)
+            .where((e) => e.not(blockBetween(userId, e.ref('msg.sender_id'))))
             .as('message_counter'),
           eb
             .selectFrom('notifications')

@@ -34,6 +34,10 @@ export function createMessageRepository(db: Db) {
         .executeTakeFirst();
     },
 
+    async findById(id: number): Promise<MessageRow | undefined> {
+      return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
     async findSend(senderId: number, threadId: number, clientTimestamp: number): Promise<MessageRow | undefined> {
       return db
         .selectFrom('messages')
@@ -55,6 +59,11 @@ export function createMessageRepository(db: Db) {
       // both: rare, built as it comes
       const rows = await thread(db, threadId).where('id', '>', after).where('id', '<', before).orderBy('id', 'asc').limit(PAGE_SIZE).execute();
       return rows.reverse();
+    },
+
+    /** Every message of the thread, oldest first. */
+    async allOf(threadId: number): Promise<MessageRow[]> {
+      return thread(db, threadId).orderBy('id', 'asc').execute();
     },
 
     /** Marks the given messages as read, of those addressed to the reader. */

@@ -10,6 +10,7 @@ import * as sessionDevices from './migrations/0007_session_devices.js';
 import * as boundedCost from './migrations/0008_bounded_cost.js';
 import * as mailQueue from './migrations/0010_mail_queue.js';
 import * as areasPhotosStatus from './migrations/0011_areas_photos_status.js';
+import * as safety from './migrations/0012_safety.js';
 
 // Append only: a migration that has run on some machine never changes what it writes there
 // (test/sqlite-schema.test.ts holds the SQLite schema). Column types come from dialect.ts.
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0008_bounded_cost': boundedCost,
   '0010_mail_queue': mailQueue,
   '0011_areas_photos_status': areasPhotosStatus,
+  '0012_safety': safety,
 };
 
 /** Every migration this version has, in the order they run. */

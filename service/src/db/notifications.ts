@@ -9,6 +9,7 @@ export type NewNotification = Insertable<NotificationsTable>;
 /** A notification as its reader's list shows it: with the user it names and the tool it is about. */
 export interface ListedNotification {
   id: number;
+  actor_id: number;
   body: string;
   awaiting: number;
   created_at: string;
@@ -20,6 +21,27 @@ export interface ListedNotification {
 }
 
 export function createNotificationRepository(db: Db) {
+  const listed = (userId: number) =>
+    db
+      .selectFrom('notifications as n')
+      .innerJoin('users as a', 'a.id', 'n.actor_id')
+      .leftJoin('tools as t', 't.id', 'n.tool_id')
+      .select([
+        'n.id',
+        'n.actor_id',
+        'n.body',
+        'n.awaiting',
+        'n.created_at',
+        'a.first_name as actor_first_name',
+        'a.last_name as actor_last_name',
+        'a.role as actor_role',
+        't.id as tool_id',
+        't.type as tool_type',
+      ])
+      .where('n.user_id', '=', userId)
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc');
+
   return {
     async add(row: NewNotification): Promise<NotificationRow> {
       return db.insertInto('notifications').values(row).returningAll().executeTakeFirstOrThrow();
@@ -56,6 +78,7 @@ export function createNotificationRepository(db: Db) {
         .leftJoin('tools as t', 't.id', 'n.tool_id')
         .select([
           'n.id',
+          'n.actor_id',
           'n.body',
           'n.awaiting',
           'n.created_at',
@@ -72,6 +95,21 @@ export function createNotificationRepository(db: Db) {
 
     async markAllSeen(userId: number): Promise<void> {
       await db.updateTable('notifications').set({ seen: 1 }).where('user_id', '=', userId).where('seen', '=', 0).execute();
+    },
+
+    /** The requests from the actor that wait for the user's answer wait no more. */
+    async settleFrom(userId: number, actorId: number): Promise<void> {
+      await db.updateTable('notifications').set({ awaiting: 0 }).where('user_id', '=', userId).where('actor_id', '=', actorId).where('awaiting', '=', 1).execute();
+    },
+
+    /** The user's notifications, and those that name him. */
+    async removeAllOf(userId: number): Promise<void> {
+      await db.deleteFrom('notifications').where((eb) => eb.or([eb('user_id', '=', userId), eb('actor_id', '=', userId)])).execute();
+    },
+
+    /** All of the user's notifications, newest first, as his list shows them. */
+    async allOf(userId: number): Promise<ListedNotification[]> {
+      return listed(userId).execute();
     },
   };
 }

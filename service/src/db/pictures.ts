@@ -28,6 +28,10 @@ export function createPictureRepository(db: Db) {
         .execute();
     },
 
+    async removeAllOf(userId: number): Promise<void> {
+      await db.deleteFrom('pictures').where('user_id', '=', userId).execute();
+    },
+
     /** Removes the user's pictures but the one named. */
     async removeOthersOf(userId: number, keep: string): Promise<void> {
       await db.deleteFrom('pictures').where('user_id', '=', userId).where('name', '!=', keep).execute();

@@ -28,6 +28,10 @@ export interface UsersTable {
   onesignal_player_id: string | null;
   /** "YYYY-MM-DD HH:MM:SS", UTC */
   created_at: string;
+  /** 1: e-mail address and phone are shown to his connections only */
+  contacts_private: Generated<number>;
+  /** when the account was deleted; its row stays, emptied, for the conversations it took part in */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** first and last name, lower case, for searches; kept by the user repository */
   folded_full_name: Generated<string>;
   folded_first_name: Generated<string>;
@@ -180,7 +184,10 @@ export interface ThreadsTable {
    * owner last could read it: when the conversation began or when the connection ended
    */
   subject: Generated<string>;
+  /** 1 while its creator has it in his Archived list */
   archived: Generated<number>;
+  /** 1 while its recipient has it in his Archived list */
+  recipient_archived: Generated<number>;
   created_at: string;
   last_message_id: number | null;
   /** the client timestamp of the composer's send that made a "chat" conversation */
@@ -230,6 +237,29 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** The blocker stands apart from the blocked user: neither finds, asks or writes to the other. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export type ReportKind = 'user' | 'message' | 'tool';
+
+/** A report for the network's operator, with a copy of what was reported as it stood then. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  kind: ReportKind;
+  reported_user_id: number;
+  /** the user, message or tool request reported */
+  subject_id: number;
+  reason: string;
+  details: Generated<string>;
+  reported_text: string;
+  created_at: string;
+}
+
 /** A mail on its way to the mail server; removed once the server has taken it. */
 export interface MailQueueTable {
   id: Generated<number>;
@@ -268,4 +298,6 @@ export interface Database {
   tool_photos: ToolPhotosTable;
   user_zip_codes: UserZipCodesTable;
   mail_queue: MailQueueTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
 }

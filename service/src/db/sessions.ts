@@ -103,6 +103,11 @@ export function createSessionRepository(db: Db, keeping?: { cache: SessionCache;
 
     settle,
 
+    /** When the user's sessions began and were last used, oldest first; never their tokens. */
+    async listOf(userId: number): Promise<{ created_at: string; last_used_at: number }[]> {
+      return db.selectFrom('sessions').select(['created_at', 'last_used_at']).where('user_id', '=', userId).orderBy('created_at').execute();
+    },
+
     /**
      * Ends the sessions last used before the given moment. Nothing to drop: a cached session holds
      * a last use no later than the database's, so the check finds it idle too.

@@ -3,6 +3,7 @@ import type { Db } from './database.js';
 import { mergedWindow, pageWindow, withinReach } from './paging.js';
 import type { ThreadKind, ThreadsTable } from './schema.js';
 import { compiledOnce } from './compiled.js';
+import { blockBetween } from './blocks.js';
 
 export type ThreadRow = Selectable<ThreadsTable>;
 
@@ -91,8 +92,24 @@ export function createThreadRepository(db: Db) {
       return db.selectFrom('threads').selectAll().where('tool_id', '=', toolId).where('created_by', '=', truckOwnerId).executeTakeFirst();
     },
 
-    async setArchived(id: number, archived: boolean): Promise<void> {
-      await db.updateTable('threads').set({ archived: archived ? 1 : 0 }).where('id', '=', id).execute();
+    /** The user's own archive of the conversation, as its creator or its recipient; the other's list is untouched. */
+    async setArchivedFor(row: Pick<ThreadRow, 'id' | 'created_by'>, userId: number, archived: boolean): Promise<void> {
+      const flag = archived ? 1 : 0;
+      await db
+        .updateTable('threads')
+        .set(row.created_by === userId ? { archived: flag } : { recipient_archived: flag })
+        .where('id', '=', row.id)
+        .execute();
+    },
+
+    /** A new message brings the conversation back to the lists of both. */
+    async unarchive(id: number): Promise<void> {
+      await db
+        .updateTable('threads')
+        .set({ archived: 0, recipient_archived: 0 })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('archived', '=', 1), eb('recipient_archived', '=', 1)]))
+        .execute();
     },
 
     async setLastMessage(id: number, messageId: number): Promise<void> {
@@ -115,17 +132,52 @@ export function createThreadRepository(db: Db) {
         .execute();
     },
 
-    /** A page of the user's threads that hold a message, the latest activity first. */
+    /** Every conversation the user takes part in, each with the other user and his own archive of it, oldest first. */
+    async allOf(userId: number): Promise<(ThreadRow & { other_id: number; other_first_name: string; other_last_name: string; tool_description: string | null })[]> {
+      return db
+        .selectFrom('threads as t')
+        .innerJoin('users as o', (j) =>
+          j.on((eb) =>
+            eb.or([
+              eb.and([eb('t.created_by', '=', userId), eb('o.id', '=', eb.ref('t.recipient_id'))]),
+              eb.and([eb('t.recipient_id', '=', userId), eb('o.id', '=', eb.ref('t.created_by'))]),
+            ]),
+          ),
+        )
+        .leftJoin('tools as tl', 'tl.id', 't.tool_id')
+        .selectAll('t')
+        .select(['o.id as other_id', 'o.first_name as other_first_name', 'o.last_name as other_last_name', 'tl.description as tool_description'])
+        .orderBy('t.id')
+        .execute();
+    },
+
+    /** The other users of the user's conversations. */
+    async partnersOf(userId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('threads')
+        .select(sql<number>`case when created_by = ${userId} then recipient_id else created_by end`.as('other'))
+        .where((eb) => eb.or([eb('created_by', '=', userId), eb('recipient_id', '=', userId)]))
+        .distinct()
+        .execute();
+      return rows.map((r) => Number(r.other));
+    },
+
+    /**
+     * A page of the user's threads that hold a message, the latest activity first: those he has not
+     * archived, or those he has. A conversation with someone on the other side of a block is in neither.
+     */
     async listFor(userId: number, archived: boolean, page: number): Promise<ThreadListRow[]> {
       if (!withinReach(page)) return [];
-      // the threads he started and those started with him, each read off its index by the last message
+      // the threads he started and those started with him, each read off its index by the last
+      // message, each with his own archive flag of that side
       const side = (column: 'created_by' | 'recipient_id') =>
         db
           .selectFrom('threads')
           .select(['id', 'last_message_id'])
           .where(column, '=', userId)
-          .where('archived', '=', archived ? 1 : 0)
-          .where('last_message_id', 'is not', null);
+          .where(column === 'created_by' ? 'archived' : 'recipient_archived', '=', archived ? 1 : 0)
+          .where('last_message_id', 'is not', null)
+          .where((eb) => eb.not(blockBetween(userId, eb.ref(column === 'created_by' ? 'recipient_id' : 'created_by'))));
       const found = mergedWindow(db, [side('created_by'), side('recipient_id')], [['last_message_id', 'desc'], ['id', 'desc']], pageWindow(page));
       const rows = await db
         .selectFrom(found)
@@ -138,7 +190,8 @@ export function createThreadRepository(db: Db) {
           't.id',
           't.kind',
           't.tool_id',
-          't.archived',
+          // his own archive of it
+          sql<number>`case when ${sql.ref('t.created_by')} = ${userId} then ${sql.ref('t.archived')} else ${sql.ref('t.recipient_archived')} end`.as('archived'),
           't.created_by',
           't.subject',
           // its owner reads his request, and so does a truck owner connected with him; a truck

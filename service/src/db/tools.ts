@@ -71,6 +71,21 @@ export function createToolRepository(db: Db) {
       return db.updateTable('tools').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
     },
 
+    /** Every request of the owner, oldest first. */
+    async allOf(ownerId: number): Promise<ToolRow[]> {
+      return db.selectFrom('tools').selectAll().where('user_id', '=', ownerId).orderBy('id').execute();
+    },
+
+    /**
+     * The owner's requests, with what hangs on them (seen marks, notifications, conversations, their
+     * rows in truck owners' lists), and, of a truck owner, his seen marks and his list.
+     */
+    async removeAllOf(userId: number): Promise<void> {
+      await db.deleteFrom('tools').where('user_id', '=', userId).execute();
+      await db.deleteFrom('tool_seen').where('user_id', '=', userId).execute();
+      await db.deleteFrom('connected_tools').where('truck_owner_id', '=', userId).execute();
+    },
+
     /** Removes the request only if it is the owner's; false otherwise. */
     async removeOwn(id: number, ownerId: number): Promise<boolean> {
       const result = await db.deleteFrom('tools').where('id', '=', id).where('user_id', '=', ownerId).executeTakeFirst();

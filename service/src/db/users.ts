@@ -41,15 +41,15 @@ export function createUserRepository(db: Db) {
   return {
     findById,
 
-    /** Case-insensitive, by the caseless text type of the column (db/dialect.ts). */
+    /** Case-insensitive, by the caseless text type of the column (db/dialect.ts); a deleted account has none. */
     async findByEmail(email: string): Promise<UserRow | undefined> {
-      return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      return db.selectFrom('users').selectAll().where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst();
     },
 
     /** Case-insensitive too. */
     async findByUsername(username: string): Promise<UserRow | undefined> {
       if (username === '') return undefined;
-      return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+      return db.selectFrom('users').selectAll().where('username', '=', username).where('deleted_at', 'is', null).executeTakeFirst();
     },
 
     async create(user: NewUser): Promise<UserRow> {
@@ -79,6 +79,42 @@ export function createUserRepository(db: Db) {
     async attachPlayerId(id: number, playerId: string): Promise<UserRow | undefined> {
       await db.updateTable('users').set({ onesignal_player_id: null }).where('onesignal_player_id', '=', playerId).where('id', '!=', id).execute();
       return db.updateTable('users').set({ onesignal_player_id: playerId }).where('id', '=', id).returningAll().executeTakeFirst();
+    },
+
+    /**
+     * Empties the account for good: the row stays, so that the conversations it took part in still
+     * name their sender ("Deleted user"), but nothing of the person is left in it, its address and
+     * username are free for a new account, and it signs in with no password.
+     */
+    async anonymise(id: number, at: string): Promise<void> {
+      const name = 'Deleted user';
+      await db
+        .updateTable('users')
+        .set({
+          verified: 0,
+          username: '',
+          // the column is unique: a placeholder that is no address, so that nobody signs up with it
+          email: `#deleted-${id}`,
+          password_hash: '',
+          first_name: name,
+          last_name: '',
+          franchise_name: '',
+          business_address: '',
+          address_line_2: '',
+          city: '',
+          state: '',
+          zip_code: '',
+          country: '',
+          phone: '',
+          business_zip_code: '',
+          image: '',
+          onesignal_player_id: null,
+          contacts_private: 0,
+          deleted_at: at,
+          ...foldedNames(name, ''),
+        })
+        .where('id', '=', id)
+        .execute();
     },
 
     /** The user's device stops getting his notifications; but the one named by `keep`, if it holds it. */

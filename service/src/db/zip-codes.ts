@@ -27,6 +27,11 @@ export function createZipCodeRepository(db: Db) {
       return rows.map((r) => r.zip_code);
     },
 
+    /** An account that goes takes its zip codes along. */
+    async removeAllOf(userId: number): Promise<void> {
+      await db.deleteFrom('user_zip_codes').where('user_id', '=', userId).execute();
+    },
+
     /** The user's name has changed: his areas list him under the new one. */
     async rename(userId: number, foldedFullName: string): Promise<void> {
       await db.updateTable('user_zip_codes').set({ folded_full_name: foldedFullName }).where('user_id', '=', userId).execute();

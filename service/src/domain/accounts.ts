@@ -365,6 +365,11 @@ export async function editProfile(
     changes.User_Zip_Code = zipCodesText(zip.codes);
   }
 
+  const privacy = form.Contacts_Private;
+  if (privacy !== undefined && privacy !== 0 && privacy !== 1 && privacy !== '0' && privacy !== '1') {
+    return refused('Contacts_Private must be "1" (connections only) or "0" (everyone).');
+  }
+
   const current = form.Current_Password ?? '';
   const next = form.New_Password ?? '';
   const confirm = form.Confrim_Password ?? '';
@@ -381,6 +386,7 @@ export async function editProfile(
   const { updated, ending } = await services.db.transaction().execute(async (trx) => {
     const row = await services.repositories.users(trx).update(user.id, {
       ...toProfileColumns(changes),
+      ...(privacy === undefined ? {} : { contacts_private: Number(privacy) }),
       ...(passwordHash ? { password_hash: passwordHash } : {}),
     });
     if (row && zipCodes) await services.repositories.zipCodes(trx).replace(row, zipCodes);

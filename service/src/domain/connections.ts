@@ -1,10 +1,11 @@
 // Connections join the two sides of the network: a truck owner with technicians and shop owners.
 // One side asks, the asked user answers once in his notification list; an accepted connection
 // lasts until either of them ends it. A rejected request is gone; its asker may ask again once a
-// while has passed (the cooldown), the one who declined it at any time.
+// while has passed (the cooldown), the one who declined it at any time. Nobody asks across a block.
+import { createBlockRepository } from '../db/blocks.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
-import { createConnectionRepository, type AreaListedUser, type ConnectedQuery, type ListedUser } from '../db/connections.js';
+import { createConnectionRepository, type AreaListedUser, type ConnectedQuery, type ConnectionRow, type ListedUser } from '../db/connections.js';
 import { createZipCodeRepository } from '../db/zip-codes.js';
 import { createNotificationRepository, type ListedNotification } from '../db/notifications.js';
 import type { RoleCode } from '../db/schema.js';
@@ -58,6 +59,9 @@ export async function requestConnection(services: ConnectionServices, asker: Use
           : 'Technicians and shop owners connect with truck owners only.',
       );
     }
+    const block = await createBlockRepository(unit.db).between(asker.id, asked.id);
+    if (block === 'mine') return no(BLOCKED_BY_ME);
+    if (block === 'theirs') return no(CANNOT_CONNECT);
     const connections = createConnectionRepository(unit.db);
     const refusal = existingRefusal(await connections.between(asker.id, asked.id), asker, asked);
     if (refusal) return refusal;
@@ -106,6 +110,10 @@ function existingRefusal(
   }
   return no(`${fullName(asked)} has already asked to connect with you: please answer the request in your notifications.`);
 }
+
+/** What the blocked user is told when he asks to connect: the same as for anyone who may not. */
+export const CANNOT_CONNECT = 'You cannot connect with this user.';
+export const BLOCKED_BY_ME = 'You have blocked this user. Unblock the user under Blocked users first.';
 
 export type Answer = 'accept' | 'reject';
 
@@ -170,12 +178,21 @@ export async function disconnect(services: ConnectionServices, me: UserRow, othe
     const connections = createConnectionRepository(unit.db);
     const connection = await connections.between(me.id, otherId);
     if (!connection || connection.status !== 'accepted') return no(notConnected);
-    await connections.remove(connection.id);
-    await createToolRepository(unit.db).disconnect(connection.truck_owner_id, connection.member_id);
-    await createThreadRepository(unit.db).freezeToolTitles(connection.truck_owner_id, connection.member_id);
+    await endConnection(unit.db, connection);
     const other = await createUserRepository(unit.db).findById(otherId);
     return ok(`You are no longer connected with ${other ? fullName(other) : 'this user'}.`);
   });
+}
+
+/**
+ * Ends a connection, accepted or asked for: the truck owner's list of the member's tool requests
+ * loses them, and his conversations about them keep their titles as he last read them.
+ */
+export async function endConnection(db: Db, connection: ConnectionRow): Promise<void> {
+  await createConnectionRepository(db).remove(connection.id);
+  if (connection.status !== 'accepted') return;
+  await createToolRepository(db).disconnect(connection.truck_owner_id, connection.member_id);
+  await createThreadRepository(db).freezeToolTitles(connection.truck_owner_id, connection.member_id);
 }
 
 export interface DirectoryRequest {

@@ -1,7 +1,9 @@
 // Conversations: who may read and write which thread, and the writes of a send. A conversation is
 // either a thread started from the composer ("chat", named by its own id) or one about a tool
 // request ("tool", named by the request's id: one per request and truck owner, made on its first
-// message). Only accepted connections write; a thread's creator alone archives it, for both.
+// message). Only accepted connections write. Each of the two archives it for himself, and a new
+// message brings it back to both lists.
+import { createBlockRepository } from '../db/blocks.js';
 import { sqlDateTime } from '../db/database.js';
 import { createMessageRepository, type MessageRow } from '../db/messages.js';
 import type { ThreadKind } from '../db/schema.js';
@@ -15,9 +17,15 @@ import { inTransaction } from './unit.js';
 
 export const NO_THREAD = 'This conversation does not exist.';
 export const NOT_CONNECTED = 'You are no longer connected with this user.';
-export const ARCHIVED = 'This thread has been deleted.';
 export const EMPTY_MESSAGE = 'Please write a message.';
-export const NOT_CREATOR = 'Only the one who started this conversation can archive it.';
+
+// Why the chat's input is read-only, as the chat shows it. A block reads as a disconnection to the
+// blocked user: he learns nothing more.
+export const READ_ONLY = {
+  disconnected: 'This user has been disconnected!',
+  blocked: 'You have blocked this user.',
+  deleted: 'This account has been deleted.',
+} as const;
 
 /** One conversation as a request names it, with its row once it has one. */
 export interface Conversation {
@@ -108,6 +116,17 @@ function messageEvent(sender: UserRow, conversation: Pick<Conversation, 'kind' |
 export interface ReadResult {
   messages: MessageRow[];
   connected: boolean;
+  /** why the user can no longer write here; "" while he can */
+  readOnly: string;
+}
+
+/** Why the user cannot write in the conversation, or "" when he can. */
+export async function readOnlyReason(services: Pick<Services, 'db' | 'users'>, me: UserRow, conversation: Conversation, connected: boolean): Promise<string> {
+  if (connected) return '';
+  // a block and a deleted account both end the connection: asked only once there is none
+  const other = await services.users.findById(conversation.otherId);
+  if (!other || other.deleted_at !== null) return READ_ONLY.deleted;
+  return (await createBlockRepository(services.db).between(me.id, other.id)) === 'mine' ? READ_ONLY.blocked : READ_ONLY.disconnected;
 }
 
 /** A page of the conversation; what the reader is shown of what was sent to him is read from now on. */
@@ -118,14 +137,15 @@ export async function readMessages(
   window: { after?: number; before?: number },
 ): Promise<ReadResult> {
   const connected = await services.connections.areConnected(me.id, conversation.otherId);
-  if (!conversation.row) return { messages: [], connected };
+  const readOnly = await readOnlyReason(services, me, conversation, connected);
+  if (!conversation.row) return { messages: [], connected, readOnly };
   // No transaction: the mark is written only where none is yet, so a page read twice at once
   // marks each message once, and a page with nothing new to mark costs one query.
   const repo = createMessageRepository(services.db);
   const messages = await repo.page(conversation.row.id, window);
   const unread = messages.filter((m) => m.recipient_id === me.id && m.read_at === null).map((m) => m.id);
   if (unread.length > 0) await repo.markRead(unread, me.id, sqlDateTime(services.config.now()));
-  return { messages, connected };
+  return { messages, connected, readOnly };
 }
 
 /** Stores one message in the conversation, once however often the same send arrives. */
@@ -157,7 +177,6 @@ export async function sendMessage(
         last_message_id: null,
       });
     }
-    if (row.archived === 1) return refused(ARCHIVED);
     const stored = await messages.insertOnce({
       thread_id: row.id,
       sender_id: me.id,
@@ -170,6 +189,7 @@ export async function sendMessage(
     // the same send again: it is there already, and its notification has gone out
     if (!stored) return done((await messages.findSend(me.id, row.id, clientTimestamp))!);
     await threads.setLastMessage(row.id, stored.id);
+    await threads.unarchive(row.id);
     unit.raise(conversation.otherId, messageEvent(me, conversation, body));
     return done(stored);
   });
@@ -225,27 +245,29 @@ export async function createThread(services: Services, me: UserRow, input: NewTh
   });
 }
 
-/** Archives (or restores) a conversation for both sides; only its creator may. */
+/**
+ * Archives (or restores) a conversation in the user's own list; the other user's is untouched. A
+ * tool request's owner names the truck owner of the conversation (`otherId`): he may have several.
+ */
 export async function archiveThread(
   services: Services,
   me: UserRow,
   threadId: number,
   kind: ThreadKind,
   archived: boolean,
+  otherId: number | undefined,
 ): Promise<Result<ThreadRow>> {
   const threads = createThreadRepository(services.db);
   let row: ThreadRow | undefined;
   if (kind === 'tool') {
-    row = await threads.findToolThread(threadId, me.id);
-    if (!row) {
-      const tool = await threads.findTool(threadId);
-      return refused(tool?.user_id === me.id ? NOT_CREATOR : NO_THREAD);
-    }
+    const tool = await threads.findTool(threadId);
+    if (tool?.user_id === me.id) row = otherId === undefined ? undefined : await threads.findToolThread(threadId, otherId);
+    else if (tool) row = await threads.findToolThread(threadId, me.id);
   } else {
     row = await threads.findById(threadId);
-    if (!row || row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id)) return refused(NO_THREAD);
-    if (row.created_by !== me.id) return refused(NOT_CREATOR);
+    if (row && (row.kind !== 'chat' || (row.created_by !== me.id && row.recipient_id !== me.id))) row = undefined;
   }
-  await threads.setArchived(row.id, archived);
-  return done({ ...row, archived: archived ? 1 : 0 });
+  if (!row) return refused(NO_THREAD);
+  await threads.setArchivedFor(row, me.id, archived);
+  return done(row);
 }

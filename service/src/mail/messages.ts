@@ -47,3 +47,39 @@ export function passwordResetMail(to: string, link: string, lifetimeMinutes: num
     ].join('\n'),
   };
 }
+
+export interface ReportMailFacts {
+  id: number;
+  /** "a user", "a message", "a tool request" */
+  what: string;
+  reason: string;
+  details: string;
+  at: string;
+  reporter: { id: number; name: string; email: string };
+  reported: { id: number; name: string; email: string };
+  text: string;
+}
+
+/** The operator's copy of a report; what was reported is quoted as it stood when it was reported. */
+export function reportMail(to: string, facts: ReportMailFacts): Mail {
+  const who = (user: ReportMailFacts['reporter']) => `${user.name || '(no name)'}, user ${user.id}, ${user.email}`;
+  return {
+    to,
+    subject: `Dravelo report ${facts.id}: ${facts.what}, ${facts.reason}`,
+    text: [
+      `A user of Dravelo has reported ${facts.what}.`,
+      '',
+      `Report: ${facts.id}, made ${facts.at} (UTC)`,
+      `Reason: ${facts.reason}`,
+      `Details: ${facts.details || '(none given)'}`,
+      '',
+      `Reported user: ${who(facts.reported)}`,
+      `Reported by: ${who(facts.reporter)}`,
+      '',
+      'What was reported, as it stood then:',
+      '',
+      ...facts.text.split('\n').map((line) => `> ${line}`),
+      '',
+    ].join('\n'),
+  };
+}

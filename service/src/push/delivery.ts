@@ -32,7 +32,8 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushPort & { settled
   }
 
   async function toDevice(userId: number, event: PushEvent): Promise<void> {
-    if (!deps.oneSignal) return;
+    // nothing for a device to show: an open chat in a browser hears it on its stream, one on a phone at its next fetch
+    if (!deps.oneSignal || event.type === 'thread') return;
     const playerId = (await deps.users.findById(userId))?.onesignal_player_id;
     if (playerId) await deps.oneSignal.send([playerId], pushMessage(event, await deps.counters.forUser(userId)));
   }

@@ -1,7 +1,11 @@
 // The one push port: features say that something new reached a user, and delivery (the in-app
 // stream, OneSignal) is decided behind it. Events are raised only after their writes committed.
 
-export type PushEventType = 'notification' | 'message' | 'tool';
+/**
+ * "thread": a conversation with the user named in its data has changed in a way that shows in an
+ * open chat (the other side can no longer write there); nothing to show or sound.
+ */
+export type PushEventType = 'notification' | 'message' | 'tool' | 'thread';
 
 export interface PushEvent {
   type: PushEventType;

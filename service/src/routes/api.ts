@@ -10,6 +10,7 @@ import { registerRoutes } from './register.js';
 import { userRoutes } from './users.js';
 import { connectionRoutes } from './connections.js';
 import { messagingRoutes } from './messaging.js';
+import { safetyRoutes } from './safety.js';
 import { streamRoutes } from './stream.js';
 import { toolRoutes } from './tools.js';
 
@@ -54,6 +55,7 @@ export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     connectionRoutes,
     toolRoutes,
     messagingRoutes,
+    safetyRoutes,
     streamRoutes,
   ]) {
     await app.register(routes, { services });

@@ -35,6 +35,7 @@ export function toUserRecord(row: UserRow): FullUserRecord {
     User_Phone: row.phone,
     User_Business_Zip_Code: row.business_zip_code,
     User_Image: row.image,
+    Contacts_Private: row.contacts_private === 1 ? '1' : '0',
     Created_Date: row.created_at,
   };
 }

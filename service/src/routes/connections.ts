@@ -35,6 +35,8 @@ function pageOrSuggestions(offset: unknown): number | 'suggestions' {
 }
 
 function toUserListRecord(row: UserRow, connected: ListedUser['connection_status'], inArea?: number): UserListRecord {
+  // a user who keeps his contact details for his connections shows them to nobody else
+  const contacts = row.contacts_private !== 1 || connected === 'accepted';
   return {
     ...(inArea === undefined ? {} : { In_My_Area: inArea === 1 ? '1' : '0' }),
     User_Id: String(row.id),
@@ -43,10 +45,10 @@ function toUserListRecord(row: UserRow, connected: ListedUser['connection_status
     User_Full_Name: fullName(row),
     Role: row.role,
     Username: row.username,
-    User_Email: row.email,
+    User_Email: contacts ? row.email : '',
     User_Franchise_Name: row.franchise_name,
     User_Buisness_Address: row.business_address,
-    User_Phone: row.phone,
+    User_Phone: contacts ? row.phone : '',
     connected,
   };
 }
@@ -54,6 +56,7 @@ function toUserListRecord(row: UserRow, connected: ListedUser['connection_status
 function toNotificationRecord(row: ListedNotification) {
   return {
     N_Id: String(row.id),
+    User_Id: String(row.actor_id),
     User_First_Name: row.actor_first_name,
     User_Last_Name: row.actor_last_name,
     Role_Name: ROLE_NAMES[row.actor_role] ?? '',

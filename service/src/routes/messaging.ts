@@ -57,7 +57,8 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
     const archived = archiveFlag(request.body.status);
     if (!kind) return refuse(NO_THREAD);
     if (archived === undefined) return refuse('status must be "1" to archive or "0" to restore.');
-    const result = await archiveThread(services, me, parseId(request.body.id)!, kind, archived);
+    const other = request.body.sent_to === undefined ? undefined : parseId(request.body.sent_to);
+    const result = await archiveThread(services, me, parseId(request.body.id)!, kind, archived, other);
     if (!result.ok) return refuse(result.msg);
     return { status: true, msg: archived ? 'The conversation has been archived.' : 'The conversation has been restored.' };
   });
@@ -82,8 +83,8 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
     if (!conversation) return refuse(NO_THREAD);
     const after = body.Last_Id === null || body.Last_Id === undefined ? undefined : parseId(body.Last_Id);
     const before = body.Min_Id === null || body.Min_Id === undefined ? undefined : parseId(body.Min_Id);
-    const { messages, connected } = await readMessages(services, me, conversation, { after, before });
-    return { status: true, msg: '', data: messages.map((m) => toMessageRecord(m, me.id)), connected };
+    const { messages, connected, readOnly } = await readMessages(services, me, conversation, { after, before });
+    return { status: true, msg: '', data: messages.map((m) => toMessageRecord(m, me.id)), connected, Read_Only: readOnly };
   });
 
   app.post('/chat/send', { schema: SendMessage }, async (request) => {

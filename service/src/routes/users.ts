@@ -1,6 +1,8 @@
-import { Counters, EditProfile, GetUser, ResetToken, UploadPicture } from '@dravelo/contracts';
+import { Counters, DeleteAccount, EditProfile, GetUser, MyData, ResetToken, UploadPicture } from '@dravelo/contracts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { tryLimits } from '../auth/rate-limits.js';
 import { parseId } from '../auth/session.js';
+import { deleteAccount, myData } from '../domain/account.js';
 import { editProfile } from '../domain/accounts.js';
 import { TOO_LARGE, newPicture } from '../domain/pictures.js';
 import type { Services } from '../services.js';
@@ -53,6 +55,21 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     if (!result.ok) return refuse(result.msg);
     return { status: true, msg: result.msg, data: { User_Image: result.value } };
   });
+
+  // The password is asked again, and its tries counted as the sign-in's are: a session left open on
+  // a device is not enough to delete the account, nor to guess its password.
+  const deletionTries = tryLimits(app, services.config.rateLimit, 'delete_account', (request) => String(request.session?.user.id ?? ''));
+  app.post('/users/delete_account', { schema: DeleteAccount, preHandler: deletionTries }, async (request) => {
+    const result = await deleteAccount(services, request.session!.user, request.body.Password ?? '');
+    return { status: result.ok, msg: result.msg };
+  });
+
+  // limited per account (auth/rate-limits.ts): each copy reads all of it
+  app.post('/users/my_data', { schema: MyData }, async (request) => ({
+    status: true,
+    msg: 'Here is everything Dravelo holds about you.',
+    data: await myData(services, request.session!.user),
+  }));
 
   // Ends the presented session, whoever the body names.
   app.post('/users/reset_token', { schema: ResetToken, config: { access: 'unverified', ownUserId: false } }, async (request) => {

@@ -1,3 +1,9 @@
+-- index blocks_blocked on blocks
+CREATE INDEX "blocks_blocked" on "blocks" ("blocked_id", "blocker_id")
+
+-- index blocks_blocker_created on blocks
+CREATE INDEX "blocks_blocker_created" on "blocks" ("blocker_id", "created_at", "blocked_id")
+
 -- index connected_tools_status_page on connected_tools
 CREATE INDEX "connected_tools_status_page" on "connected_tools" ("truck_owner_id", "type", "status", "created_at", "tool_id")
 
@@ -46,11 +52,20 @@ CREATE INDEX "push_events_created_at" on "push_events" ("created_at")
 -- index rate_limits_ends_at on rate_limits
 CREATE INDEX "rate_limits_ends_at" on "rate_limits" ("ends_at")
 
+-- index reports_reported_user on reports
+CREATE INDEX "reports_reported_user" on "reports" ("reported_user_id", "id")
+
+-- index reports_reporter on reports
+CREATE INDEX "reports_reporter" on "reports" ("reporter_id", "id")
+
 -- index sessions_last_used_at on sessions
 CREATE INDEX "sessions_last_used_at" on "sessions" ("last_used_at")
 
 -- index sessions_user_id on sessions
 CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
+
+-- index sqlite_autoindex_blocks_1 on blocks
+(made by SQLite)
 
 -- index sqlite_autoindex_connected_tools_1 on connected_tools
 (made by SQLite)
@@ -98,7 +113,7 @@ CREATE UNIQUE INDEX "threads_creation_unique" on "threads" ("created_by", "recip
 CREATE INDEX "threads_inbox_created" on "threads" ("created_by", "archived", "last_message_id", "id")
 
 -- index threads_inbox_recipient on threads
-CREATE INDEX "threads_inbox_recipient" on "threads" ("recipient_id", "archived", "last_message_id", "id")
+CREATE INDEX "threads_inbox_recipient" on "threads" ("recipient_id", "recipient_archived", "last_message_id", "id")
 
 -- index threads_tool_unique on threads
 CREATE UNIQUE INDEX "threads_tool_unique" on "threads" ("tool_id", "created_by") where "tool_id" is not null
@@ -129,6 +144,9 @@ CREATE INDEX "users_role" on "users" ("role", "id")
 
 -- index users_username_unique on users
 CREATE UNIQUE INDEX users_username_unique on users (username) where username <> ''
+
+-- table blocks on blocks
+CREATE TABLE "blocks" ("blocker_id" integer not null references "users" ("id") on delete cascade, "blocked_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, constraint "blocks_pk" primary key ("blocker_id", "blocked_id"))
 
 -- table connected_tools on connected_tools
 CREATE TABLE "connected_tools" ("truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "tool_id" integer not null references "tools" ("id") on delete cascade, "type" text not null, "created_at" text not null, "status" text default 'open' not null check (status in ('open', 'fulfilled', 'returned')), constraint "connected_tools_pk" primary key ("truck_owner_id", "member_id", "tool_id"))
@@ -166,6 +184,9 @@ CREATE TABLE "push_events" ("id" integer primary key autoincrement, "user_id" in
 -- table rate_limits on rate_limits
 CREATE TABLE "rate_limits" ("key" text primary key, "count" integer not null, "ends_at" integer not null)
 
+-- table reports on reports
+CREATE TABLE "reports" ("id" integer primary key autoincrement, "reporter_id" integer not null references "users" ("id") on delete cascade, "kind" text not null check (kind in ('user', 'message', 'tool')), "reported_user_id" integer not null references "users" ("id") on delete cascade, "subject_id" integer not null, "reason" text not null, "details" text default '' not null, "reported_text" text not null, "created_at" text not null)
+
 -- table sessions on sessions
 CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, "last_used_at" integer default 0 not null, "onesignal_player_id" text)
 
@@ -173,7 +194,7 @@ CREATE TABLE "sessions" ("token_hash" text primary key, "user_id" integer not nu
 CREATE TABLE sqlite_sequence(name,seq)
 
 -- table threads on threads
-CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer, "created_with" integer)
+CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer, "created_with" integer, "recipient_archived" integer default 0 not null)
 
 -- table tool_photos on tool_photos
 CREATE TABLE "tool_photos" ("id" integer primary key autoincrement, "tool_id" integer not null references "tools" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "slot" integer not null check (slot between 1 and 4), "type" text not null, "bytes" blob not null, "thumbnail" blob not null, "created_at" integer not null, constraint "tool_photos_slot" unique ("tool_id", "slot"))
@@ -188,4 +209,4 @@ CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer 
 CREATE TABLE "user_zip_codes" ("user_id" integer not null references "users" ("id") on delete cascade, "zip_code" text not null, "kind" text not null check (kind in ('served', 'home')), "position" integer not null, "folded_full_name" text not null, constraint "user_zip_codes_pk" primary key ("user_id", "zip_code"))
 
 -- table users on users
-CREATE TABLE "users" ("id" integer primary key autoincrement, "role" text not null check (role in ('1', '2', '3')), "verified" integer default 0 not null, "username" text default '' not null collate nocase, "email" text not null unique collate nocase, "password_hash" text not null, "first_name" text default '' not null, "last_name" text default '' not null, "franchise_name" text default '' not null, "business_address" text default '' not null, "address_line_2" text default '' not null, "city" text default '' not null, "state" text default '' not null, "zip_code" text default '' not null, "country" text default '' not null, "phone" text default '' not null, "business_zip_code" text default '' not null, "image" text default '' not null, "onesignal_player_id" text, "created_at" text not null, "folded_full_name" text default '' not null, "folded_first_name" text default '' not null)
+CREATE TABLE "users" ("id" integer primary key autoincrement, "role" text not null check (role in ('1', '2', '3')), "verified" integer default 0 not null, "username" text default '' not null collate nocase, "email" text not null unique collate nocase, "password_hash" text not null, "first_name" text default '' not null, "last_name" text default '' not null, "franchise_name" text default '' not null, "business_address" text default '' not null, "address_line_2" text default '' not null, "city" text default '' not null, "state" text default '' not null, "zip_code" text default '' not null, "country" text default '' not null, "phone" text default '' not null, "business_zip_code" text default '' not null, "image" text default '' not null, "onesignal_player_id" text, "created_at" text not null, "folded_full_name" text default '' not null, "folded_first_name" text default '' not null, "contacts_private" integer default 0 not null, "deleted_at" text)

@@ -6,7 +6,7 @@ import { Browser } from '@capacitor/browser';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
 import type {
@@ -16,6 +16,7 @@ import type {
   BackButtonOutcome,
   CameraPort,
   DevicePlatform,
+  DownloadsPort,
   FilesPort,
   KeyboardPort,
   LinksPort,
@@ -259,5 +260,16 @@ export class CapacitorFiles implements FilesPort {
   async read(name: string): Promise<Blob> {
     const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data });
     return typeof data === 'string' ? base64ToBlob(data, 'image/jpeg') : data;
+  }
+}
+
+/**
+ * A file the user keeps, in the Documents folder: on Android the shared one (written without a
+ * permission from Android 11 on, as the app's own file), on iOS the app's, which the Files app shows.
+ */
+export class DocumentsDownloads implements DownloadsPort {
+  async save(fileName: string, content: string): Promise<string | undefined> {
+    await Filesystem.writeFile({ path: fileName, data: content, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: true });
+    return `Documents/${fileName}`;
   }
 }

@@ -6,6 +6,7 @@ import type {
   BackButtonOutcome,
   CameraPort,
   DevicePlatform,
+  DownloadsPort,
   FilesPort,
   KeyboardPort,
   PickedPicture,
@@ -89,6 +90,23 @@ export class FilePickerCamera implements CameraPort {
       document.body.appendChild(input);
       input.click();
     });
+  }
+}
+
+/** The browser's own download of a file made in the page. */
+export class BrowserDownloads implements DownloadsPort {
+  save(fileName: string, content: string, type: string): Promise<string | undefined> {
+    const url = URL.createObjectURL(new Blob([content], { type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // later, so that no browser is still reading it when it goes
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return Promise.resolve(undefined);
   }
 }
 

@@ -63,6 +63,14 @@ describe('the browser push client', () => {
     expect(opened).toEqual([received[0]]);
   });
 
+  it('never shows an event with nothing to show, but hands it on', () => {
+    const { open, browser, shown, received } = start('token-a');
+    browser.hidden = true;
+    open()[0]!.on.event('push', JSON.stringify({ heading: '', content: '', additionalData: { type: 'thread', User_Id: '7' } }));
+    expect(shown).toEqual([]);
+    expect(received).toEqual([{ additionalData: { type: 'thread', User_Id: '7' } }]);
+  });
+
   it('follows the session: a sign-in after start, a sign-out, another user', () => {
     const { clock, push, session, open, streams } = start(undefined);
     expect(streams).toEqual([]);

@@ -139,9 +139,10 @@ export class WebPush implements PushPort {
     const options = this.options!;
     const payload: PushPayload = { additionalData: message.additionalData ?? null };
     options.onReceived(payload);
-    // as on a phone: the system shows nothing while the app is in front
-    if (name === 'push' && (options.foregroundDisplay || !this.browser.visible())) {
-      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    // as on a phone: the system shows nothing while the app is in front, nor an event with nothing
+    // to show (a change to an open conversation)
+    if (name === 'push' && text(message.heading) !== '' && (options.foregroundDisplay || !this.browser.visible())) {
       this.browser.notify(text(message.heading), text(message.content), () => options.onOpened(payload));
     }
   }

@@ -445,4 +445,100 @@ describe('MyProfileCtrl', () => {
       expect(ctx.api.last('users/edit_profile').body).toMatchObject({ User_Image: '' });
     });
   });
+
+  describe('the privacy switch', () => {
+    it('saves at once, on its own, and says what it means', () => {
+      const { ctx, ctl } = loaded({ ...SHOP_OWNER, Contacts_Private: '0' });
+      expect(ctl.contactsPrivate).toBe(false);
+      ctl.setContactsPrivate(true);
+      expect([ctx.api.last().path, ctx.api.last().body]).toEqual(['users/edit_profile', { User_Id: '42', Contacts_Private: '1' }]);
+      ctx.api.last().succeed({ status: true, msg: 'Your profile has been updated.' });
+      expect([ctl.contactsPrivate, ctx.dialogs.toasts]).toEqual([true, ['Your e-mail address and phone now show to your connections only.']]);
+    });
+
+    it.each([
+      ['refused', { status: false, msg: 'First name is required.' }, 'First name is required.', []],
+      ['unanswered', undefined, '', [UNREACHABLE_TEXT]],
+    ])('goes back when the save is %s', (_case, answer, errorMsg, toasts) => {
+      const { ctx, ctl } = loaded({ ...SHOP_OWNER, Contacts_Private: '1' });
+      ctl.setContactsPrivate(false);
+      if (answer) ctx.api.last().succeed(answer);
+      else ctx.api.last().fail();
+      expect([ctl.contactsPrivate, ctl.errorMsg, ctx.dialogs.toasts]).toEqual([true, errorMsg, toasts]);
+    });
+  });
+
+  describe('Download my data', () => {
+    const DATA = { Profile: { User_Id: '42' }, Threads: [{ Messages: [{ Message: 'Hello' }] }] };
+
+    it.each([
+      ['in a browser, as a download', undefined, (ctx: ReturnType<typeof fakeContext>) => expect(ctx.dialogs.toasts).toEqual(['Your data is on its way to your downloads.'])],
+      [
+        'on a phone, saying where it went',
+        'Documents/dravelo-my-data-42.json',
+        (ctx: ReturnType<typeof fakeContext>) => expect(ctx.dialogs.only()).toMatchObject({ title: 'Your data has been saved', subTitle: 'Documents/dravelo-my-data-42.json' }),
+      ],
+    ])('saves the service\'s copy as a JSON file %s', async (_case, where, told) => {
+      const { ctx, ctl } = loaded();
+      ctx.downloads.answer = where;
+      ctl.downloadData();
+      expect(ctx.api.last().body).toEqual({ User_Id: '42' });
+      ctx.api.last().succeed({ status: true, msg: 'Here is everything Dravelo holds about you.', data: DATA });
+      await settle();
+      expect(ctx.downloads.saved).toHaveLength(1);
+      const [file] = ctx.downloads.saved;
+      expect([file!.fileName, file!.type, JSON.parse(file!.content)]).toEqual(['dravelo-my-data-42.json', 'application/json', DATA]);
+      told(ctx);
+    });
+
+    it('says so when the file cannot be written', async () => {
+      const { ctx, ctl } = loaded();
+      ctx.downloads.failWith = 'No room left';
+      ctl.downloadData();
+      ctx.api.last().succeed({ status: true, data: DATA });
+      await settle();
+      expect(ctx.dialogs.only()).toMatchObject({ title: 'Error', subTitle: 'No room left' });
+    });
+  });
+
+  describe('Delete my account', () => {
+    async function asked(password: string | undefined) {
+      const o = loaded();
+      const done = o.ctl.deleteAccount();
+      await settle();
+      const prompt = o.ctx.dialogs.only();
+      prompt.close(password);
+      await settle();
+      return { ...o, done, prompt };
+    }
+
+    it('asks for the password as a password, and sends nothing when cancelled', async () => {
+      const { ctx, prompt, done } = await asked(undefined);
+      await done;
+      expect(prompt).toMatchObject({ kind: 'prompt', title: 'Delete my account', prompt: { kind: 'password', okText: 'Delete my account' } });
+      expect(ctx.api.paths()).not.toContain('users/delete_account');
+    });
+
+    it('once the service has deleted the account, ends the session on the device', async () => {
+      const { ctx, done } = await asked('secret-1');
+      expect(ctx.api.last().body).toEqual({ User_Id: '42', Password: 'secret-1' });
+      ctx.api.last().succeed({ status: true, msg: 'Your account has been deleted.' });
+      await settle();
+      ctx.dialogs.only().close();
+      await done;
+      expect(ctx.store.toObject()).toEqual({});
+      expect(ctx.nav.events.slice(-2)).toEqual(['reset', 'route /']);
+    });
+
+    it('keeps the session when the password is wrong, and says so', async () => {
+      const { ctx, done } = await asked('wrong');
+      ctx.api.last().succeed({ status: false, msg: 'Your password is not correct.' });
+      await settle();
+      expect(ctx.dialogs.only().title).toBe('Your password is not correct.');
+      ctx.dialogs.only().close();
+      await done;
+      expect(ctx.store.get('Session_Token')).toBe('tok');
+    });
+  });
 });
+

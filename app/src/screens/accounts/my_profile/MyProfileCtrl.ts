@@ -1,5 +1,6 @@
 // The signed-in user's own record: loaded on every entry, sent back whole when saved; the
-// picture goes up on its own, at once, as a file.
+// picture goes up on its own, at once, as a file. Here too the user keeps his contact details for
+// his connections, takes a copy of his data away, and deletes his account.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { PictureSource } from '../../../platform/ports';
@@ -67,6 +68,11 @@ function truckOwnerFields(): FieldSpecs {
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return error === undefined || error === null ? '' : String(error);
 }
 
 export class MyProfileCtrl implements Controller {
@@ -273,6 +279,95 @@ export class MyProfileCtrl implements Controller {
 
   toggleLeftSideMenu(): void {
     this.ctx.menu.toggle();
+  }
+
+  /** Whether the directory shows his e-mail address and phone to his connections only. */
+  get contactsPrivate(): boolean {
+    return storedText(this.data.Contacts_Private) === '1';
+  }
+
+  /** The switch saves at once, on its own; a refusal puts it back and says why. */
+  setContactsPrivate(on: boolean): void {
+    const { ctx } = this;
+    if (on === this.contactsPrivate) return;
+    const value = on ? '1' : '0';
+    const before = this.data.Contacts_Private;
+    this.data.Contacts_Private = value;
+    ctx.overlay.show('Loading..');
+    ctx.api.post<ApiResponse>(
+      'users/edit_profile',
+      { User_Id: this.User_Id, Contacts_Private: value },
+      (answer) => {
+        ctx.overlay.hide();
+        if (!isOk(answer)) {
+          this.data.Contacts_Private = before;
+          this.errorMsg = storedText(answer.msg) ?? '';
+          return;
+        }
+        ctx.dialogs.toast(on ? 'Your e-mail address and phone now show to your connections only.' : 'Your e-mail address and phone now show to everyone in the directory.');
+      },
+      () => {
+        this.data.Contacts_Private = before;
+        this.unanswered();
+      },
+    );
+  }
+
+  /** A copy of everything the service holds about him, made by the service, saved as a JSON file. */
+  downloadData(): void {
+    const { ctx } = this;
+    ctx.overlay.show('Please wait..');
+    ctx.api.post<ApiResponse>(
+      'users/my_data',
+      { User_Id: this.User_Id },
+      async (answer) => {
+        ctx.overlay.hide();
+        if (!isOk(answer) || typeof answer.data !== 'object' || answer.data === null) {
+          await ctx.dialogs.alert(storedText(answer?.msg) || 'Your data could not be made ready. Please try again.');
+          return;
+        }
+        let where: string | undefined;
+        try {
+          where = await ctx.downloads.save(`dravelo-my-data-${this.User_Id ?? ''}.json`, `${JSON.stringify(answer.data, null, 2)}\n`, 'application/json');
+        } catch (error) {
+          await this.showAlert('Error', describeError(error) || 'The file could not be saved.');
+          return;
+        }
+        if (where) await ctx.dialogs.alert('Your data has been saved', where);
+        else ctx.dialogs.toast('Your data is on its way to your downloads.');
+      },
+      () => this.unanswered(),
+    );
+  }
+
+  /** Asks for the password; once the service has deleted the account, the session ends here too. */
+  async deleteAccount(): Promise<void> {
+    const { ctx } = this;
+    const password = await ctx.dialogs.prompt('Delete my account', {
+      message:
+        'Your profile, picture, connections, tool requests and notifications go for good. Your messages stay in the conversations of others, from "Deleted user". Enter your password to go on.',
+      kind: 'password',
+      placeholder: 'Password',
+      okText: 'Delete my account',
+    });
+    if (password === undefined) return;
+    ctx.overlay.show('Please wait..');
+    ctx.api.post<ApiResponse>(
+      'users/delete_account',
+      { User_Id: this.User_Id, Password: password },
+      async (answer) => {
+        ctx.overlay.hide();
+        const msg = storedText(answer?.msg) ?? '';
+        if (!isOk(answer)) {
+          await ctx.dialogs.alert(msg || 'Your account could not be deleted.');
+          return;
+        }
+        this.form.dropDraft();
+        await ctx.dialogs.alert(msg || 'Your account has been deleted.');
+        endSession(ctx);
+      },
+      () => this.unanswered(),
+    );
   }
 
   private uploadFailed(msg?: string): void {

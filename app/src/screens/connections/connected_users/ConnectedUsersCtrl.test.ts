@@ -146,4 +146,23 @@ describe('ConnectedUsersCtrl', () => {
     const { ctl } = open();
     expect(ctl.hasPhone(user('1', { User_Phone: phone }))).toBe(shown);
   });
+
+  describe('Report or block', () => {
+  /** Block from the row's actions, confirmed and made by the service. */
+  async function blockFrom(ctx: ReturnType<typeof fakeContext>, done: Promise<void>) {
+    await settle();
+    ctx.dialogs.only().close(1);
+    await settle();
+    ctx.dialogs.only().close(true);
+    await settle();
+    ctx.api.last('users/block_user').succeed({ status: true, msg: 'You have blocked this user.' });
+    await done;
+  }
+
+    it('takes a blocked connection off the screen, as a disconnection does', async () => {
+      const { ctx, ctl } = loaded();
+      await blockFrom(ctx, ctl.more(ctl.users[0]!));
+      expect(ctl.users.filter((u) => ctl.isShown(u)).map((u) => u.User_Id)).toEqual(['8']);
+    });
+  });
 });

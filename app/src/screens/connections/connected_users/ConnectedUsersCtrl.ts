@@ -1,5 +1,5 @@
 // The users one is connected with, one role at a time: searched by first name, and ended one by
-// one with "Disconnect".
+// one with "Disconnect", or reported and blocked.
 import type { AppContext, Controller } from '../../../core/context';
 import type { UserListRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
@@ -10,6 +10,7 @@ import { ROLE, roleByValue } from '../../../core/roles';
 import { enterScreen } from '../../../core/screen';
 import { rowKey } from '../shared';
 import { SessionKey } from '../../../core/session';
+import { SafetyActions } from '../../safety/actions';
 
 interface RoleList {
   RoleName: string;
@@ -123,6 +124,13 @@ export class ConnectedUsersCtrl extends SearchedListScreen<UserListRecord, UserL
   /** The row goes only once the service has ended the connection; a refusal keeps it and says why. */
   disconnect_user(user: UserListRecord, _index: number): void {
     this.rowAction('users/disconnect_user', { User_Id: this.user_id, disconnected_user: user.User_Id }, () => {
+      this.removed = [...this.removed, rowKey(user.User_Id)];
+    });
+  }
+
+  /** Report or Block; a block ends the connection, so the row goes as after a disconnection. */
+  more(user: UserListRecord): Promise<void> {
+    return new SafetyActions(this.ctx).onUser({ User_Id: user.User_Id, name: `${user.User_First_Name ?? ''} ${user.User_Last_Name ?? ''}` }, () => {
       this.removed = [...this.removed, rowKey(user.User_Id)];
     });
   }

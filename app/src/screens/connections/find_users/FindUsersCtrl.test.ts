@@ -199,4 +199,27 @@ describe('FindUsersCtrl', () => {
     ctx.api.last().succeed({ status: false, msg: 'There are no technicians or shop owners yet.' });
     expect(ctl).toMatchObject({ users: [], errorMsg: 'There are no technicians or shop owners yet.', canLoadMore: false });
   });
+
+  describe('Report or block', () => {
+  /** Block from the row's actions, confirmed and made by the service. */
+  async function blockFrom(ctx: ReturnType<typeof fakeContext>, done: Promise<void>) {
+    await settle();
+    ctx.dialogs.only().close(1);
+    await settle();
+    ctx.dialogs.only().close(true);
+    await settle();
+    ctx.api.last('users/block_user').succeed({ status: true, msg: 'You have blocked this user.' });
+    await done;
+  }
+
+    it('names the row\'s user, and a blocked user leaves the list', async () => {
+      const { ctx, ctl } = loaded('3', [user('7', { User_Last_Name: 'Lee' }), user('8')]);
+      const done = ctl.more(ctl.users[0]!);
+      await settle();
+      expect(ctx.dialogs.only().title).toBe('ann Lee');
+      await blockFrom(ctx, done);
+      expect(ctx.api.last('users/block_user').body).toEqual({ User_Id: '5', blocked_user: '7' });
+      expect(ctl.users.map((u) => u.User_Id)).toEqual(['8']);
+    });
+  });
 });

@@ -1,5 +1,5 @@
 // The user search: the other side of the network, page by page, his area first, searched by name,
-// with a connection request to any user not yet connected or asked.
+// with a connection request to any user not yet connected or asked, and Report or Block on every row.
 import type { AppContext, Controller } from '../../../core/context';
 import type { UserListRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
@@ -9,6 +9,7 @@ import { homeScreenOf, isTruckOwner, otherSide, ROLE, roleOfRecord, type RoleCod
 import { escapeHtml } from '../../../ui/format';
 import { hasNoConnection, rowKey } from '../shared';
 import { SessionKey } from '../../../core/session';
+import { SafetyActions } from '../../safety/actions';
 
 const ROW_ROLES: Record<string, string> = { [ROLE.technician]: 'Technician', [ROLE.shopOwner]: 'Shop Owner', [ROLE.truckOwner]: 'Truck Owner' };
 
@@ -113,6 +114,14 @@ export class FindUsersCtrl extends SearchedListScreen<UserListRecord, UserListRe
     this.rowAction(path, { User_Id: this.user_id, to_id: user.User_Id }, () => {
       this.asked = [...this.asked, rowKey(user.User_Id)];
     });
+  }
+
+  /** Report or Block; a blocked user leaves the list. */
+  more(user: UserListRecord): Promise<void> {
+    const id = rowKey(user.User_Id);
+    return new SafetyActions(this.ctx).onUser({ User_Id: user.User_Id, name: `${user.User_First_Name ?? ''} ${user.User_Last_Name ?? ''}` }, () =>
+      this.list.remove((row) => rowKey(row.User_Id) === id),
+    );
   }
 
   back(): void {

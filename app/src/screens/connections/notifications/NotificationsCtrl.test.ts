@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNREACHABLE_TEXT } from '../../../core/overlay';
-import { fakeContext } from '../../../testing/fakes';
+import { fakeContext, settle } from '../../../testing/fakes';
 import { NotificationsCtrl } from './NotificationsCtrl';
 
 function open(role = '1') {
@@ -162,5 +162,26 @@ describe('NotificationsCtrl', () => {
     ctx.api.last().succeed({ status: true, data: [] });
     expect(ctl.notifications.map((n) => n.N_Id)).toEqual(['1', '2', '3']);
     expect(ctl.canLoadMore).toBe(false);
+  });
+
+  describe('Report or block', () => {
+  /** Block from the row's actions, confirmed and made by the service. */
+  async function blockFrom(ctx: ReturnType<typeof fakeContext>, done: Promise<void>) {
+    await settle();
+    ctx.dialogs.only().close(1);
+    await settle();
+    ctx.dialogs.only().close(true);
+    await settle();
+    ctx.api.last('users/block_user').succeed({ status: true, msg: 'You have blocked this user.' });
+    await done;
+  }
+
+    it('is offered for the user an entry names, and his entries leave the list once he is blocked', async () => {
+      const { ctx, ctl } = loaded([entry('1', { User_Id: '9' }), entry('2', { User_Id: '8' }), entry('3', { User_Id: '9' }), entry('4')]);
+      expect(ctl.notifications.map((n) => ctl.namesUser(n))).toEqual([true, true, true, false]);
+      await blockFrom(ctx, ctl.more(ctl.notifications[0]!));
+      expect(ctx.api.last('users/block_user').body).toEqual({ User_Id: '5', blocked_user: '9' });
+      expect(ctl.notifications.map((n) => n.N_Id)).toEqual(['2', '4']);
+    });
   });
 });

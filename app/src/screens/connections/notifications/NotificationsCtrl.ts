@@ -1,5 +1,5 @@
 // The notification list: connection requests are answered here, entries about a tool request
-// lead to it.
+// lead to it, and the user an entry names can be reported or blocked.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import type { NotificationRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
@@ -10,6 +10,7 @@ import { enterScreen } from '../../../core/screen';
 import { homeScreenOf } from '../../../core/roles';
 import { rowKey } from '../shared';
 import { SessionKey } from '../../../core/session';
+import { SafetyActions } from '../../safety/actions';
 
 export const ANSWER_FAILED = 'something went wrong.';
 
@@ -97,6 +98,19 @@ export class NotificationsCtrl extends ListScreen<NotificationRecord> implements
         done();
         this.errorMsg = ANSWER_FAILED;
       },
+    );
+  }
+
+  /** The entry names someone the user can act on. */
+  namesUser(n: NotificationRecord): boolean {
+    return rowKey(n.User_Id) !== '';
+  }
+
+  /** Report or Block the user the entry names; his entries leave the list once he is blocked. */
+  more(n: NotificationRecord): Promise<void> {
+    const id = rowKey(n.User_Id);
+    return new SafetyActions(this.ctx).onUser({ User_Id: n.User_Id, name: `${n.User_First_Name ?? ''} ${n.User_Last_Name ?? ''}` }, () =>
+      this.list.remove((row) => rowKey(row.User_Id) === id),
     );
   }
 

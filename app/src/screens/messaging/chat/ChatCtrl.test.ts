@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNREACHABLE_TEXT } from '../../../core/overlay';
-import { fakeContext, type FakeContext } from '../../../testing/fakes';
+import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
 import type { MessageRecord } from '../../../core/records';
 import { ChatCtrl, chatTitle } from './ChatCtrl';
 
@@ -48,9 +48,9 @@ describe('ChatCtrl', () => {
       expect(chatTitle(toUser)).toBe(title);
     });
 
-    it.each(['1', 1])('with Acrhive %j turns the input read-only: "This thread has been deleted"', (archived) => {
+    it.each(['1', 1])('with Acrhive %j stays writable: an archive is the user\'s own list, not the end of the conversation', (archived) => {
       const { ctl } = open({ Acrhive: archived as string });
-      expect([ctl.chatBox, ctl.box_msg]).toEqual([false, 'This thread has been deleted']);
+      expect([ctl.chatBox, ctl.box_msg]).toEqual([true, '']);
     });
   });
 
@@ -62,8 +62,8 @@ describe('ChatCtrl', () => {
       expect(ctx.device).toContain('scrollToBottom');
     });
 
-    it('with records and connected false turns the input read-only, also over "deleted"', () => {
-      const { ctx, ctl } = open({ Acrhive: '1' });
+    it('with records and connected false turns the input read-only', () => {
+      const { ctx, ctl } = open();
       ctx.api.last().succeed({ ...page(2, 1), connected: false });
       expect([ctl.chatBox, ctl.box_msg]).toEqual([false, 'This user has been disconnected!']);
     });
@@ -253,9 +253,6 @@ describe('ChatCtrl', () => {
     it('is not shown in a read-only input', () => {
       const { ctx, ctl } = opened();
       ctl.typed('Lost cause');
-      const archived = new ChatCtrl(ctx, { ...PARAMS, Acrhive: '1' });
-      archived.enter();
-      expect(archived.data.ChatKeyword).toBeUndefined();
       const disconnected = new ChatCtrl(ctx, PARAMS);
       disconnected.enter();
       ctx.api.last('chat/get_messages').succeed({ ...page(15), connected: false });
@@ -270,4 +267,85 @@ describe('ChatCtrl', () => {
     expect(ctx.focus.value).toBe(false);
     expect(ctx.nav.current).toMatchObject({ id: 'messages', params: {} });
   });
+
+  describe('when the other side can no longer be written to', () => {
+    it.each([
+      ['with messages', page(15)],
+      ['without any', { status: true, data: [], connected: false }],
+    ])('turns the input read-only with the service\'s reason, %s', (_case, answer) => {
+      const { ctx, ctl } = open();
+      ctl.typed('half a');
+      ctx.api.last().succeed({ ...answer, connected: false, Read_Only: 'You have blocked this user.' });
+      expect([ctl.chatBox, ctl.box_msg, ctl.data.ChatKeyword]).toEqual([false, 'You have blocked this user.', '']);
+    });
+
+    it('says why when the conversation cannot be read any more', () => {
+      const { ctx, ctl } = open();
+      ctx.api.last().succeed({ status: false, msg: 'This conversation does not exist.' });
+      expect([ctl.chatBox, ctl.box_msg]).toEqual([false, 'This conversation does not exist.']);
+    });
+
+    it('stays writable while the service gives no reason', () => {
+      const { ctl } = opened({ ...page(15), Read_Only: '' } as never);
+      expect(ctl.chatBox).toBe(true);
+    });
+  });
+
+  describe('a notice', () => {
+    it.each([
+      ['of a change with the other user', { type: 'thread', User_Id: '7' }, 2],
+      ['of a message in this conversation', { type: 'message', User_Id: '7', thread_id: '31', thread_type: 'chat' }, 2],
+      ['of a message in another', { type: 'message', User_Id: '7', thread_id: '32', thread_type: 'chat' }, 1],
+      ['of a change with someone else', { type: 'thread', User_Id: '8' }, 1],
+      ['of a notification', { type: 'notification' }, 1],
+    ])('%s fetches at once, whatever the counter says', (_case, data, calls) => {
+      const { ctx } = opened(page(15), { MessageCount: '0' });
+      ctx.notices.tell(data);
+      expect(fetches(ctx)).toHaveLength(calls);
+    });
+
+    it('is no longer heard once the chat is left', () => {
+      const { ctx, ctl } = opened();
+      ctl.leave();
+      expect(ctx.notices.listening).toBe(0);
+      ctx.notices.tell({ type: 'thread', User_Id: '7' });
+      expect(fetches(ctx)).toHaveLength(1);
+    });
+  });
+
+  describe('the other user', () => {
+    it('is reported or blocked from the header, under his first name; a block fetches the reason at once', async () => {
+      const { ctx, ctl } = opened();
+      const done = ctl.more();
+      await settle();
+      expect(ctx.dialogs.only().title).toBe('Ann');
+      ctx.dialogs.only().close(1);
+      await settle();
+      ctx.dialogs.only().close(true);
+      await settle();
+      expect(ctx.api.last().body).toEqual({ User_Id: '3', blocked_user: '7' });
+      ctx.api.last().succeed({ status: true, msg: 'You have blocked this user.' });
+      await done;
+      expect(fetches(ctx)).toHaveLength(2);
+    });
+
+    it('has his messages reported one by one; the user\'s own are not offered', async () => {
+      const { ctx, ctl } = opened();
+      await ctl.messageActions({ ...msg(15), class: 'right' });
+      expect(ctx.dialogs.open).toEqual([]);
+      const done = ctl.messageActions(msg(14));
+      await settle();
+      expect(ctx.dialogs.only().buttons?.map((b) => b.text)).toEqual(['Report message', 'Cancel']);
+      ctx.dialogs.only().close(0);
+      await settle();
+      ctx.dialogs.only().close(2);
+      await settle();
+      ctx.dialogs.only().close('');
+      await settle();
+      expect(ctx.api.last().body).toEqual({ User_Id: '3', Report_Type: 'message', Report_Id: 14, Reason: 'Inappropriate content', Details: '' });
+      ctx.api.last().succeed({ status: true, msg: 'Thank you for your report. We will look into it.' });
+      await done;
+    });
+  });
 });
+

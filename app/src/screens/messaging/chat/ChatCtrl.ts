@@ -1,6 +1,8 @@
 // One conversation: the newest page on entry, newer messages every 2000 ms while the message
-// counter is above zero, older pages by pulling at the top, and sending. `mychat` holds the
-// messages newest first; the view shows it reversed.
+// counter is above zero or a notice about the conversation arrives, older pages by pulling at the
+// top, and sending. `mychat` holds the messages newest first; the view shows it reversed. The
+// input turns read-only, with the reason, once the service says the other side can no longer be
+// written to. The other user can be blocked or reported from here, and each of his messages reported.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import { isAboveZero, isOk } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
@@ -8,11 +10,13 @@ import { hasItems } from '../../../core/paged';
 import type { MessageRecord } from '../../../core/records';
 import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
-import type { TimerHandle } from '../../../platform/ports';
+import type { PushAdditionalData, TimerHandle } from '../../../platform/ports';
 import { SessionKey } from '../../../core/session';
+import { SafetyActions } from '../../safety/actions';
 
 export const CHAT_POLL_MS = 2000;
 export const NOT_SENT = 'Your message was not sent.';
+export const DISCONNECTED = 'This user has been disconnected!';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -25,6 +29,8 @@ export function chatTitle(toUser: string): string {
 
 interface MessagesAnswer extends ApiResponse<MessageRecord[]> {
   connected?: unknown;
+  /** why the user can no longer write here; empty while he can */
+  Read_Only?: unknown;
 }
 
 export class ChatCtrl implements Controller {
@@ -44,7 +50,6 @@ export class ChatCtrl implements Controller {
   sendError = '';
 
   private ctx: AppContext;
-  private archived: boolean;
   private timer: TimerHandle | undefined = undefined;
   /** One fetch of newer messages at a time, so answers never land out of order. */
   private fetching = false;
@@ -54,6 +59,8 @@ export class ChatCtrl implements Controller {
   private toldUnreachable = false;
   /** Where the text being typed is kept, one per conversation, so that a reload loses none of it. */
   private readonly draftKey: string;
+  private readonly safety: SafetyActions;
+  private stopListening: (() => void) | undefined = undefined;
 
   constructor(ctx: AppContext, params: ScreenParams) {
     this.ctx = ctx;
@@ -61,26 +68,36 @@ export class ChatCtrl implements Controller {
     this.thread_id = params.thread_id ?? '';
     this.thread_type = params.thread_type ?? '';
     this.toUserName = chatTitle(params.to_user ?? '');
-    this.archived = text(params.Acrhive) === '1';
+    // `Acrhive` tells only that the thread is in the user's Archived list, which is his own and
+    // keeps it writable: the service says when it cannot be written to (Read_Only)
     this.draftKey = `chat:${this.thread_type}:${this.thread_id}:${this.sent_to}`;
+    this.safety = new SafetyActions(ctx);
   }
 
   enter(): void {
     enterScreen(this.ctx, { drag: true, banner: 'remove' });
     this.ctx.overlay.hide();
     this.user_id = this.ctx.store.get(SessionKey.User_Id);
-    if (this.archived) {
-      this.chatBox = false;
-      this.box_msg = 'This thread has been deleted';
-    }
     const kept = this.ctx.drafts.read(this.draftKey)?.ChatKeyword;
     if (this.chatBox && kept && !this.data.ChatKeyword) this.data.ChatKeyword = kept;
     this.GetMessge(true);
     this.StartInterval();
+    this.stopListening = this.ctx.notices.listen((data) => this.heard(data));
   }
 
   leave(): void {
     this.stop();
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  /** A new message of this conversation, or a change to it (a block, a deletion): fetched at once. */
+  private heard(data: PushAdditionalData): void {
+    const ours =
+      data.type === 'message'
+        ? text(data.thread_id) === this.thread_id && text(data.thread_type) === this.thread_type && text(data.User_Id) === this.sent_to
+        : data.type === 'thread' && text(data.User_Id) === this.sent_to;
+    if (ours) this.GetMessge(false);
   }
 
   StartInterval(): void {
@@ -139,19 +156,25 @@ export class ChatCtrl implements Controller {
 
   private takeNewer(answer: MessagesAnswer, first: boolean): void {
     const records = answer?.data;
+    // a conversation that can no longer be read cannot be written either
+    if (!isOk(answer) && text(answer?.msg) !== '') this.readOnly(text(answer.msg));
+    if (hasItems(records) && !answer.connected) this.readOnly(DISCONNECTED);
+    // the service's reason says more, and comes with every answer, with messages or without
+    if (text(answer?.Read_Only) !== '') this.readOnly(text(answer.Read_Only));
     if (!hasItems(records)) return;
-    if (!answer.connected) {
-      this.chatBox = false;
-      this.box_msg = 'This user has been disconnected!';
-      // the read-only input shows why, not a draft that cannot be sent
-      this.data.ChatKeyword = '';
-    }
     const fresh = this.unheld(records as MessageRecord[]);
     // The page comes newest first: in front of what is held, it keeps the list newest first.
     this.mychat = first ? [...this.mychat, ...fresh] : [...fresh, ...this.mychat];
     this.Last_Id = text(records[0]!.M_Id);
     this.Min_Id = this.oldestHeld();
     if (this.Isscroll) this.ctx.content.scrollToBottom();
+  }
+
+  private readOnly(reason: string): void {
+    this.chatBox = false;
+    this.box_msg = reason;
+    // the read-only input shows why, not a draft that cannot be sent
+    this.data.ChatKeyword = '';
   }
 
   /** The records whose M_Id no held message has, compared as texts. */
@@ -249,6 +272,27 @@ export class ChatCtrl implements Controller {
       },
       () => putBack(''),
     );
+  }
+
+  /** The other user's first name, as the title begins with it. */
+  otherName(): string {
+    return this.toUserName.split(' (')[0]!.trim();
+  }
+
+  /** The header's "Report" and "Block" of the other user; a block closes the input at once. */
+  more(): Promise<void> {
+    return this.safety.onUser({ User_Id: this.sent_to, name: this.otherName() }, () => this.GetMessge(false));
+  }
+
+  /** A message of the other user's can be reported. */
+  canReport(message: MessageRecord): boolean {
+    return message.class === 'left';
+  }
+
+  async messageActions(message: MessageRecord): Promise<void> {
+    if (!this.canReport(message)) return;
+    const choice = await this.ctx.dialogs.actionSheet('Message', [{ text: 'Report message' }, { text: 'Cancel', role: 'cancel' }]);
+    if (choice === 0) await this.safety.report('message', message.M_Id);
   }
 
   back(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNREACHABLE_TEXT } from '../../../core/overlay';
-import { fakeContext, type FakeContext } from '../../../testing/fakes';
+import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
 import type { ThreadRecord } from '../../../core/records';
 import { CREATE_FAILED, MessagesCtrl } from './MessagesCtrl';
 
@@ -126,15 +126,38 @@ describe('MessagesCtrl', () => {
   });
 
   describe('archiving', () => {
-    it('is offered on the threads the user created only', () => {
-      const { ctl } = listed();
-      expect([ctl.canArchive(mine), ctl.canArchive({ ...theirs, Created_By: '9' })]).toEqual([true, false]);
+    /** Archive, confirmed: the pop-up names the other user and says the other side keeps it. */
+    async function archived(ctx: FakeContext, ctl: MessagesCtrl, thread: ThreadRecord) {
+      const done = ctl.Archive(thread);
+      await settle();
+      const pop = ctx.dialogs.only();
+      pop.close(true);
+      await done;
+      return pop;
+    }
+
+    it('asks first, and sends nothing when the user cancels', async () => {
+      const { ctx, ctl } = listed();
+      const done = ctl.Archive(theirs);
+      await settle();
+      expect(ctx.dialogs.only().title).toBe('Archive your conversation with Bob Bolt? It moves to your Archived list; the other side keeps it.');
+      ctx.dialogs.only().close(false);
+      await done;
+      expect(ctx.api.paths()).toEqual(['chat/ajaxMessages']);
     });
 
-    it('fades the row out over 1000 ms and keeps it hidden, the record staying in the list', () => {
+    it.each([
+      ['a conversation he started', mine, { User_Id: '3', id: '31', status: '1', Thread_Type: 'chat', sent_to: '7' }],
+      ['one the other user started about a tool request', theirs, { User_Id: '3', id: '77', status: '1', Thread_Type: 'tool', sent_to: '9' }],
+    ])('archives %s for himself, naming the other user', async (_case, thread, body) => {
       const { ctx, ctl } = listed();
-      ctl.Archive(mine);
-      expect(ctx.api.last().body).toEqual({ User_Id: '3', id: '31', status: '1', Thread_Type: 'chat' });
+      await archived(ctx, ctl, thread);
+      expect(ctx.api.last().body).toEqual(body);
+    });
+
+    it('fades the row out over 1000 ms and keeps it hidden, the record staying in the list', async () => {
+      const { ctx, ctl } = listed();
+      await archived(ctx, ctl, mine);
       ctx.api.last().succeed({ status: true });
       expect([ctl.isFading(mine), ctl.isHidden(mine), ctl.isFading(theirs)]).toEqual([true, false, false]);
       ctx.clock.advance(1000);
@@ -144,15 +167,21 @@ describe('MessagesCtrl', () => {
     });
 
     it.each([
-      ['refused', { status: false, msg: 'Only the one who started this conversation can archive it.' }, 'Only the one who started this conversation can archive it.'],
+      ['refused', { status: false, msg: 'This conversation does not exist.' }, 'This conversation does not exist.'],
       ['failed', undefined, false],
-    ])('that is %s leaves the row and says why', (_case, answer, errorMsg) => {
+    ])('that is %s leaves the row and says why', async (_case, answer, errorMsg) => {
       const { ctx, ctl } = listed();
-      ctl.Archive(mine);
+      await archived(ctx, ctl, mine);
       if (answer) ctx.api.last().succeed(answer);
       else ctx.api.last().fail();
       expect([ctl.isFading(mine), ctl.errorMsg, ctx.overlay.shown]).toEqual([false, errorMsg, false]);
       expect(ctx.dialogs.toasts).toEqual(answer ? [] : [UNREACHABLE_TEXT]);
+    });
+
+    it('leads to the Archived list beside it', () => {
+      const { ctx, ctl } = listed();
+      ctl.openArchived();
+      expect(ctx.nav.current?.id).toBe('archived_messages');
     });
   });
 

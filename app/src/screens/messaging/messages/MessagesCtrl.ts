@@ -1,5 +1,6 @@
-// The conversation list: the user's threads by their latest message, archiving by the thread's
-// creator, and the composer of a new thread with a connected user.
+// The conversation list: the user's threads by their latest message, each archived by the user
+// for himself (the other user keeps his), beside the list of those he has archived, and the
+// composer of a new thread with a connected user.
 import { SUBJECT_MAX } from '@dravelo/contracts/caps';
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import { isOk, resetCounter } from '../../../core/counters';
@@ -11,7 +12,7 @@ import { homeScreenOf, otherSide } from '../../../core/roles';
 import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
 import type { TimerHandle } from '../../../platform/ports';
-import { firstChars, matchByField } from '../../../ui/format';
+import { matchByField } from '../../../ui/format';
 import { draftIn, Form, type FormDraft } from '../../../ui/forms';
 import { SessionKey } from '../../../core/session';
 
@@ -19,14 +20,7 @@ export const FADE_MS = 1000;
 /** What the composer says when a creation goes unanswered. */
 export const CREATE_FAILED = 'Your message could not be sent. Please try again.';
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** A row's key: a tool request has one conversation per truck owner, so the creator is part of it. */
-function rowKey(thread: ThreadRecord): string {
-  return `${text(thread.Thread_Type)}:${text(thread.Thread)}:${text(thread.Created_By)}`;
-}
+import { archiveBody, chatOf, sentBy, text, threadDescription, threadInitial, threadKey as rowKey, threadName } from '../shared';
 
 export interface ComposerData {
   To?: string;
@@ -142,16 +136,15 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
 
   /** The signed-in user sent the row's message: the row names its recipient. */
   sentByMe(thread: ThreadRecord): boolean {
-    return text(this.user_id) === text(thread.Sent_By);
+    return sentBy(this.user_id, thread);
   }
 
   rowName(thread: ThreadRecord): string {
-    if (this.sentByMe(thread)) return text(thread.To_User_First_Name);
-    return `${text(thread.From_User_First_Name)} ${text(thread.From_User_Last_Name)}`;
+    return threadName(this.user_id, thread);
   }
 
   rowInitial(thread: ThreadRecord): string {
-    return firstChars(text(this.sentByMe(thread) ? thread.To_User_First_Name : thread.From_User_First_Name), 1);
+    return threadInitial(this.user_id, thread);
   }
 
   /** The unread count on a row whose message the other user sent. */
@@ -163,13 +156,7 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
 
   /** "( abcdefghij ... )" or "( abc )"; nothing without a description. */
   rowDescription(thread: ThreadRecord): string {
-    const description = text(thread.Description);
-    if (description === '') return '';
-    return `( ${firstChars(description, 10)}${description.length > 10 ? ' ...' : ''} )`;
-  }
-
-  canArchive(thread: ThreadRecord): boolean {
-    return text(this.user_id) === text(thread.Created_By);
+    return threadDescription(thread);
   }
 
   isFading(thread: ThreadRecord): boolean {
@@ -181,22 +168,26 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
   }
 
   GoToChat(thread: ThreadRecord): void {
-    const description = text(thread.Description);
-    const part = `${firstChars(description, 10)}${description.length > 10 ? '...' : ''}`;
-    const mine = this.sentByMe(thread);
-    this.ctx.nav.openScreen('chat', {
-      user_id: text(mine ? thread.Sent_To : thread.Sent_By),
-      thread_id: text(thread.Thread),
-      to_user: `${text(mine ? thread.To_User_First_Name : thread.From_User_First_Name)} ( ${part} )`,
-      thread_type: text(thread.Thread_Type),
-      Acrhive: text(thread.Archived),
-    });
+    this.ctx.nav.openScreen('chat', chatOf(this.user_id, thread));
   }
 
-  /** The row fades out once the service has archived the thread; it stays on a refusal or a failure. */
-  Archive(thread: ThreadRecord): void {
+  /** The list beside this one: the conversations the user has archived. */
+  openArchived(): void {
+    this.ctx.nav.openScreen('archived_messages');
+  }
+
+  /**
+   * Asks first; the row fades out once the service has archived the thread for the user, who
+   * finds it in his Archived list. It stays on a refusal or a failure.
+   */
+  async Archive(thread: ThreadRecord): Promise<void> {
     const { ctx } = this;
-    this.rowAction('chat/archive_chat', { User_Id: this.user_id, id: thread.Thread, status: '1', Thread_Type: thread.Thread_Type }, () => {
+    const confirmed = await ctx.dialogs.confirm(
+      `Archive your conversation with ${this.rowName(thread).trim() || 'this user'}? It moves to your Archived list; the other side keeps it.`,
+      { cancelText: 'Cancel', okText: 'Archive' },
+    );
+    if (!confirmed) return;
+    this.rowAction('chat/archive_chat', archiveBody(this.user_id, thread, true), () => {
       const key = rowKey(thread);
       this.fading[key] = true;
       const timer = ctx.clock.setTimeout(() => {

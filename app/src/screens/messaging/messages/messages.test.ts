@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-// The conversation list and its composer: rows as the service sends them, only the creator's rows
-// with the archive control, and the composer's button following its fields.
+// The conversation list and its composer: rows as the service sends them, each with the archive
+// control, and the composer's button following its fields.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
@@ -42,20 +42,23 @@ async function mountPage() {
 }
 
 describe('the conversation list page', () => {
-  it('shows each thread by its sender with his count, the description as text, and archiving for the creator only', async () => {
+  it('shows each thread by its sender with his count, the description as text, and archiving on every row', async () => {
     const { wrapper } = await mountPage();
     const rows = wrapper.findAll('[data-testid="thread-row"]');
     expect(rows).toHaveLength(2);
     expect(rows[0]!.get('[data-testid="thread-name"]').text()).toBe('Bob Bolt');
     expect(rows[0]!.get('[data-testid="thread-badge"]').text()).toBe('2');
     expect(rows[0]!.get('[data-testid="thread-description"]').text()).toBe('( <b>Torque< ... )');
-    expect(rows.map((r) => r.find('[data-testid="thread-archive"]').exists())).toEqual([true, false]);
+    expect(rows.map((r) => r.find('[data-testid="thread-archive"]').exists())).toEqual([true, true]);
     wrapper.unmount();
   });
 
-  it('fades out an archived row', async () => {
+  it('fades out a row archived once the user has confirmed', async () => {
     const { ctx, wrapper } = await mountPage();
     await wrapper.get('[data-testid="thread-archive"]').trigger('click');
+    await flushPromises();
+    ctx.dialogs.only().close(true);
+    await flushPromises();
     ctx.api.last('chat/archive_chat').succeed({ status: true });
     await flushPromises();
     expect(wrapper.findAll('[data-testid="thread-row"]')[0]!.classes()).toContain('fading');

@@ -9,6 +9,7 @@ import { enterScreen } from '../../../core/screen';
 import { capitalize } from '../../../ui/format';
 import { createdAt, fetchPhoto, statusWord, text, thumbnailsOf, toolChat } from '../shared';
 import { SessionKey } from '../../../core/session';
+import { SafetyActions } from '../../safety/actions';
 
 export const DETAIL_DATE_PATTERN = 'MMM, dd, yyyy hh:mm a';
 
@@ -130,6 +131,15 @@ export class ViewToolCtrl implements Controller {
 
   chat(record: ToolRecord): void {
     this.ctx.nav.openScreen('chat', this.chatParams(record));
+  }
+
+  /** Someone else's request can be reported. */
+  canReport(record: ToolRecord): boolean {
+    return text(record.User_Id) !== '' && text(record.User_Id) !== text(this.user_id);
+  }
+
+  report(record: ToolRecord): Promise<void> {
+    return new SafetyActions(this.ctx).report('tool', record.Id);
   }
 
   goBack(): void {
