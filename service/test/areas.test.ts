@@ -76,6 +76,16 @@ describe('the directory, the asker’s area first', () => {
     expect(listed.map((u) => u.In_My_Area)).toEqual([...Array(13).fill('1'), ...Array(9).fill('0')]);
   });
 
+  it('leaves out, from the area as from the rest, a user either of the two has blocked', async () => {
+    const t = await makeApp();
+    const ann = await verifiedUser(t, technicianForm({ User_Zip_Code: '99501' }));
+    const zed = await user(t, 'Zed', '3', ['99501']);
+    await user(t, 'Pat', '3', ['99501']);
+    await user(t, 'Abe', '3', ['10001']);
+    expect((await t.post('users/block_user', { User_Id: ann.id, blocked_user: zed }, ann.token)).json().status).toBe(true);
+    expect(await directory(t, ann)).toEqual(['Pat 1', 'Abe 0']);
+  });
+
   it('follows a new name and new zip codes', async () => {
     const t = await makeApp();
     const tom = await verifiedUser(t, truckOwnerForm({ User_First_Name: 'Tom', User_Zip_Code: '99501' }));
