@@ -17,7 +17,8 @@
 //    reach. Reads first; the writes (chat/send, login) after the lists, since they change
 //    the data.
 //    Sign-in is rate limited: the service runs with RATE_LIMIT_MAX=1000000, so that every try is
-//    counted in the database as usual but none is refused. Sign-in hashes at the production cost.
+//    counted in the database as usual but none is refused; the per-account limits of the calls
+//    measured (the user search, chat/send) are as high. Sign-in hashes at the production cost.
 // 3. A second service on a fresh database of the second size, beside the first. The list calls at
 //    16 connections for --list-seconds, each call on one size and then on the other, twice over,
 //    so that other load on the machine weighs on both sizes alike: each one's p50 at both (the
@@ -108,6 +109,9 @@ async function startService(databaseUrl) {
     LOG_LEVEL: 'warn',
     // every try is still counted, in the database, but none is refused
     RATE_LIMIT_MAX: '1000000',
+    // and so is every call of an account: the bench's few accounts make thousands a second
+    LIMIT_DIRECTORY_READS_PER_HOUR: '1000000',
+    LIMIT_MESSAGES_PER_MINUTE: '1000000',
   });
   service.child.stdout.resume();
   const base = `http://127.0.0.1:${port}`;
