@@ -145,7 +145,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg}'],
         // hashed files carry their version in their name
         dontCacheBustURLsMatching: /^assets\//,
-        navigateFallback: null,
+        // a screen's address opens the app from the cache too; the service's own pages never do
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/dashboard\//, /^\/assets\//, /^\/\.well-known\//],
         inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
       },

@@ -193,7 +193,7 @@ describe('two users writing to each other', () => {
 describe('a long conversation', () => {
   ownService();
 
-  it('opens on its newest messages and loads the older pages at the top, in order; a failed pull or send says so, and an unsent text outlasts a reload', async () => {
+  it('opens on its newest messages and loads the older pages at the top, in order; a failed pull says so, and a send without an answer waits, over a reload too, and goes once', async () => {
     const { tom, ann } = await pair();
     const thread = await startThread(service, tom, ann, 'Wrenches', 'Message 1');
     for (let i = 2; i <= 25; i++) await sendMessage(service, i % 2 ? tom : ann, i % 2 ? ann : tom, thread, `Message ${i}`);
@@ -220,22 +220,23 @@ describe('a long conversation', () => {
     await restore();
     await dismissToast(her.page);
 
-    // a send that gets no answer says so on its own line and keeps the text, over a reload too; Enter sends it then
+    // a send that gets no answer waits below the messages, over a reload too, and goes once the service answers
     const unsent = await cutOff(her.page, 'chat/send');
     await type(her.page, 'Message 26');
-    await expect.poll(() => her.page.getByTestId('chat-send-error').textContent()).toBe('Your message was not sent.');
+    const waiting = () => her.page.getByTestId('chat-pending-state').allTextContents();
+    await expect.poll(waiting).toEqual(['waiting for network']);
     const input = her.page.getByTestId('chat-input').locator('input');
-    expect(await input.inputValue()).toBe('Message 26');
+    expect(await input.inputValue()).toBe('');
     await expectAccessible(her.page, 'chat_not_sent');
-    await unsent();
     await her.page.reload();
     await expectScreen(her.page, 'home');
     await open(her.page, 'tile-messages', 'messages');
     await open(her.page, 'thread-open', 'chat');
-    await expect.poll(() => input.inputValue()).toBe('Message 26');
-    await input.press('Enter');
-    await expect.poll(async () => (await texts(her.page)).at(-1)).toBe('Message 26');
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(waiting).toEqual(['waiting for network']);
+    await unsent();
+    await expect.poll(async () => (await texts(her.page)).at(-1), { timeout: 20_000 }).toBe('Message 26');
+    await expect.poll(waiting).toEqual([]);
+    expect((await texts(her.page)).filter((t) => t === 'Message 26')).toHaveLength(1);
     expect(her.errors).toEqual([]);
   });
 });

@@ -32,7 +32,7 @@ async function mountApp() {
     attachTo: document.body,
   });
   await flushPromises();
-  return { wrapper, nav, overlay, bannerSlot };
+  return { wrapper, nav, overlay, bannerSlot, ctx };
 }
 
 const screenArea = () => document.querySelector('#screen-area')!;
@@ -87,6 +87,19 @@ describe('the root view', () => {
     overlay.hide();
     await flushPromises();
     expect(loading.isOpen).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('shows what a push brings on the screen at once, through the controller the view holds', async () => {
+    const { nav, wrapper, ctx } = await mountApp();
+    nav.openRoute('/home');
+    const badge = () => screenArea().querySelector('[data-testid="badge-notification"]')?.textContent;
+    await vi.waitFor(() => expect(screenArea().querySelector('ion-title')?.textContent).toBe('Dashboard'));
+    expect(badge()).toBeUndefined();
+    ctx.store.set('NotificationCount', '2');
+    ctx.live.emit({ type: 'notification', notification_count: { notification_counter: 2 } });
+    await flushPromises();
+    expect(badge()).toBe('2');
     wrapper.unmount();
   });
 });

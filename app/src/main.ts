@@ -16,8 +16,12 @@ import { ApiClient } from './core/api';
 import { readConfig, type BuildEnv } from './core/config';
 import { LoadingOverlay } from './core/overlay';
 import { PushNotices } from './core/push';
-import { loadSessionStore } from './core/session';
+import { loadSessionStore, SessionKey } from './core/session';
+import { loadKeptData } from './core/kept';
+import { Outbox } from './core/outbox';
+import { ReadCache } from './core/readCache';
 import { moduleSetup, platformReady } from './core/startup';
+import { LiveEvents } from './core/live';
 import { AppMenu } from './navigation/menu';
 import { Navigator } from './navigation/navigator';
 import { createDevicePorts, type BannerSlot } from './platform/index';
@@ -42,14 +46,23 @@ async function start(): Promise<void> {
   const menu = reactive(new AppMenu(markRaw(ionicDrawer)));
 
   const ports: DevicePorts = raw(await createDevicePorts(bannerSlot));
-  const store = markRaw(await loadSessionStore(ports.storage));
+  const [store, kept] = await Promise.all([loadSessionStore(ports.storage), loadKeptData(ports.localData)]);
+  markRaw(store);
+  markRaw(kept);
+  // nothing of a session outlives it; a clearing that did not reach the device is done now
+  if (store.get(SessionKey.User_Id) === undefined) kept.clear();
   if (await handingOver) return;
   const nav = markRaw(new Navigator());
   const focus = markRaw(new FocusKeeper());
   const config = readConfig(import.meta.env as BuildEnv, window.location.origin);
-  const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav, push: ports.push }));
+  const cache = markRaw(new ReadCache(kept, ports.clock));
+  let outbox: Outbox | undefined = undefined;
+  const local = () => ({ drafts: ports.drafts, outbox, cache });
+  const api = markRaw(new ApiClient({ baseUrl: config.ApiBaseUrl, store, nav, push: ports.push, local }));
+  outbox = markRaw(new Outbox({ api, clock: ports.clock, network: ports.network, kept }));
   const notices = markRaw(new PushNotices());
-  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus, notices });
+  const live = markRaw(new LiveEvents({ api, store, clock: ports.clock }, ports.network));
+  const ctx: AppContext = markRaw({ ...ports, config, store, api, nav, overlay, menu, focus, notices, live, outbox, cache });
 
   const app = createApp(App, { navigator: nav, bannerSlot });
   app.use(IonicVue, { innerHTMLTemplatesEnabled: true, hardwareBackButton: true });
@@ -59,7 +72,8 @@ async function start(): Promise<void> {
   nav.openRoute('/');
   moduleSetup(ctx);
   app.mount('#app');
-  void platformReady(ctx);
+  void platformReady(ctx, live);
+  outbox.start();
   ports.links?.start(config.ApiBaseUrl, () => nav.openRoute('/'));
   void firstPageShown.then(() => {
     // the pop-ups are the first thing a screen may need beyond itself

@@ -27,6 +27,9 @@ export const LIMITS = {
   deviceToken: 512,
 } as const;
 
+/** The name the app makes for a new thing it may send twice (a tool request from its outbox). */
+export const CLIENT_ID_MAX = 64;
+
 /** A phone number, on every form that takes one. */
 export const PHONE_MAX = 10;
 

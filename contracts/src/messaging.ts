@@ -28,7 +28,8 @@ export const THREAD_FIELDS = [
   'counter',
 ] as const;
 
-export const MESSAGE_FIELDS = ['M_Id', 'Message', 'Date', 'class'] as const;
+/** `Read`: "1" once the message's recipient has been shown it, "0" before. */
+export const MESSAGE_FIELDS = ['M_Id', 'Message', 'Date', 'class', 'Read'] as const;
 
 export const ThreadRecord = Type.Object(textFields(THREAD_FIELDS));
 export type ThreadRecord = Static<typeof ThreadRecord>;
@@ -97,3 +98,15 @@ export const SendMessage = {
   response: { 200: withData(Type.Object({ M_Id: Type.Optional(Type.String()) })) },
 };
 export type SendMessageRequest = Static<typeof SendMessage.body>;
+
+/** The user types in the conversation: the other user's open chat says so. Nothing of it is kept. */
+export const Typing = {
+  body: Type.Object({
+    User_Id: Type.Optional(identifier),
+    sent_to: identifier,
+    Thread_Id: identifier,
+    Thread_Type: kindField,
+  }),
+  response: { 200: PlainAnswer },
+};
+export type TypingRequest = Static<typeof Typing.body>;

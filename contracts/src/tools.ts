@@ -1,7 +1,7 @@
 // Tool requests: a user's own by kind and status, the editor's two forms, one request with its
 // photos, the status of a request, and the truck owner's lists of his connections' requests.
 import { Type, type Static } from 'typebox';
-import { LIMITS } from './caps.js';
+import { CLIENT_ID_MAX, LIMITS } from './caps.js';
 import { PlainAnswer, cappedText, identifier, numberFields, pageField, textFields, withData } from './kinds.js';
 
 /**
@@ -84,6 +84,8 @@ export const SaveTool = {
     Tool_Sent_With: Type.Optional(cappedText(LIMITS.name)),
     Sent_Date: Type.Optional(day),
     Promise_Date: Type.Optional(day),
+    /** the app's own name for a new request, made once on the device: a repeat of the creation is not stored again */
+    Client_Id: Type.Optional(cappedText(CLIENT_ID_MAX)),
   }),
   // the saved request, whose Id the editor's photos go to
   response: { 200: toolList },

@@ -32,6 +32,7 @@ export interface UserLimits {
   connectionRequests: RateLimitSetting;
   threads: RateLimitSetting;
   messages: RateLimitSetting;
+  typingSignals: RateLimitSetting;
   toolRequests: RateLimitSetting;
   directoryReads: RateLimitSetting;
   toolStatusChanges: RateLimitSetting;
@@ -57,6 +58,13 @@ export interface PushConfig {
   oneSignalAppId: string | undefined;
   oneSignalApiKey: string | undefined;
   oneSignalApiUrl: string | undefined;
+}
+
+export interface StreamSettings {
+  /** event streams one client address may hold open on an instance */
+  perAddress: number;
+  /** event streams an instance holds at most; unbounded when absent (server.ts sets it from the open-file limit) */
+  max?: number;
 }
 
 /** The phone apps that may open the service's links (the association files under /.well-known/). */
@@ -100,6 +108,7 @@ export interface Config {
   http: HttpLimits;
   /** a session not used for this many days ends */
   sessionIdleDays: number;
+  streams: StreamSettings;
   /**
    * the proxies in front (addresses, CIDR ranges, or loopback / linklocal / uniquelocal) whose
    * X-Forwarded-For names the client; none when absent, and then the connection's address counts
@@ -130,6 +139,7 @@ export const DEFAULT_PASSWORD_HASH_TIMEOUT_MS = 10_000;
 export const DEFAULT_HASHING_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 export const DEFAULT_RATE_LIMIT: RateLimitSetting = { max: 10, windowMs: 60_000 };
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
+export const DEFAULT_STREAMS_PER_ADDRESS = 200;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 /**
@@ -143,6 +153,8 @@ export const DEFAULT_USER_LIMITS: UserLimits = {
   connectionRequests: { max: 30, windowMs: HOUR },
   threads: { max: 60, windowMs: HOUR },
   messages: { max: 30, windowMs: MINUTE },
+  // the app says so at most every 3 s while the user types: 20 a minute
+  typingSignals: { max: 60, windowMs: MINUTE },
   toolRequests: { max: 30, windowMs: HOUR },
   directoryReads: { max: 600, windowMs: HOUR },
   toolStatusChanges: { max: 60, windowMs: HOUR },
@@ -284,6 +296,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     return value;
   };
   const sessionIdleDays = whole('SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650);
+  const streams: StreamSettings = { perAddress: whole('STREAMS_PER_ADDRESS', DEFAULT_STREAMS_PER_ADDRESS, 1, 1_000_000) };
   const passwordPool: PasswordPoolSetting = {
     threads: whole('PASSWORD_HASH_THREADS', DEFAULT_HASHING_THREADS, 1, 64),
     timeoutMs: whole('PASSWORD_HASH_TIMEOUT_SECONDS', DEFAULT_PASSWORD_HASH_TIMEOUT_MS / 1000, 1, 600) * 1000,
@@ -301,6 +314,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     connectionRequests: limit('LIMIT_CONNECTION_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.connectionRequests),
     threads: limit('LIMIT_THREADS_PER_HOUR', DEFAULT_USER_LIMITS.threads),
     messages: limit('LIMIT_MESSAGES_PER_MINUTE', DEFAULT_USER_LIMITS.messages),
+    typingSignals: limit('LIMIT_TYPING_SIGNALS_PER_MINUTE', DEFAULT_USER_LIMITS.typingSignals),
     toolRequests: limit('LIMIT_TOOL_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.toolRequests),
     directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
     toolStatusChanges: limit('LIMIT_TOOL_STATUS_CHANGES_PER_HOUR', DEFAULT_USER_LIMITS.toolStatusChanges),
@@ -360,6 +374,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     connectionRequestCooldownMs,
     http,
     sessionIdleDays,
+    streams,
     ...(trustProxy ? { trustProxy } : {}),
     sweepIntervalMs: DEFAULT_SWEEP_INTERVAL_MS,
     now: () => new Date(),

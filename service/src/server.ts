@@ -1,5 +1,24 @@
+import { readFileSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+
+/** Descriptors kept for everything but event streams: the database, files, mail, and some hundreds of requests. */
+const DESCRIPTOR_RESERVE = 512;
+/** Below this many open files an instance holds too few streams for a network of any size. */
+const FEW_OPEN_FILES = 16_384;
+
+/** The soft limit of open files of this process (Linux), or undefined where it cannot be read. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft && /^\d+$/.test(soft) ? Number(soft) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 async function main(): Promise<void> {
   let config;
@@ -13,8 +32,16 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // Every event stream holds a descriptor: the streams are kept below the limit, so that an
+  // instance full of them still opens its files and answers its requests.
+  const files = openFileLimit();
+  if (files !== undefined) config.streams.max = Math.max(0, files - DESCRIPTOR_RESERVE);
   const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
+  if (files !== undefined && files < FEW_OPEN_FILES) {
+    app.log.warn(`the open-file limit is ${files}, so this instance holds at most ${config.streams.max} event streams; raise it (ulimit -n, or LimitNOFILE= under systemd)`);
+  }
+  // streams come back all at once when an instance in front of them goes: the kernel may queue that many
+  await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -39,7 +39,17 @@ export function createServices(config: Config, db: Db, log: FastifyBaseLogger) {
     engineOf(db) === 'postgres' ? listenForEndedSessions(sessionCache, { db, databaseUrl: config.databaseUrl, log }) : undefined;
   const sessions = createSessionRepository(db, { cache: sessionCache, endings: sessionListener });
   const counters = createCounterRepository(db);
-  const { hub: streams, fanout } = createPushStreams({ db, databaseUrl: config.databaseUrl, sessions, counters, now: config.now, log });
+  const streams = createPushStreams({
+    db,
+    databaseUrl: config.databaseUrl,
+    sessions,
+    sessionCache,
+    counters,
+    now: config.now,
+    log,
+    limits: { perAddress: config.streams.perAddress, ...(config.streams.max !== undefined ? { total: config.streams.max } : {}) },
+  });
+  const { fanout } = streams;
   const { oneSignalAppId, oneSignalApiKey, oneSignalApiUrl } = config.push;
   const oneSignal =
     oneSignalAppId && oneSignalApiKey

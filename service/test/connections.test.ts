@@ -77,7 +77,7 @@ describe('asking to connect', () => {
       Confirmation: '1',
     });
     expect(publish).toHaveBeenCalledTimes(1);
-    expect(publish.mock.calls[0]).toEqual([Number(ann.id), expect.objectContaining({ type: 'notification', content: 'Tom Driver wants to connect with you.' })]);
+    expect(publish.mock.calls[0]).toEqual([[expect.objectContaining({ userId: Number(ann.id), event: expect.objectContaining({ type: 'notification', content: 'Tom Driver wants to connect with you.' }) })]]);
     expect((await search(t, tom)).data).toEqual([expect.objectContaining({ User_Id: ann.id, connected: 'pending' })]);
   });
 
@@ -146,7 +146,7 @@ describe('answering a request', () => {
       expect.objectContaining({ User_First_Name: 'Ann', Role_Name: 'Technician', Notification: ' accepted your connection request.', Confirmation: '0' }),
     ]);
     expect((await notifications(t, ann))[0]).toMatchObject({ N_Id: id, Confirmation: '0' });
-    expect(publish.mock.calls).toEqual([[Number(tom.id), expect.objectContaining({ type: 'notification', content: 'Ann Lee accepted your connection request.' })]]);
+    expect(publish.mock.calls).toEqual([[[expect.objectContaining({ userId: Number(tom.id), event: expect.objectContaining({ type: 'notification', content: 'Ann Lee accepted your connection request.' }) })]]]);
   });
 
   it('rejected: the request ends and the asker is told; he may ask again once the cooldown is over, the one who declined at once', async () => {

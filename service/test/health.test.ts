@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { migrationNames } from '../src/db/migrations.js';
 import { makeApp, signUp, testDatabaseUrl, testPostgres, type TestApp } from './helpers.js';
 import { freePort } from './smtp.js';
-import { listening } from './streams.js';
+import { listening, openStream } from './streams.js';
 
 const get = (t: TestApp, url: string) => t.app.inject({ method: 'GET', url });
 const ALL_READY = { database: true, migrations: true, listening: true };
@@ -79,8 +79,10 @@ describe('GET /metrics', () => {
     await t.post('register/get_countries');
     await t.post('register/get_countries');
     await get(t, '/no/such/page/4711');
-    // a stream as the stream route adds it
-    t.app.services.streams.add({ userId: Number(ann.id), tokenHash: '', write: () => {}, close: () => {} });
+    // a stream, of an account confirmed meanwhile (its code went nowhere)
+    await t.app.services.db.updateTable('users').set({ verified: 1 }).where('id', '=', Number(ann.id)).execute();
+    const stream = await openStream(await listening(t), ann.token);
+    await stream.next('counters');
 
     const res = await get(t, '/metrics');
     expect(res.statusCode).toBe(200);

@@ -10,7 +10,7 @@ import { inTransaction } from '../src/domain/unit.js';
 import { SESSION_LISTENER_NAME } from '../src/auth/session-cache.js';
 import { LISTENER_NAME } from '../src/push/listener.js';
 import { connected, makeApp, PASSWORD, SESSION_ENDINGS, technicianForm, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser, type TestApp } from './helpers.js';
-import { listening, openStream } from './streams.js';
+import { listening, nextEvent, openStream } from './streams.js';
 
 async function twoInstances(overrides: Partial<Config> = {}) {
   const databaseUrl = await testDatabaseUrl();
@@ -38,6 +38,19 @@ describe.skipIf(!testPostgres)('two instances on one database', () => {
     }
   });
 
+  it('bring what happens in an open conversation from one to the streams on the other, and keep none of it', async () => {
+    const { a, b, tom, ann } = await twoInstances();
+    const thread = (await write(a, tom, ann, 'Still needed?')).json().data.Thread;
+    const stream = await openStream(await listening(b), tom.token);
+    await stream.next('counters');
+    await a.post('chat/typing', { User_Id: ann.id, sent_to: tom.id, Thread_Id: thread, Thread_Type: 'chat' }, ann.token);
+    expect((await nextEvent(stream, 'signal'))?.data).toEqual({
+      additionalData: { type: 'typing', User_Id: ann.id, User_Name: 'Ann', thread_id: thread, thread_type: 'chat' },
+    });
+    const rows = await a.app.services.db.selectFrom('push_events').select('id').where('user_id', '=', Number(tom.id)).execute();
+    expect(rows).toEqual([]);
+  });
+
   it('carry an event whole that is longer than a NOTIFY may be', async () => {
     const { a, b, ann } = await twoInstances();
     const stream = await openStream(await listening(b), ann.token);
@@ -46,12 +59,29 @@ describe.skipIf(!testPostgres)('two instances on one database', () => {
     expect((await stream.next())?.content).toBe(content);
   });
 
-  it('close a stream on one at its next event once its session has ended on the other', async () => {
-    const { a, b, tom, ann } = await twoInstances();
+  it.each(SESSION_ENDINGS)('end a stream on one as soon as its session is ended on the other by %s', async (_, end) => {
+    const { a, b, ann } = await twoInstances();
     const stream = await openStream(await listening(b), ann.token);
-    await a.post('users/reset_token', {}, ann.token);
-    await write(a, tom, ann, 'after the sign-out');
-    expect(await stream.next()).toBeUndefined();
+    await stream.next('counters');
+    await end(a, ann, ann.token);
+    // the ending is answered once every instance has heard of it, and b closed the stream then
+    expect(b.app.services.streams.count).toBe(0);
+    await stream.ended();
+  });
+
+  it('send a stream that comes back on the other what it missed meanwhile', async () => {
+    const { a, b, tom, ann } = await twoInstances();
+    const first = await openStream(await listening(b), ann.token);
+    await write(a, tom, ann, 'Message 1', 1);
+    const seen = await nextEvent(first);
+    first.res.destroy();
+    await write(b, tom, ann, 'Message 2', 2);
+    await write(a, tom, ann, 'Message 3', 3);
+    await Promise.all([a.app.services.push.settled(), b.app.services.push.settled()]);
+    const back = await openStream(await listening(a), ann.token, { lastEventId: seen!.id! });
+    expect([(await back.next())?.content, (await back.next())?.content]).toEqual(['Message 2', 'Message 3']);
+    await write(b, tom, ann, 'Message 4', 4);
+    expect((await back.next())?.content).toBe('Message 4');
   });
 
   it('tell OneSignal of an event once, from the instance that raised it', async () => {

@@ -159,6 +159,22 @@ describe('the messages of a thread', () => {
     expect(await unread(t, ann)).toBe(0);
   });
 
+  it('say of each whether its recipient has been shown it, for its sender to see', async () => {
+    const { t, tom, ann } = await network();
+    const thread = await newThread(t, tom, ann, 'Wrench', 'm0');
+    await send(t, tom, ann, thread, 'm1');
+    const marks = async () => (await read(t, tom, ann, thread)).data.map((m: { Message: string; Read: string }) => [m.Message, m.Read]);
+    expect(await marks()).toEqual([
+      ['m1', '0'],
+      ['m0', '0'],
+    ]);
+    await read(t, ann, tom, thread);
+    expect(await marks()).toEqual([
+      ['m1', '1'],
+      ['m0', '1'],
+    ]);
+  });
+
   it('tell that the two are no longer connected', async () => {
     const { t, tom, ann } = await network();
     const thread = await newThread(t, tom, ann);
@@ -174,9 +190,9 @@ describe('a send', () => {
     const thread = await newThread(t, tom, ann);
     const published: unknown[] = [];
     const publish = t.app.services.push.publish.bind(t.app.services.push);
-    t.app.services.push.publish = (userId, event) => {
-      published.push(event);
-      publish(userId, event);
+    t.app.services.push.publish = (events) => {
+      published.push(...events);
+      publish(events);
     };
     const answers = await Promise.all([send(t, tom, ann, thread, 'once', 'chat', 777), send(t, tom, ann, thread, 'once', 'chat', 777)]);
     expect(answers.map((a) => a.status)).toEqual([true, true]);

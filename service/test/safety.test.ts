@@ -74,7 +74,9 @@ describe('a block', () => {
       msg: 'You have blocked this user. You can unblock the user under Blocked users.',
     });
     // his open chat with her hears of it, silently
-    expect(push).toHaveBeenCalledWith(Number(tom.id), expect.objectContaining({ type: 'thread', heading: '', data: { User_Id: ann.id } }));
+    expect(push).toHaveBeenCalledWith([
+      expect.objectContaining({ userId: Number(tom.id), event: expect.objectContaining({ type: 'thread', heading: '', data: { User_Id: ann.id } }) }),
+    ]);
 
     expect(await found(t, tom)).toEqual([]);
     expect(await found(t, tom, 'Ann')).toEqual([]);

@@ -90,7 +90,14 @@ describe('the status of a request', () => {
 
     await setStatus(t, ann, id, 'fulfilled');
     expect(publish.mock.calls).toEqual([
-      [Number(tom.id), { type: 'tool', heading: 'Wanted tool found', content: 'Ann Lee marked a wanted tool request as found.', data: { tool_id: Number(id) } }],
+      [
+        [
+          expect.objectContaining({
+            userId: Number(tom.id),
+            event: { type: 'tool', heading: 'Wanted tool found', content: 'Ann Lee marked a wanted tool request as found.', data: { tool_id: Number(id) } },
+          }),
+        ],
+      ],
     ]);
     expect((await call(t, tom, 'users/technincian_connected')).notification_counter).toBe(1);
     const [entry] = (await call(t, tom, 'chat/notficationData', { offset: 1 })).data;

@@ -339,7 +339,7 @@ describe('a new needed or wanted request', () => {
       });
     }
     expect((await call(t, sam, 'chat/notficationData', { offset: 1 })).data).toEqual([]);
-    expect(publish.mock.calls.map(([userId, event]) => [String(userId), event]).sort()).toEqual(
+    expect(publish.mock.calls.flatMap(([events]) => events.map(({ userId, event }) => [String(userId), event])).sort()).toEqual(
       [tom, ted]
         .map((u) => [
           u.id,
@@ -357,5 +357,41 @@ describe('a new needed or wanted request', () => {
     await add(t, ann, { tool_id: id, Description: 'changed' });
     expect(publish).not.toHaveBeenCalled();
     expect((await call(t, tom, 'chat/notficationData', { offset: 1 })).data).toEqual([]);
+  });
+});
+
+describe('a new request with its client-made id', () => {
+  it('sent again (from the app’s outbox, or after a lost answer) is stored and told once, and answered as the first', async () => {
+    const { t, ann, tom } = await network();
+    const publish = vi.spyOn(t.app.services.push, 'publish');
+    const first = await add(t, ann, { Client_Id: 'c0ffee', Description: 'Impact driver' });
+    const again = await add(t, ann, { Client_Id: 'c0ffee', Description: 'Impact driver' });
+    expect(again).toEqual(first);
+    // the same record, whose Id the editor's photos go to
+    expect(first).toMatchObject({ status: true, data: [{ Description: 'Impact driver' }] });
+    expect(descriptions(await list(t, ann))).toEqual(['Impact driver']);
+    expect(publish).toHaveBeenCalledTimes(1);
+    expect((await call(t, tom, 'chat/notficationData', { offset: 1 })).data).toHaveLength(1);
+  });
+
+  it('names a request of its user only: another user’s of the same id, and one without, are requests of their own', async () => {
+    const { t, ann } = await network();
+    const bob = await tech(t, 'Bob');
+    await add(t, ann, { Client_Id: 'same', Description: 'Ann’s' });
+    await add(t, bob, { Client_Id: 'same', Description: 'Bob’s' });
+    await add(t, ann, { Description: 'no id' });
+    await add(t, ann, { Description: 'no id' });
+    await warranty(t, ann, { Client_Id: 'same-w' });
+    await warranty(t, ann, { Client_Id: 'same-w' });
+    expect(descriptions(await list(t, ann))).toEqual(['no id', 'no id', 'Ann’s']);
+    expect(descriptions(await list(t, bob))).toEqual(['Bob’s']);
+    expect((await list(t, ann, 'warranty')).data).toHaveLength(1);
+  });
+
+  it('that the rules refuse is stored under it once corrected', async () => {
+    const { t, ann } = await network();
+    expect(await add(t, ann, { Client_Id: 'fix-me', Description: '' })).toMatchObject({ status: false });
+    expect(await add(t, ann, { Client_Id: 'fix-me', Description: 'Torque wrench' })).toMatchObject({ status: true });
+    expect(descriptions(await list(t, ann))).toEqual(['Torque wrench']);
   });
 });

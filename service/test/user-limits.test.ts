@@ -26,6 +26,7 @@ const TIGHT: UserLimits = {
   connectionRequests: { max: 2, windowMs: HOUR },
   threads: { max: 2, windowMs: HOUR },
   messages: { max: 2, windowMs: MINUTE },
+  typingSignals: { max: 2, windowMs: MINUTE },
   toolRequests: { max: 2, windowMs: HOUR },
   directoryReads: { max: 2, windowMs: HOUR },
   toolStatusChanges: { max: 2, windowMs: HOUR },
@@ -53,6 +54,7 @@ const CASES: [path: string, limit: keyof UserLimits, window: string, who: (n: Ne
   ['chat/conection_request_truck', 'connectionRequests', 'an hour', (n) => n.tom, (n) => ({ to_id: n.ann.id })],
   ['chat/create_thread', 'threads', 'an hour', (n) => n.tom, (n) => ({ to_user: n.ann.id, timestamp: ++timestamp, subject: 'Jack', message: 'Hi' })],
   ['chat/send', 'messages', 'a minute', (n) => n.tom, (n) => ({ sent_to: n.ann.id, message: 'Hi', timestamp: ++timestamp, Thread_Id: n.tool, Thread_Type: 'tool' })],
+  ['chat/typing', 'typingSignals', 'a minute', (n) => n.tom, (n) => ({ sent_to: n.ann.id, Thread_Id: n.tool, Thread_Type: 'tool' })],
   ['tools/add', 'toolRequests', 'an hour', (n) => n.ann, () => ({ Type: 'needed', Date: '05-03-2030', Description: 'Torque wrench' })],
   [
     'tools/addWarrantyTool',
@@ -76,6 +78,7 @@ const WORDS: Record<keyof UserLimits, string> = {
   connectionRequests: 'send 2 connection requests',
   threads: 'start 2 conversations',
   messages: 'send 2 messages',
+  typingSignals: 'say 2 times that it types',
   toolRequests: 'post 2 tool requests',
   directoryReads: 'search for users 2 times',
   toolStatusChanges: 'change the status of tool requests 2 times',

@@ -46,18 +46,20 @@ function json(status: number, body: unknown) {
 
 function setup(store = new MemoryStore(), baseUrl = base) {
   const nav = new FakeNav();
-  return { store, nav, api: new ApiClient({ baseUrl, store, nav }) };
+  const cleared: string[] = [];
+  const local = () => ({ outbox: { clear: () => cleared.push('outbox') }, cache: { clear: () => cleared.push('cache') } });
+  return { store, nav, cleared, api: new ApiClient({ baseUrl, store, nav, local }) };
 }
 
 /** Posts and waits for whichever continuation runs, failing on a second one. */
-function call(api: ApiClient, path: string, body?: object): Promise<{ ok: boolean; answer?: unknown }> {
+function call(api: ApiClient, path: string, body?: object): Promise<{ ok: boolean; answer?: unknown; failure?: string }> {
   return new Promise((resolve, reject) => {
     let runs = 0;
-    const done = (outcome: { ok: boolean; answer?: unknown }) => {
+    const done = (outcome: { ok: boolean; answer?: unknown; failure?: string }) => {
       if (++runs > 1) reject(new Error('two continuations ran'));
       else resolve(outcome);
     };
-    api.post(path, body, (a) => done({ ok: true, answer: a }), () => done({ ok: false }));
+    api.post(path, body, (a) => done({ ok: true, answer: a }), (failure) => done({ ok: false, failure }));
   });
 }
 
@@ -98,9 +100,9 @@ describe('ApiClient', () => {
       ['a missing endpoint', (res: ServerResponse) => res.writeHead(404).end('Not Found')],
       ['a 2xx body that is not JSON', (res: ServerResponse) => res.writeHead(200).end('<html>maintenance</html>')],
       ['an empty 2xx body', (res: ServerResponse) => res.writeHead(204).end()],
-    ])('runs the failure continuation on %s', async (_case, reply) => {
+    ])('runs the failure continuation on %s, a fault of the service', async (_case, reply) => {
       answer = reply;
-      expect(await call(setup().api, 'login', { a: 1 })).toEqual({ ok: false });
+      expect(await call(setup().api, 'login', { a: 1 })).toEqual({ ok: false, failure: 'service' });
     });
 
     it('runs the failure continuation when no server listens', async () => {
@@ -108,13 +110,14 @@ describe('ApiClient', () => {
       await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
       const port = (closed.address() as AddressInfo).port;
       await new Promise<void>((resolve) => closed.close(() => resolve()));
-      expect(await call(setup(undefined, `http://127.0.0.1:${port}/`).api, 'login', { a: 1 })).toEqual({ ok: false });
+      // no answer at all: as offline
+      expect(await call(setup(undefined, `http://127.0.0.1:${port}/`).api, 'login', { a: 1 })).toEqual({ ok: false, failure: 'offline' });
     });
 
     it('fails without throwing on a request that has no JSON form', async () => {
       const cyclic: Record<string, unknown> = {};
       cyclic.self = cyclic;
-      expect(await call(setup().api, 'login', cyclic)).toEqual({ ok: false });
+      expect(await call(setup().api, 'login', cyclic)).toEqual({ ok: false, failure: 'service' });
       expect(seen).toHaveLength(0);
     });
 
@@ -138,7 +141,7 @@ describe('ApiClient', () => {
       it('runs the failure continuation, then ends the session on the device', async () => {
         answer = json(401, { status: false, msg: 'Unauthorized' });
         const store = new MemoryStore({ Session_Token: 'tok-1', User_Role: '3', User_Id: '5' });
-        const { api, nav } = setup(store);
+        const { api, nav, cleared } = setup(store);
         const order: string[] = [];
         await new Promise<void>((resolve) =>
           api.post(
@@ -153,6 +156,8 @@ describe('ApiClient', () => {
         );
         expect(order).toEqual(['failure, store has 3 keys']);
         expect(store.toObject()).toEqual({});
+        // what waited to be sent and the copies of lists go with it
+        expect(cleared).toEqual(['outbox', 'cache']);
         expect(nav.events).toEqual(['reset', 'route /']);
       });
 
@@ -167,7 +172,7 @@ describe('ApiClient', () => {
         await expect.poll(() => seen.length).toBe(1);
         store.set('Session_Token', 'new');
         release();
-        expect(await pending).toEqual({ ok: false });
+        expect(await pending).toEqual({ ok: false, failure: 'service' });
         expect(store.get('Session_Token')).toBe('new');
         expect(nav.events).toEqual([]);
       });

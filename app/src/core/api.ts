@@ -1,8 +1,10 @@
 // The one way to call the service: every call ends in exactly one continuation, never throws,
-// is never retried, and carries the session token once there is one.
-import type { ApiClientPort, ApiResponse, NavigatorPort, SessionStore, UploadForm } from './context';
+// is never retried, and carries the session token once there is one. (What the user sent while
+// offline is sent again by the outbox, core/outbox.ts, with a key the service drops repeats by:
+// the one deliberate exception, and not made here.)
+import type { ApiClientPort, ApiResponse, CallFailure, NavigatorPort, SessionStore, UploadForm } from './context';
 import type { PushPort } from '../platform/ports';
-import { endSession, SessionKey } from './session';
+import { endSession, SessionKey, type SessionLocalData } from './session';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -11,6 +13,8 @@ export interface ApiClientOptions {
   store: SessionStore;
   nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
   push?: Pick<PushPort, 'sessionEnded'>;
+  /** What else the device keeps for the session, to go when the service ends it. */
+  local?: () => SessionLocalData;
   fetch?: FetchFn;
 }
 
@@ -20,12 +24,14 @@ export class ApiClient implements ApiClientPort {
   private readonly nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
   private readonly fetchFn: FetchFn;
   private readonly push: Pick<PushPort, 'sessionEnded'> | undefined;
+  private readonly local: (() => SessionLocalData) | undefined;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl;
     this.store = options.store;
     this.nav = options.nav;
     this.push = options.push;
+    this.local = options.local;
     this.fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
   }
 
@@ -33,7 +39,7 @@ export class ApiClient implements ApiClientPort {
     path: string,
     body: object | undefined,
     onSuccess: (answer: T) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void {
     // A string body goes out as text/plain: no content type of our own, so no CORS preflight
     // for it, and the service reads it as JSON whatever it is declared as.
@@ -43,13 +49,13 @@ export class ApiClient implements ApiClientPort {
       text = hasFields ? JSON.stringify(body) : undefined;
     } catch {
       // a body that has no JSON form (a cycle, a bigint) fails like any other call: later, not by throwing
-      void Promise.resolve().then(onFailure);
+      void Promise.resolve().then(() => onFailure('service'));
       return;
     }
     this.send(path, text, onSuccess as (a: unknown) => void, onFailure);
   }
 
-  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void {
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: (failure: CallFailure) => void): void {
     const data = new FormData();
     // Text fields first: a streaming multipart reader sees them before it reaches the file.
     for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
@@ -61,7 +67,7 @@ export class ApiClient implements ApiClientPort {
     path: string,
     body: string | FormData | undefined,
     onSuccess: (answer: unknown) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void {
     const token = this.store.get(SessionKey.Session_Token);
     const headers: Record<string, string> = {};
@@ -71,7 +77,8 @@ export class ApiClient implements ApiClientPort {
         onSuccess(outcome.answer);
         return;
       }
-      onFailure();
+      // no status: no answer came at all
+      onFailure(outcome.status === undefined ? 'offline' : 'service');
       if (outcome.status === 401) this.endSession(token);
     });
   }
@@ -101,6 +108,6 @@ export class ApiClient implements ApiClientPort {
   // since been replaced (a new sign-in) must not end the new session.
   private endSession(sentToken: string | undefined): void {
     if (this.store.get(SessionKey.Session_Token) !== sentToken) return;
-    endSession({ store: this.store, nav: this.nav, push: this.push });
+    endSession({ ...this.local?.(), store: this.store, nav: this.nav, push: this.push });
   }
 }

@@ -1,5 +1,8 @@
 // What a controller may touch: everything reaches the world through this object.
 import type { DevicePorts, PushAdditionalData } from '../platform/ports';
+import type { LivePort } from './live';
+import type { OutboxPort } from './outbox';
+import type { ReadCachePort } from './readCache';
 import type { ScreenId, ScreenParams } from '../navigation/screens';
 import type { StoreKey } from './session';
 
@@ -27,15 +30,21 @@ export interface UploadForm {
   fields: Record<string, string>;
 }
 
+/**
+ * Why a call got no usable answer: `offline` when no answer came at all (no network, the service
+ * out of reach), `service` when the service answered with an error or with what is no answer.
+ */
+export type CallFailure = 'offline' | 'service';
+
 /** Never throws: exactly one continuation runs per call. */
 export interface ApiClientPort {
   post<T = ApiResponse>(
     path: string,
     body: object | undefined,
     onSuccess: (answer: T) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void;
-  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void;
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: (failure: CallFailure) => void): void;
 }
 
 /** One app-wide busy state; not counted. */
@@ -109,6 +118,12 @@ export interface AppContext extends DevicePorts {
   menu: MenuPort;
   focus: FocusKeeperPort;
   notices: PushNoticesPort;
+  /** what the push client brings as it happens */
+  live: LivePort;
+  /** what was sent while the network was gone, until the service has it */
+  outbox: OutboxPort;
+  /** copies of what the screens last read */
+  cache: ReadCachePort;
 }
 
 /** A screen's controller: plain fields for state, prototype methods for operations. */

@@ -54,15 +54,19 @@ export function refreshCounters(
     'users/technincian_connected',
     { User_Id: userId },
     (answer) => {
-      if (isOk(answer)) {
-        for (const [key, field] of COUNTS) put(ctx.store, key, answer[field]);
-        put(ctx.store, 'percentageOFtechnician', answer.percentageOFtechnician);
-        put(ctx.store, 'percentageOFshopowner', answer.percentageOFshopowner);
-      }
+      storeRefreshCounters(ctx.store, answer);
       ctx.overlay.hide();
     },
     () => ctx.overlay.hide(),
   );
+}
+
+/** The counters of a users/technincian_connected answer; one with status false stores nothing. */
+export function storeRefreshCounters(store: SessionStore, answer: ApiResponse): void {
+  if (!isOk(answer)) return;
+  for (const [key, field] of COUNTS) put(store, key, answer[field]);
+  put(store, 'percentageOFtechnician', answer.percentageOFtechnician);
+  put(store, 'percentageOFshopowner', answer.percentageOFshopowner);
 }
 
 /** The counters carried by a received push; a payload without notification_count stores nothing. */

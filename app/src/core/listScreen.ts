@@ -24,11 +24,35 @@ export abstract class ListScreen<T> {
       overlay: ctx.overlay,
       request: (offset) => this.pageRequest(offset),
       failed: () => tellUnreachable(ctx),
+      copy: {
+        read: () => {
+          const key = this.copyKey();
+          const copy = key === undefined ? undefined : ctx.cache.read(key)?.value;
+          return Array.isArray(copy) ? copy : undefined;
+        },
+        keep: (items) => {
+          const key = this.copyKey();
+          if (key !== undefined) ctx.cache.keep(key, items);
+        },
+      },
     });
   }
 
   /** The request for a page: the screen's filter fields with the page counter. */
   protected abstract pageRequest(offset: number): object;
+
+  /**
+   * Where the list keeps a copy of its first rows on the device, for a start without the network;
+   * undefined where it keeps none (or none while a filter narrows it).
+   */
+  protected copyKey(): string | undefined {
+    return undefined;
+  }
+
+  /** The rows shown are the copy kept on the device, not yet replaced by the service's. */
+  get notCurrent(): boolean {
+    return this.list.notCurrent;
+  }
 
   get offset(): number {
     return this.list.offset;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PagedList, type PagedListOptions } from './paged';
+import { CACHED_ROWS } from './readCache';
 import { fakeContext } from '../testing/fakes';
 
 function setup(options: Partial<PagedListOptions> = {}) {
@@ -226,5 +227,61 @@ describe('PagedList with loads that cross', () => {
     list.reload();
     ctx.api.last().succeed({ status: true, data: page('b') });
     expect(list.items).toEqual(page('b'));
+  });
+});
+
+describe('PagedList with a copy on the device', () => {
+  function withCopy(kept: unknown[] | undefined) {
+    const saved: unknown[][] = [];
+    const s = setup({ copy: { read: () => kept, keep: (items) => saved.push(items) } });
+    return { ...s, saved };
+  }
+
+  it('shows the copy at once, as not current and without the overlay, and the first page over it', () => {
+    const { ctx, list, saved } = withCopy(page('old1', 'old2'));
+    list.firstLoad();
+    expect(list).toMatchObject({ items: page('old1', 'old2'), notCurrent: true, canLoadMore: false, errorMsg: false });
+    expect(ctx.overlay.log).toEqual([]);
+    ctx.api.last().succeed({ status: true, data: page('a') });
+    expect(list).toMatchObject({ items: page('a'), notCurrent: false, canLoadMore: true });
+    expect(ctx.overlay.log).toEqual([]);
+    expect(saved).toEqual([page('a')]);
+  });
+
+  it('keeps showing the copy when no answer comes', () => {
+    const { ctx, list, saved } = withCopy(page('old'));
+    list.firstLoad();
+    ctx.api.last().fail();
+    expect(list).toMatchObject({ items: page('old'), notCurrent: true });
+    expect(saved).toEqual([]);
+  });
+
+  it('keeps the first rows of every page that arrives, and the list without a row removed', () => {
+    const { ctx, list, saved } = withCopy(undefined);
+    list.firstLoad();
+    ctx.api.last().succeed({ status: true, data: page(...Array.from({ length: 20 }, (_, i) => `a${i}`)) });
+    list.loadMore(() => undefined);
+    ctx.api.last().succeed({ data: page(...Array.from({ length: 20 }, (_, i) => `b${i}`)) });
+    expect(saved.at(-1)).toHaveLength(CACHED_ROWS);
+    expect(saved.at(-1)!.at(-1)).toEqual({ id: `b${CACHED_ROWS - 21}` });
+    list.remove((item) => item.id === 'a0');
+    expect(saved.at(-1)![0]).toEqual({ id: 'a1' });
+  });
+
+  it('keeps an empty list once the service says it is empty, and takes an empty copy for none', () => {
+    const { ctx, list, saved } = withCopy([]);
+    list.firstLoad();
+    expect(ctx.overlay.shown).toBe(true);
+    ctx.api.last().succeed({ status: false, msg: 'No tools found' });
+    expect(saved).toEqual([[]]);
+  });
+
+  it('asks a reload under the overlay, past the copy: a copy serves the entry only', () => {
+    const { ctx, list } = withCopy(page('old'));
+    list.firstLoad();
+    ctx.api.last().succeed({ status: true, data: page('a') });
+    list.reload();
+    expect(list.items).toEqual(page('a'));
+    expect(ctx.overlay.shown).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
 // page counter follows the page that was asked for, never a count of answers.
 import type { ApiClientPort, ApiResponse, LoadingOverlayPort } from './context';
 import { isOk } from './counters';
+import { CACHED_ROWS } from './readCache';
 
 export interface PagedListOptions {
   api: ApiClientPort;
@@ -22,6 +23,17 @@ export interface PagedListOptions {
    * loads never reach it.
    */
   failed?(load: 'first' | 'more'): void;
+  /**
+   * The list's copy on the device: shown at once, as not current, while the first page is on its
+   * way and when it cannot come; kept anew from every page that arrives.
+   */
+  copy?: ListCopy;
+}
+
+/** Where a list keeps its first rows on the device; undefined from `read` while it has none (or none applies). */
+export interface ListCopy {
+  read(): unknown[] | undefined;
+  keep(items: unknown[]): void;
 }
 
 /** A list field that holds items: absent, null, the empty text and an empty list hold none. */
@@ -43,6 +55,8 @@ export class PagedList<T> {
   errorMsg: string | false | undefined = undefined;
   /** The msg of the last first-load answer, for screens that tell an empty list by it. */
   lastMsg: string | undefined = undefined;
+  /** The items are the copy kept on the device, not yet replaced by the service's. */
+  notCurrent = false;
 
   private generation = 0;
   /** Rows removed since the load in flight was sent: its answer was read before they went. */
@@ -60,13 +74,25 @@ export class PagedList<T> {
     const load = ++this.generation;
     const sent = this.offset;
     this.removed = [];
-    o.overlay.show(o.caption ?? 'Loading..');
+    // On entry a copy on the device shows at once and the list is asked for behind it, without
+    // the overlay: the screen is usable while the answer comes, or when none comes.
+    const copy = load === 1 && sent === 1 ? o.copy?.read() : undefined;
+    const behindCopy = copy !== undefined && copy.length > 0;
+    if (behindCopy) {
+      this.items = copy as T[];
+      this.notCurrent = true;
+      this.errorMsg = false;
+      this.canLoadMore = false;
+    } else {
+      o.overlay.show(o.caption ?? 'Loading..');
+    }
     o.api.post<ApiResponse>(
       o.path,
       o.request(sent),
       (answer) => {
         if (load !== this.generation) return;
         this.lastMsg = typeof answer?.msg === 'string' ? answer.msg : undefined;
+        this.notCurrent = false;
         if ((o.accepts ?? isOk)(answer)) {
           const page = this.pageOf(answer);
           this.errorMsg = false;
@@ -78,11 +104,12 @@ export class PagedList<T> {
           this.errorMsg = this.lastMsg ?? '';
           this.canLoadMore = false;
         }
-        o.overlay.hide();
+        if (sent === 1) this.keepCopy();
+        if (!behindCopy) o.overlay.hide();
       },
       () => {
         if (load !== this.generation) return;
-        o.overlay.hide();
+        if (!behindCopy) o.overlay.hide();
         o.failed?.('first');
       },
     );
@@ -117,6 +144,7 @@ export class PagedList<T> {
           this.items = [...this.items, ...this.withoutRemoved(page as T[])];
           finished();
           this.offset = sent + 1;
+          this.keepCopy();
         } else {
           this.canLoadMore = false;
         }
@@ -131,6 +159,12 @@ export class PagedList<T> {
   remove(match: (item: T) => boolean): void {
     this.items = this.items.filter((item) => !match(item));
     this.removed.push(match);
+    if (!this.notCurrent) this.keepCopy();
+  }
+
+  /** The first rows as the service last gave them, for the next start. */
+  private keepCopy(): void {
+    this.options.copy?.keep(this.items.slice(0, CACHED_ROWS));
   }
 
   private withoutRemoved(page: T[]): T[] {

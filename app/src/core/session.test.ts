@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadSessionStore, storeSignedInUser } from './session';
-import { MemoryStore } from '../testing/fakes';
+import { endSession, loadSessionStore, storeSignedInUser } from './session';
+import { fakeContext, MemoryStore } from '../testing/fakes';
 import type { StoragePort } from '../platform/ports';
 
 /** A device store whose writes take a while, and finish in whatever order the test likes. */
@@ -140,5 +140,30 @@ describe('storing the signed-in user', () => {
     const store = new MemoryStore();
     storeSignedInUser({ store }, { status: true, token: 't', data: { User_Id: 7 as unknown as string, Role: null as unknown as string } });
     expect(store.toObject()).toEqual({ Session_Token: 't', User_Id: '7', User_Data: '{"User_Id":7,"Role":null}', User_Type: 'Truck_Owner' });
+  });
+});
+
+describe('what the device keeps beside the session', () => {
+  function kept() {
+    const ctx = fakeContext({ User_Id: '5', Session_Token: 'tok-1' });
+    ctx.network.change(false);
+    ctx.outbox.add({ kind: 'message', topic: 'chat:chat:1:2', path: 'chat/send', body: { message: 'later' } });
+    ctx.cache.keep('messages:0', [{ Thread: '1' }]);
+    return ctx;
+  }
+
+  it('goes when the session ends on the device: nothing of it is sent or shown to whoever signs in next', async () => {
+    const ctx = kept();
+    endSession(ctx);
+    await ctx.kept.flushed();
+    expect([ctx.outbox.of('chat:chat:1:2'), ctx.cache.read('messages:0'), [...ctx.localData.map.keys()]]).toEqual([[], undefined, []]);
+    ctx.network.change(true);
+    expect(ctx.api.paths()).toEqual([]);
+  });
+
+  it('goes at a sign-in too, as the drafts do: an earlier session’s are not this user’s', () => {
+    const ctx = kept();
+    storeSignedInUser(ctx, { status: true, token: 'tok-2', data: { User_Id: '6', Role: '1', Verified: '1' } });
+    expect([ctx.outbox.of('chat:chat:1:2'), ctx.cache.read('messages:0')]).toEqual([[], undefined]);
   });
 });

@@ -5,6 +5,8 @@ import type { CounterKey } from './counters';
 import type { UserRecord } from './records';
 import type { DraftsPort, PushPort, StoragePort } from '../platform/ports';
 import { userTypeOf } from './roles';
+import type { OutboxPort } from './outbox';
+import type { ReadCachePort } from './readCache';
 
 /** The keys of the session, spelled as the stored data spells them (the counters have theirs in counters.ts). */
 export const SessionKey = {
@@ -22,11 +24,24 @@ export type SessionKey = (typeof SessionKey)[keyof typeof SessionKey];
 /** Every key the store holds. */
 export type StoreKey = SessionKey | CounterKey;
 
-export interface SessionEnder {
+/** What the app keeps on the device for a session besides the store: it goes with the session. */
+export interface SessionLocalData {
+  drafts?: Pick<DraftsPort, 'clear'>;
+  outbox?: Pick<OutboxPort, 'clear'>;
+  cache?: Pick<ReadCachePort, 'clear'>;
+}
+
+export interface SessionEnder extends SessionLocalData {
   store: SessionStore;
   nav: Pick<NavigatorPort, 'resetHistory' | 'openRoute'>;
   push?: Pick<PushPort, 'sessionEnded'>;
-  drafts?: Pick<DraftsPort, 'clear'>;
+}
+
+/** Drafts, unsent messages and copies of lists: none outlives its session. */
+export function clearSessionLocalData(ctx: SessionLocalData): void {
+  ctx.drafts?.clear();
+  ctx.outbox?.clear();
+  ctx.cache?.clear();
 }
 
 export class PersistedSessionStore implements SessionStore {
@@ -82,11 +97,12 @@ export async function loadSessionStore(storage: StoragePort): Promise<PersistedS
 /**
  * Ends the session on the device: the whole store goes, the history is forgotten and the
  * login screen opens. The push client's own stream of the session stops with it, and so do
- * the drafts of half-filled forms, which belong to the session too.
+ * the drafts of half-filled forms, the outbox and the copies of lists, which belong to the
+ * session too.
  */
 export function endSession(ctx: SessionEnder): void {
   ctx.store.clear();
-  ctx.drafts?.clear();
+  clearSessionLocalData(ctx);
   ctx.push?.sessionEnded?.();
   ctx.nav.resetHistory();
   ctx.nav.openRoute('/');
@@ -98,21 +114,21 @@ export function storedText(value: unknown): string | undefined {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-export interface SessionStarter {
+export interface SessionStarter extends SessionLocalData {
   store: SessionStore;
-  drafts?: Pick<DraftsPort, 'clear'>;
 }
 
 /**
  * Starts the session of the user that a login or register answer signs in: the token (only a
  * text is one; the service client sends it from then on), who he is and the record as the
  * service gave it. A field the answer lacks leaves its key absent rather than inventing a value.
- * Drafts left in this tab by an earlier session are not this user's. Returns the record.
+ * Drafts, unsent messages and copies left on the device by an earlier session are not this
+ * user's. Returns the record.
  */
 export function storeSignedInUser(ctx: SessionStarter, answer: ApiResponse<UserRecord>): UserRecord {
   const { store } = ctx;
   const record: UserRecord = answer.data ?? {};
-  ctx.drafts?.clear();
+  clearSessionLocalData(ctx);
   if (typeof answer.token === 'string' && answer.token !== '') store.set(SessionKey.Session_Token, answer.token);
   const put = (key: SessionKey, value: unknown) => {
     const text = storedText(value);

@@ -104,14 +104,32 @@ describe('platform ready', () => {
       expect(ctx.nav.current?.id).toBe('notifications');
     });
 
-    it("hand the push client the service's event stream and the session token as it stands", async () => {
+    it("hand the push client the service's event stream and the session token as it stands, once the account is confirmed", async () => {
       const ctx = fakeContext();
       await platformReady(ctx);
       const session = ctx.push.initOptions!.session!;
       expect(session.streamUrl).toBe('http://service.test/dashboard/api/push/stream');
       expect(session.token()).toBeUndefined();
       ctx.store.set('Session_Token', 'abc');
+      ctx.store.set('User_Role', '1');
+      ctx.store.set('User_Verify', '0');
+      expect(session.token()).toBeUndefined();
+      ctx.store.set('User_Verify', '1');
       expect(session.token()).toBe('abc');
+    });
+
+    it('tell the live feed of each push once its counters are stored, and of the stream opening and going down', async () => {
+      const ctx = fakeContext({ User_Role: '1', User_Verify: '1' });
+      const heard: string[] = [];
+      await platformReady(ctx, {
+        received: (payload) => heard.push(`push ${ctx.store.get('MessageCount')} ${payload?.additionalData?.type}`),
+        streamChanged: (open) => heard.push(`stream ${open}`),
+        startedSignedIn: () => heard.push('started signed in'),
+      });
+      ctx.push.initOptions!.onStream!(true);
+      ctx.push.initOptions!.onReceived({ additionalData: { type: 'message', notification_count: { message_counter: 3 } } });
+      ctx.push.initOptions!.onStream!(false);
+      expect(heard).toEqual(['started signed in', 'stream true', 'push 3 message', 'stream false']);
     });
   });
 
@@ -159,12 +177,12 @@ describe('platform ready', () => {
   });
 
   describe('the network check', () => {
-    it('with no network shows the pop-up, and quits once it is closed', async () => {
-      const ctx = fakeContext({ User_Role: '3' });
+    it('with no network shows the pop-up to one signed out, and quits once it is closed', async () => {
+      const ctx = fakeContext();
       ctx.network.isConnected = () => Promise.resolve(false);
       const done = platformReady(ctx);
       await settle();
-      expect(ctx.nav.current?.id).toBe('truck_owner_home');
+      expect(ctx.nav.current).toBeUndefined();
       const popup = ctx.dialogs.only();
       expect(popup).toMatchObject({
         kind: 'alert',
@@ -175,6 +193,13 @@ describe('platform ready', () => {
       popup.close();
       await done;
       expect(ctx.device).toContain('app.exit');
+    });
+
+    it('with no network opens the signed-in app on what the device kept, and asks nothing', async () => {
+      const ctx = fakeContext({ User_Role: '3' });
+      ctx.network.isConnected = () => Promise.resolve(false);
+      await platformReady(ctx);
+      expect([ctx.nav.current?.id, ctx.dialogs.open, ctx.device.includes('app.exit')]).toEqual(['truck_owner_home', [], false]);
     });
 
     it.each([

@@ -5,6 +5,7 @@ import type { BackButtonOutcome } from '../platform/ports';
 import { entryScreen } from './entry';
 import { SessionKey } from './session';
 import { onPushOpened, onPushReceived, PUSH_STREAM_PATH } from './push';
+import type { LiveFeed } from './live';
 
 export { entryScreen, type EntryScreen } from './entry';
 
@@ -26,23 +27,41 @@ export const PLAYER_ID_POLL_MS = 1000;
 /** Below Ionic's overlays (100) and menu (99), so an open pop-up or menu takes the button first. */
 export const BACK_BUTTON_PRIORITY = 10;
 
+/** A user signed in whose account is confirmed: the entry decision leads him to a home screen. */
+function isInsideNetwork(ctx: Pick<AppContext, 'store'>): boolean {
+  const entry = entryScreen(ctx.store);
+  return entry === 'home' || entry === 'truck_owner_home';
+}
+
+/** The session a browser's push client streams for: only a user inside the network has a stream. */
+function streamToken(ctx: Pick<AppContext, 'store'>): string | undefined {
+  return isInsideNetwork(ctx) ? ctx.store.get(SessionKey.Session_Token) : undefined;
+}
+
 /** Runs once the platform is ready. The promise settles when the network check is done. */
-export function platformReady(ctx: AppContext): Promise<void> {
+export function platformReady(ctx: AppContext, feed?: LiveFeed): Promise<void> {
   ctx.ads.showBanner();
   const count = ctx.store.get('NotificationCount');
   if (count === undefined || Number(count) === 0) ctx.store.set('NotificationCount', '0');
   applyEntryDecision(ctx);
+  const signedIn = isInsideNetwork(ctx);
+  if (signedIn) feed?.startedSignedIn();
   if (ctx.push.available) {
     ctx.push.init({
       appId: ctx.config.PushAppId,
       foregroundDisplay: false,
-      onReceived: (payload) => onPushReceived(ctx, payload),
+      onReceived: (payload) => {
+        onPushReceived(ctx, payload);
+        feed?.received(payload);
+      },
       onOpened: (payload) => onPushOpened(ctx, payload),
-      session: { streamUrl: `${ctx.config.ApiBaseUrl}${PUSH_STREAM_PATH}`, token: () => ctx.store.get(SessionKey.Session_Token) },
+      session: { streamUrl: `${ctx.config.ApiBaseUrl}${PUSH_STREAM_PATH}`, token: () => streamToken(ctx) },
+      onStream: (open) => feed?.streamChanged(open),
     });
     startPlayerIdPoll(ctx);
   }
-  const networkChecked = checkNetwork(ctx);
+  // signed in, the app opens on what the device kept, and sends what waits once the network is back
+  const networkChecked = signedIn ? Promise.resolve() : checkNetwork(ctx);
   ctx.app.onBackButton(BACK_BUTTON_PRIORITY, () => onBackButton(ctx));
   if (ctx.keyboard.available) {
     ctx.keyboard.setAccessoryBarVisible(true);

@@ -8,6 +8,7 @@ import {
   CapacitorNetwork,
   IonicDialogs,
   MailtoLink,
+  PreferencesLocalData,
   PreferencesStorage,
   ScreenContent,
   SessionDrafts,
@@ -20,6 +21,7 @@ export type { BannerSlot } from './banner';
 export async function createDevicePorts(slot: BannerSlot): Promise<DevicePorts> {
   const common = {
     storage: new PreferencesStorage(),
+    localData: new PreferencesLocalData(),
     clock: new WindowClock(),
     network: new CapacitorNetwork(),
     dialogs: new IonicDialogs(),

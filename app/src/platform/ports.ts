@@ -9,6 +9,17 @@ export interface StoragePort {
   clear(): Promise<void>;
 }
 
+/**
+ * What the app keeps on the device beside the session: the outbox and the read cache. Texts by
+ * key, read whole once before the first screen; survives a restart.
+ */
+export interface LocalDataPort {
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export type TimerHandle = number;
 
 /** The only way to schedule work; tests drive it by hand. */
@@ -55,7 +66,7 @@ export interface PushPayload {
 export interface PushSession {
   /** The service's event stream. */
   streamUrl: string;
-  /** The session token as it stands now; undefined while nobody is signed in. */
+  /** The session token as it stands now; undefined while nobody is signed in, or while his account awaits its code. */
   token(): string | undefined;
 }
 
@@ -66,6 +77,8 @@ export interface PushInit {
   onReceived(payload: PushPayload): void;
   onOpened(payload: PushPayload): void;
   session?: PushSession;
+  /** A push client with a stream of its own (a browser's) tells when it opens (true) and when it goes down (false). */
+  onStream?(open: boolean): void;
 }
 
 export interface PushPort {
@@ -81,6 +94,8 @@ export interface PushPort {
 export interface NetworkPort {
   /** true/false when the device reports its state, undefined when it cannot tell. */
   isConnected(): Promise<boolean | undefined>;
+  /** Told of every change of the device's state from now on. */
+  onChange(listener: (connected: boolean) => void): void;
 }
 
 /**
@@ -204,6 +219,7 @@ export interface LinksPort {
 
 export interface DevicePorts {
   storage: StoragePort;
+  localData: LocalDataPort;
   clock: ClockPort;
   ads: AdsPort;
   push: PushPort;

@@ -16,26 +16,51 @@ import type {
   ContentPort,
   DialogsPort,
   ExternalPort,
+  LocalDataPort,
   NetworkPort,
   PromptOptions,
   StoragePort,
   TimerHandle,
 } from './ports';
 
+/** The keys of the local data among the session's in Preferences. */
+export const LOCAL_DATA_PREFIX = 'local:';
+
+async function preferencesOf(wanted: (key: string) => boolean): Promise<[string, string][]> {
+  const { keys } = await Preferences.keys();
+  const pairs = await Promise.all(keys.filter(wanted).map(async (key) => [key, (await Preferences.get({ key })).value] as const));
+  return pairs.filter((pair): pair is [string, string] => pair[1] !== null);
+}
+
 /** Preferences: the app's key/value store on the device, localStorage in a browser. */
 export class PreferencesStorage implements StoragePort {
   async loadAll(): Promise<Record<string, string>> {
-    const { keys } = await Preferences.keys();
-    const pairs = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
-    const all: Record<string, string> = {};
-    for (const [key, value] of pairs) if (value !== null) all[key] = value;
-    return all;
+    // the local data lies beside the session and is read on its own; clearing takes both
+    return Object.fromEntries(await preferencesOf((key) => !key.startsWith(LOCAL_DATA_PREFIX)));
   }
   set(key: string, value: string): Promise<void> {
     return Preferences.set({ key, value });
   }
   clear(): Promise<void> {
     return Preferences.clear();
+  }
+}
+
+/** The outbox and the read cache, in Preferences beside the session under keys of their own. */
+export class PreferencesLocalData implements LocalDataPort {
+  async loadAll(): Promise<Record<string, string>> {
+    const pairs = await preferencesOf((key) => key.startsWith(LOCAL_DATA_PREFIX));
+    return Object.fromEntries(pairs.map(([key, value]) => [key.slice(LOCAL_DATA_PREFIX.length), value]));
+  }
+  set(key: string, value: string): Promise<void> {
+    return Preferences.set({ key: LOCAL_DATA_PREFIX + key, value });
+  }
+  remove(key: string): Promise<void> {
+    return Preferences.remove({ key: LOCAL_DATA_PREFIX + key });
+  }
+  async clear(): Promise<void> {
+    const { keys } = await Preferences.keys();
+    await Promise.all(keys.filter((key) => key.startsWith(LOCAL_DATA_PREFIX)).map((key) => Preferences.remove({ key })));
   }
 }
 
@@ -62,6 +87,10 @@ export class CapacitorNetwork implements NetworkPort {
     } catch {
       return undefined;
     }
+  }
+  // the browser's online and offline events on the web, the device's own state on a phone
+  onChange(listener: (connected: boolean) => void): void {
+    void Network.addListener('networkStatusChange', (status) => listener(status.connected)).catch(() => undefined);
   }
 }
 

@@ -3,6 +3,7 @@
 import type {
   ApiClientPort,
   AppConfig,
+  CallFailure,
   AppContext,
   FocusKeeperPort,
   LoadingOverlayPort,
@@ -22,6 +23,7 @@ import type {
   ClockPort,
   DevicePlatform,
   DraftsPort,
+  NetworkPort,
   PickedPicture,
   PictureSource,
   PromptOptions,
@@ -29,6 +31,11 @@ import type {
   PushInit,
   TimerHandle,
 } from '../platform/ports';
+import type { LiveListener, LivePort } from '../core/live';
+import { KeptData } from '../core/kept';
+import { Outbox } from '../core/outbox';
+import { ReadCache } from '../core/readCache';
+import type { LocalDataPort } from '../platform/ports';
 import { PushNotices } from '../core/push';
 
 export class FakeClock implements ClockPort {
@@ -96,7 +103,8 @@ export interface PendingCall {
   /** The session token in the store as the call went out: the one the service client sends with it. */
   token: string | undefined;
   succeed(answer: unknown): void;
-  fail(): void;
+  /** No answer: by default none at all, as offline. */
+  fail(failure?: CallFailure): void;
 }
 
 /** Records each call; the test answers it with succeed/fail. */
@@ -105,10 +113,10 @@ export class FakeApi implements ApiClientPort {
 
   constructor(private readonly store?: Pick<SessionStore, 'get'>) {}
 
-  post<T>(path: string, body: object | undefined, onSuccess: (answer: T) => void, onFailure: () => void): void {
+  post<T>(path: string, body: object | undefined, onSuccess: (answer: T) => void, onFailure: (failure: CallFailure) => void): void {
     this.record(path, body, undefined, onSuccess as (a: unknown) => void, onFailure);
   }
-  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: () => void): void {
+  upload(path: string, form: UploadForm, onSuccess: (answer: unknown) => void, onFailure: (failure: CallFailure) => void): void {
     this.record(path, undefined, form, onSuccess, onFailure);
   }
   private record(
@@ -116,7 +124,7 @@ export class FakeApi implements ApiClientPort {
     body: object | undefined,
     upload: UploadForm | undefined,
     onSuccess: (a: unknown) => void,
-    onFailure: () => void,
+    onFailure: (failure: CallFailure) => void,
   ): void {
     let done = false;
     const once = (fn: () => void) => {
@@ -130,7 +138,7 @@ export class FakeApi implements ApiClientPort {
       upload,
       token: this.store?.get('Session_Token'),
       succeed: (answer) => once(() => onSuccess(answer)),
-      fail: () => once(onFailure),
+      fail: (failure = 'offline') => once(() => onFailure(failure)),
     });
   }
   /** The last call to a path (throws when there is none). */
@@ -141,6 +149,42 @@ export class FakeApi implements ApiClientPort {
   }
   paths(): string[] {
     return this.calls.map((c) => c.path);
+  }
+}
+
+/** The device's network: connected unless a test says otherwise; `change` tells the listeners. */
+export class FakeNetwork implements NetworkPort {
+  connected: boolean | undefined = true;
+  private readonly listeners: ((connected: boolean) => void)[] = [];
+  isConnected(): Promise<boolean | undefined> {
+    return Promise.resolve(this.connected);
+  }
+  onChange(listener: (connected: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  change(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.listeners) listener(connected);
+  }
+}
+
+/** The device's local data in memory, as the storage would keep it over a restart. */
+export class MemoryLocalData implements LocalDataPort {
+  readonly map = new Map<string, string>();
+  loadAll(): Promise<Record<string, string>> {
+    return Promise.resolve(Object.fromEntries(this.map));
+  }
+  set(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.map.delete(key);
+    return Promise.resolve();
+  }
+  clear(): Promise<void> {
+    this.map.clear();
+    return Promise.resolve();
   }
 }
 
@@ -309,6 +353,24 @@ export const TEST_CONFIG: AppConfig = {
   AdminEmailAddress: 'admin@dravelo.test',
 };
 
+/** The push client's events as a test raises them, and whether a stream is open. */
+export class FakeLive implements LivePort {
+  streaming = false;
+  countersCurrent = true;
+  private readonly listeners = new Set<LiveListener>();
+  listen(listener: LiveListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A push received (its counters already stored by the test, as the received handler would). */
+  emit(data: PushAdditionalData | undefined): void {
+    for (const listener of [...this.listeners]) listener(data);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 /** A quick way to tell the listening screen of a notice, as a received push would. */
 export class FakeNotices implements PushNoticesPort {
   private readonly inner = new PushNotices();
@@ -336,6 +398,12 @@ export interface FakeContext extends AppContext {
   dialogs: FakeDialogs;
   drafts: MemoryDrafts;
   focus: FakeFocus;
+  live: FakeLive;
+  network: FakeNetwork;
+  localData: MemoryLocalData;
+  kept: KeptData;
+  outbox: Outbox;
+  cache: ReadCache;
   notices: FakeNotices;
   /** What the device ports were asked to do, in order. */
   device: string[];
@@ -398,17 +466,29 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     },
   };
   const store = new MemoryStore(initialStore);
+  const clock = new FakeClock();
+  const api = new FakeApi(store);
+  const network = new FakeNetwork();
+  const localData = new MemoryLocalData();
+  const kept = new KeptData(localData);
+  const outbox = new Outbox({ api, clock, network, kept });
+  outbox.start();
   return {
     config: { ...TEST_CONFIG },
-    clock: new FakeClock(),
+    clock,
     store,
-    api: new FakeApi(store),
+    api,
     nav: new FakeNav(),
     overlay: new FakeOverlay(),
     menu: new FakeMenu(),
     dialogs: new FakeDialogs(),
     drafts: new MemoryDrafts(),
     focus: new FakeFocus(),
+    live: new FakeLive(),
+    localData,
+    kept,
+    outbox,
+    cache: new ReadCache(kept, clock),
     notices: new FakeNotices(),
     downloads,
     device,
@@ -424,7 +504,7 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
       requestInterstitial: () => device.push('ads.requestInterstitial'),
     },
     push,
-    network: { isConnected: () => Promise.resolve(true) },
+    network,
     app: {
       exit: () => device.push('app.exit'),
       onBackButton: (priority: number, _handler: () => BackButtonOutcome) => device.push(`app.onBackButton ${priority}`),

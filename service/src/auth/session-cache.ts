@@ -13,7 +13,8 @@
 // So a session ended on one instance is refused by every other from the moment the ending is
 // answered. An instance keeps nothing while it is not listening (before it listens, and from the
 // moment it knows its listening connection lost until it listens again); one cut off without
-// knowing it holds its entries no longer than their few seconds.
+// knowing it holds its entries no longer than their few seconds. The event streams of an instance
+// follow the same endings through `watch`, and end with their sessions.
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
@@ -40,6 +41,13 @@ export interface SessionCacheOptions {
   lifetimeMs?: number;
 }
 
+/** What else follows the endings of sessions: the event streams of this instance (push/streams.ts). */
+export interface EndingsWatcher {
+  ended(notice: SessionNotice): void;
+  /** Endings may have gone unheard (the listener was cut off, or a notice could not be read). */
+  unsure(): void;
+}
+
 export const SESSION_CACHE_SIZE = 10_000;
 export const SESSION_CACHE_LIFETIME_MS = 10_000;
 
@@ -47,6 +55,7 @@ export function createSessionCache(options: SessionCacheOptions) {
   const size = options.size ?? SESSION_CACHE_SIZE;
   const lifetime = options.lifetimeMs ?? SESSION_CACHE_LIFETIME_MS;
   const entries = new Map<string, Entry>();
+  const watchers: EndingsWatcher[] = [];
   let generation = 0;
   let on = true;
 
@@ -83,18 +92,27 @@ export function createSessionCache(options: SessionCacheOptions) {
     dropToken(tokenHash: string): void {
       entries.delete(tokenHash);
       dropped();
+      for (const watcher of watchers) watcher.ended({ token: tokenHash });
     },
 
     dropUser(userId: number): void {
       for (const [tokenHash, entry] of entries) if (entry.user_id === userId) entries.delete(tokenHash);
       dropped();
+      for (const watcher of watchers) watcher.ended({ user: userId });
     },
 
     /** Keeps nothing (false) or starts keeping afresh (true). */
     keep(keeping: boolean): void {
       entries.clear();
       dropped();
+      // starting afresh follows a time in which endings could not be heard
+      if (keeping) for (const watcher of watchers) watcher.unsure();
       on = keeping;
+    },
+
+    /** Told of every ending this cache is told of, and of every time it may have missed some. */
+    watch(watcher: EndingsWatcher): void {
+      watchers.push(watcher);
     },
 
     get size(): number {

@@ -97,6 +97,8 @@ export interface ToolsTable {
   promise_date: Generated<string>;
   created_at: string;
   status: Generated<ToolStatus>;
+  /** the app's own name for a new request: with the user, it makes a creation unique */
+  client_id: Generated<string | null>;
 }
 
 /** A photo of a tool request, re-encoded, with a small copy for the lists of thumbnails. */

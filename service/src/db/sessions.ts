@@ -78,6 +78,17 @@ export function createSessionRepository(db: Db, keeping?: { cache: SessionCache;
     /** The session as the database holds it now. */
     fresh: read,
 
+    /** The sessions of the user, by token hash, as the database holds them now. */
+    async tokensOf(userId: number): Promise<string[]> {
+      return (await db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()).map((row) => row.token_hash);
+    },
+
+    /** Those of the token hashes whose sessions are still there. */
+    async stillThere(tokenHashes: string[]): Promise<string[]> {
+      if (tokenHashes.length === 0) return [];
+      return (await db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', tokenHashes).execute()).map((row) => row.token_hash);
+    },
+
     async touch(tokenHash: string, at: number): Promise<void> {
       await db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
       cache?.touched(tokenHash, at);
@@ -88,7 +99,8 @@ export function createSessionRepository(db: Db, keeping?: { cache: SessionCache;
     },
 
     /**
-     * Ends every session of the user, but the one named by `keepTokenHash`. Settled at once by the
+     * Ends every session of the user, but the one named by `keepTokenHash`, and with them his event
+     * streams on every instance (the one call an account's deletion needs). Settled at once by the
      * service's repository; in a transaction, hand what it returns to `settle` after the commit.
      */
     async revokeAllOf(userId: number, keepTokenHash?: string): Promise<Ending> {
@@ -109,11 +121,23 @@ export function createSessionRepository(db: Db, keeping?: { cache: SessionCache;
     },
 
     /**
-     * Ends the sessions last used before the given moment. Nothing to drop: a cached session holds
-     * a last use no later than the database's, so the check finds it idle too.
+     * Ends the sessions last used before the given moment. A cached session holds a last use no
+     * later than the database's, so the check finds it idle anyway; the endings are announced all
+     * the same, for the event streams that may still hold such a session open on some instance.
      */
     async removeUnusedSince(cutoff: number): Promise<void> {
-      await db.deleteFrom('sessions').where('last_used_at', '<', cutoff).execute();
+      const remove = async (d: Db) =>
+        (await d.deleteFrom('sessions').where('last_used_at', '<', cutoff).returning('token_hash').execute()).map((row) => row.token_hash);
+      if (!postgres) {
+        for (const token of await remove(db)) await settle({ notice: { token } });
+        return;
+      }
+      const endings = await db.transaction().execute(async (trx) => {
+        const ended = (await remove(trx)).map((token) => ({ notice: { token }, id: randomBytes(8).toString('hex') }));
+        if (ended.length > 0) await sql`select pg_notify(${SESSION_CHANNEL}, n) from unnest(${ended.map(noticePayload)}::text[]) as n`.execute(trx);
+        return ended;
+      });
+      await Promise.all(endings.map(settle));
     },
   };
 }

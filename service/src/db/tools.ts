@@ -58,6 +58,20 @@ export function createToolRepository(db: Db) {
       return db.insertInto('tools').values(tool).returningAll().executeTakeFirstOrThrow();
     },
 
+    /** The new row, or undefined when the user's request of that client-made id is stored already. */
+    async createOnce(tool: NewTool & { client_id: string }): Promise<ToolRow | undefined> {
+      return db
+        .insertInto('tools')
+        .values(tool)
+        .onConflict((oc) => oc.columns(['user_id', 'client_id']).where('client_id', 'is not', null).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+    },
+
+    async findCreation(userId: number, clientId: string): Promise<ToolRow | undefined> {
+      return db.selectFrom('tools').selectAll().where('user_id', '=', userId).where('client_id', '=', clientId).executeTakeFirst();
+    },
+
     async findById(id: number): Promise<ToolRow | undefined> {
       return db.selectFrom('tools').selectAll().where('id', '=', id).executeTakeFirst();
     },

@@ -144,8 +144,30 @@ export async function readMessages(
   const repo = createMessageRepository(services.db);
   const messages = await repo.page(conversation.row.id, window);
   const unread = messages.filter((m) => m.recipient_id === me.id && m.read_at === null).map((m) => m.id);
-  if (unread.length > 0) await repo.markRead(unread, me.id, sqlDateTime(services.config.now()));
+  if (unread.length > 0) {
+    await repo.markRead(unread, me.id, sqlDateTime(services.config.now()));
+    // the sender's open chat shows them read at once
+    services.push.signal(conversation.otherId, {
+      type: 'read',
+      data: { User_Id: String(me.id), thread_id: String(conversation.wireId), thread_type: conversation.kind, Read_Ids: unread.join(',') },
+    });
+  }
   return { messages, connected, readOnly };
+}
+
+/**
+ * The other user hears that the user types, in his open chat of the conversation: only while the
+ * user may write there. Nothing of it is kept.
+ */
+export async function signalTyping(services: Services, me: UserRow, conversation: Conversation): Promise<Result> {
+  const connected = await services.connections.areConnected(me.id, conversation.otherId);
+  const readOnly = await readOnlyReason(services, me, conversation, connected);
+  if (readOnly !== '') return refused(readOnly);
+  services.push.signal(conversation.otherId, {
+    type: 'typing',
+    data: { User_Id: String(me.id), User_Name: me.first_name, thread_id: String(conversation.wireId), thread_type: conversation.kind },
+  });
+  return done(null);
 }
 
 /** Stores one message in the conversation, once however often the same send arrives. */

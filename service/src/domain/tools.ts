@@ -123,7 +123,11 @@ export interface SaveRequest {
   /** absent: a new request; null: an identifier that names nothing */
   toolId: number | null | undefined;
   input: ToolInput;
+  /** the app's own name for a new request: sent again, the request is not made twice */
+  clientId?: string;
 }
+
+const savedText = (type: ToolType) => `Your ${type} tool request has been saved.`;
 
 // A request's notification follows its poster's name and role in the list: "Ann Lee (Technician) posted ...".
 export const postedText = (type: ToolType) => ` posted a new ${type} tool request.`;
@@ -159,7 +163,10 @@ export async function saveTool(services: ToolServices, me: UserRow, request: Sav
     const broken = brokenRule({ ...BLANK, ...changes }, request.form, type);
     if (broken) return no(broken);
     const at = sqlDateTime(services.config.now());
-    const created = await tools.create({ ...BLANK, ...changes, user_id: me.id, type, created_at: at });
+    const fields = { ...BLANK, ...changes, user_id: me.id, type, created_at: at };
+    const created = request.clientId === undefined ? await tools.create(fields) : await tools.createOnce({ ...fields, client_id: request.clientId });
+    // the same creation again: it is there, and its notifications have gone out
+    if (!created) return ok((await tools.findCreation(me.id, request.clientId!))!, savedText(type));
     await tools.addToConnectedLists(created);
 
     if (type !== 'warranty') {
@@ -175,7 +182,7 @@ export async function saveTool(services: ToolServices, me: UserRow, request: Sav
         });
       }
     }
-    return ok(created, `Your ${type} tool request has been saved.`);
+    return ok(created, savedText(type));
   });
 }
 

@@ -1,7 +1,8 @@
-// A unit of work: the writes of one rule in one transaction, and the push events it raises
-// sent only once that transaction has committed, so that no event tells of a write that was undone.
+// A unit of work: the writes of one rule in one transaction, with the push events it raises, which
+// are written in it and delivered only once it has committed, so that no event tells of a write
+// that was undone and none is lost to a crash after the commit.
 import type { Db } from '../db/database.js';
-import type { PushEvent, PushPort } from '../push/events.js';
+import type { PushEvent, PushPort, RaisedEvent, StoredEvent } from '../push/events.js';
 
 export interface Unit {
   db: Db;
@@ -9,10 +10,13 @@ export interface Unit {
 }
 
 export async function inTransaction<T>(services: { db: Db; push: PushPort }, work: (unit: Unit) => Promise<T>): Promise<T> {
-  const events: { userId: number; event: PushEvent }[] = [];
-  const result = await services.db.transaction().execute((trx) =>
-    work({ db: trx, raise: (userId, event) => events.push({ userId, event }) }),
-  );
-  for (const { userId, event } of events) services.push.publish(userId, event);
+  let stored: StoredEvent[] = [];
+  const result = await services.db.transaction().execute(async (trx) => {
+    const raised: RaisedEvent[] = [];
+    const value = await work({ db: trx, raise: (userId, event) => raised.push({ userId, event }) });
+    if (raised.length > 0) stored = await services.push.store(trx, raised);
+    return value;
+  });
+  if (stored.length > 0) services.push.publish(stored);
   return result;
 }

@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CounterRepository } from '../db/counters.js';
 import type { UserRepository } from '../db/users.js';
-import type { PushEvent, PushPort } from './events.js';
+import type { PushPort, StoredEvent } from './events.js';
 import type { StreamFanout } from './fanout.js';
 import type { OneSignalSender } from './onesignal.js';
 import { pushMessage } from './payload.js';
@@ -22,8 +22,9 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushPort & { settled
   // a user's events go to the streams one after the other, so that they arrive in the order raised
   const streamChains = new Map<number, Promise<unknown>>();
 
-  function toStreams(userId: number, event: PushEvent): Promise<void> {
-    const sent = (streamChains.get(userId) ?? Promise.resolve()).catch(() => {}).then(() => deps.streams.send(userId, event));
+  function toStreams(stored: StoredEvent): Promise<void> {
+    const { userId } = stored;
+    const sent = (streamChains.get(userId) ?? Promise.resolve()).catch(() => {}).then(() => deps.streams.committed(stored));
     streamChains.set(userId, sent);
     void sent.catch(() => {}).finally(() => {
       if (streamChains.get(userId) === sent) streamChains.delete(userId);
@@ -31,7 +32,7 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushPort & { settled
     return sent;
   }
 
-  async function toDevice(userId: number, event: PushEvent): Promise<void> {
+  async function toDevice({ userId, event }: StoredEvent): Promise<void> {
     // nothing for a device to show: an open chat in a browser hears it on its stream, one on a phone at its next fetch
     if (!deps.oneSignal || event.type === 'thread') return;
     const playerId = (await deps.users.findById(userId))?.onesignal_player_id;
@@ -39,15 +40,28 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushPort & { settled
   }
 
   return {
-    publish(userId, event) {
-      const delivery = Promise.allSettled([toStreams(userId, event), toDevice(userId, event)]).then((outcomes) => {
-        for (const outcome of outcomes) {
-          if (outcome.status === 'rejected') deps.log.warn({ err: outcome.reason, userId, type: event.type }, 'a push could not be delivered');
-        }
+    store: (db, events) => deps.streams.store(db, events),
+
+    publish(events) {
+      for (const stored of events) {
+        const delivery = Promise.allSettled([toStreams(stored), toDevice(stored)]).then((outcomes) => {
+          for (const outcome of outcomes) {
+            if (outcome.status === 'rejected') deps.log.warn({ err: outcome.reason, userId: stored.userId, type: stored.event.type }, 'a push could not be delivered');
+          }
+        });
+        pending.add(delivery);
+        void delivery.finally(() => pending.delete(delivery));
+      }
+    },
+
+    signal(userId, signal) {
+      const delivery = deps.streams.signal(userId, signal).catch((error: unknown) => {
+        deps.log.warn({ err: error, userId, type: signal.type }, 'a signal could not be delivered');
       });
       pending.add(delivery);
       void delivery.finally(() => pending.delete(delivery));
     },
+
     /** Resolves once every delivery started so far has ended. */
     async settled() {
       while (pending.size > 0) await Promise.allSettled([...pending]);

@@ -1,5 +1,7 @@
 // The one push port: features say that something new reached a user, and delivery (the in-app
-// stream, OneSignal) is decided behind it. Events are raised only after their writes committed.
+// stream, OneSignal) is decided behind it. Events are written in the transaction that raises them
+// and delivered only after it has committed.
+import type { Db } from '../db/database.js';
 
 /**
  * "thread": a conversation with the user named in its data has changed in a way that shows in an
@@ -16,23 +18,52 @@ export interface PushEvent {
   data?: Record<string, string | number>;
 }
 
-export interface PushPort {
-  /** Fire and forget: a delivery that fails is logged, never reported to the caller. */
-  publish(userId: number, event: PushEvent): void;
-}
-
-export interface PublishedEvent {
+export interface RaisedEvent {
   userId: number;
   event: PushEvent;
 }
 
+/** An event as written: its id is what a stream that comes back names. */
+export interface StoredEvent extends RaisedEvent {
+  id: number;
+}
+
+/**
+ * What happens in an open conversation as it happens: the other user types ("typing"), or has read
+ * it up to a message ("read", which the messages keep themselves). Only for the streams open at
+ * that moment: never stored, never replayed, never sent to a device.
+ */
+export interface PushSignal {
+  type: 'typing' | 'read';
+  data: Record<string, string>;
+}
+
+export interface PushPort {
+  /**
+   * Writes the events in the transaction that raised them, so that they are kept exactly when its
+   * writes are, and costs it no commit of its own.
+   */
+  store(db: Db, events: RaisedEvent[]): Promise<StoredEvent[]>;
+  /** Once the transaction has committed. Fire and forget: a delivery that fails is logged, never reported to the caller. */
+  publish(events: StoredEvent[]): void;
+  /** To the user's open streams, on every instance; fire and forget like `publish`. */
+  signal(userId: number, signal: PushSignal): void;
+}
+
 /** Keeps what was published and delivers nothing. */
-export function createRecordingPush(): PushPort & { published: PublishedEvent[] } {
-  const published: PublishedEvent[] = [];
+export function createRecordingPush(): PushPort & { published: StoredEvent[]; signals: { userId: number; signal: PushSignal }[] } {
+  const published: StoredEvent[] = [];
+  const signals: { userId: number; signal: PushSignal }[] = [];
+  let next = 1;
   return {
     published,
-    publish(userId, event) {
-      published.push({ userId, event });
+    signals,
+    store: async (_db, events) => events.map((raised) => ({ ...raised, id: next++ })),
+    publish(events) {
+      published.push(...events);
+    },
+    signal(userId, signal) {
+      signals.push({ userId, signal });
     },
   };
 }

@@ -1,21 +1,33 @@
-// How a push event reaches every open event stream of its user. On SQLite there is one service
-// process, and the event goes straight to the streams it holds. On PostgreSQL several instances may
-// serve the same users, each holding some streams: the event is written to push_events and
-// announced with NOTIFY in the same transaction, so that it is announced only once it can be read;
-// every instance LISTENs, and those holding a stream of that user read the event and write it out
-// with the user's counters as they stand then. The announcement carries ids only: NOTIFY takes at
-// most 8000 bytes, and nothing bounds what a feature puts into an event.
+// How a push event reaches every open event stream of its user. Every event is written to
+// push_events in the transaction that raises it, which gives it its id: a browser that comes back
+// after a cut names the last id it had, and is sent what it missed from there.
+//
+// On SQLite there is one service process, and once the transaction has committed the event goes
+// straight to the streams it holds. On PostgreSQL several instances may serve the same users, each
+// holding some streams: each event is announced with NOTIFY in the transaction that writes it, so
+// that it is announced only once it can be read; every instance LISTENs, and those holding a stream
+// of that user read the event and write it out with the user's counters as they stand then. The
+// announcement carries the event when it is short, and its id only when not: NOTIFY takes at most
+// 8000 bytes, and nothing bounds what a feature puts into an event.
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { engineOf } from '../db/dialect.js';
-import type { PushEvent } from './events.js';
+import type { PushEvent, PushSignal, RaisedEvent, StoredEvent } from './events.js';
 import { createListener } from './listener.js';
 import type { ListenerOptions } from './listener.js';
 
 export interface StreamFanout {
-  /** Resolves once the event is on its way to every instance (here: written to the streams). */
-  send(userId: number, event: PushEvent): Promise<void>;
+  /** In the raising transaction: the events written, and on PostgreSQL announced at its commit. */
+  store(db: Db, events: RaisedEvent[]): Promise<StoredEvent[]>;
+  /** Once that transaction has committed: here, the event goes to the streams (on PostgreSQL it comes through LISTEN). */
+  committed(event: StoredEvent): Promise<void>;
+  /** To the user's streams on every instance, written nowhere: on PostgreSQL announced on its own. */
+  signal(userId: number, signal: PushSignal): Promise<void>;
+  /** The user's events after the id, oldest first: the last `limit` of them when there are more. */
+  since(userId: number, afterId: number, limit: number): Promise<Omit<StoredEvent, 'userId'>[]>;
+  /** The id of the newest event written so far, of any user; 0 before the first. */
+  latestId(): Promise<number>;
   start(): Promise<void>;
   close(): Promise<void>;
 }
@@ -24,7 +36,9 @@ export interface FanoutDeps {
   db: Db;
   databaseUrl: string;
   /** writes an event to the user's streams on this instance */
-  here(userId: number, event: PushEvent): Promise<void>;
+  here(userId: number, id: number, event: PushEvent): Promise<void>;
+  /** writes a signal to the user's streams on this instance */
+  signalHere(userId: number, signal: PushSignal): void;
   /** how many streams of the user this instance holds */
   open(userId: number): number;
   /** after a lost LISTEN connection: the streams here may have missed events */
@@ -36,43 +50,122 @@ export interface FanoutDeps {
 }
 
 export const PUSH_CHANNEL = 'dravelo_push';
-/** Events are read within moments of their NOTIFY; older ones are removed. */
+/** Long enough for a browser to come back after a cut, an instance's restart or a train's tunnel. */
 export const PUSH_EVENT_LIFETIME_MS = 10 * 60_000;
 const PURGE_INTERVAL_MS = 60_000;
 
-export function createStreamFanout(deps: FanoutDeps): StreamFanout {
-  if (engineOf(deps.db) === 'postgres') return postgresFanout(deps);
-  return {
-    send: (userId, event) => deps.here(userId, event),
-    start: async () => {},
-    close: async () => {},
-  };
-}
+/** What an announcement may carry of the event itself, in bytes; beyond, the event is read. */
+const CARRIED = 6_000;
 
 interface Announcement {
   id: number;
   user: number;
+  /** the event's JSON, when it is short */
+  event?: string;
 }
 
-function announcement(payload: string): Announcement | undefined {
+/** A signal goes whole and has no id: nothing of it is written anywhere. */
+interface SignalAnnouncement {
+  user: number;
+  signal: PushSignal;
+}
+
+function isSignal(value: unknown): value is PushSignal {
+  const signal = value as PushSignal;
+  return (
+    typeof signal === 'object' &&
+    signal !== null &&
+    (signal.type === 'typing' || signal.type === 'read') &&
+    typeof signal.data === 'object' &&
+    signal.data !== null &&
+    Object.values(signal.data).every((v) => typeof v === 'string')
+  );
+}
+
+function announcement(payload: string): Announcement | SignalAnnouncement | undefined {
   try {
-    const { id, user } = JSON.parse(payload) as Partial<Announcement>;
-    return Number.isSafeInteger(id) && Number.isSafeInteger(user) ? { id: id!, user: user! } : undefined;
+    const { id, user, event, signal } = JSON.parse(payload) as Partial<Announcement> & { signal?: unknown };
+    if (!Number.isSafeInteger(user)) return undefined;
+    if (id === undefined) return isSignal(signal) ? { user: user!, signal } : undefined;
+    if (!Number.isSafeInteger(id)) return undefined;
+    return typeof event === 'string' ? { id, user: user!, event } : { id, user: user! };
   } catch {
     return undefined;
   }
 }
 
-function postgresFanout(deps: FanoutDeps): StreamFanout {
+export function createStreamFanout(deps: FanoutDeps): StreamFanout {
   const { db, log } = deps;
+  const postgres = engineOf(db) === 'postgres';
   let nextPurge = 0;
+  let purging: Promise<unknown> = Promise.resolve();
+
+  /** What has outlived a reconnection goes, now and then, in a statement of its own. */
+  function purge(): void {
+    const at = deps.now().getTime();
+    if (at < nextPurge) return;
+    nextPurge = at + PURGE_INTERVAL_MS;
+    purging = db
+      .deleteFrom('push_events')
+      .where('created_at', '<', at - PUSH_EVENT_LIFETIME_MS)
+      .execute()
+      .catch((error: unknown) => log.warn({ err: error }, 'old push events could not be removed'));
+  }
+
+  const common = {
+    async store(trx: Db, events: RaisedEvent[]): Promise<StoredEvent[]> {
+      const at = deps.now().getTime();
+      const stored: StoredEvent[] = [];
+      const told: string[] = [];
+      for (const { userId, event } of events) {
+        const text = JSON.stringify(event);
+        const { id } = await trx.insertInto('push_events').values({ user_id: userId, event: text, created_at: at }).returning('id').executeTakeFirstOrThrow();
+        stored.push({ userId, event, id });
+        const carried: Announcement = Buffer.byteLength(text) <= CARRIED ? { id, user: userId, event: text } : { id, user: userId };
+        told.push(JSON.stringify(carried));
+      }
+      if (postgres) await sql`select pg_notify(${PUSH_CHANNEL}, n) from unnest(${told}::text[]) as n`.execute(trx);
+      return stored;
+    },
+    async committed({ userId, id, event }: StoredEvent): Promise<void> {
+      purge();
+      if (!postgres) await deps.here(userId, id, event);
+    },
+    async signal(userId: number, signal: PushSignal): Promise<void> {
+      if (!postgres) {
+        deps.signalHere(userId, signal);
+        return;
+      }
+      const told: SignalAnnouncement = { user: userId, signal };
+      // the instances holding a stream of his hear it; a signal too long for NOTIFY is dropped there
+      await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(told)})`.execute(db);
+    },
+    async since(userId: number, afterId: number, limit: number): Promise<Omit<StoredEvent, 'userId'>[]> {
+      const rows = await db
+        .selectFrom('push_events')
+        .select(['id', 'event'])
+        .where('user_id', '=', userId)
+        .where('id', '>', afterId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.reverse().map((row) => ({ id: Number(row.id), event: JSON.parse(row.event) as PushEvent }));
+    },
+    async latestId(): Promise<number> {
+      const row = await db.selectFrom('push_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+      return Number(row?.id ?? 0);
+    },
+  };
+
+  if (!postgres) return { ...common, start: async () => {}, close: () => purging.then(() => {}) };
+
   // one chain per user, so that a user's events reach his streams in the order they were announced
   const chains = new Map<number, Promise<void>>();
 
-  async function writeOut({ id, user }: Announcement): Promise<void> {
+  async function writeOut({ id, user, event }: Announcement): Promise<void> {
     if (deps.open(user) === 0) return;
-    const row = await db.selectFrom('push_events').select('event').where('id', '=', id).executeTakeFirst();
-    if (row) await deps.here(user, JSON.parse(row.event) as PushEvent);
+    const text = event ?? (await db.selectFrom('push_events').select('event').where('id', '=', id).executeTakeFirst())?.event;
+    if (text !== undefined) await deps.here(user, id, JSON.parse(text) as PushEvent);
   }
 
   function received(payload: string): void {
@@ -82,6 +175,10 @@ function postgresFanout(deps: FanoutDeps): StreamFanout {
       return;
     }
     if (deps.open(told.user) === 0) return;
+    if ('signal' in told) {
+      deps.signalHere(told.user, told.signal);
+      return;
+    }
     const next = (chains.get(told.user) ?? Promise.resolve())
       .then(() => writeOut(told))
       .catch((error: unknown) => log.warn({ err: error, userId: told.user }, 'a push event could not be written to its streams'));
@@ -103,26 +200,11 @@ function postgresFanout(deps: FanoutDeps): StreamFanout {
   });
 
   return {
-    async send(userId, event) {
-      const at = deps.now().getTime();
-      if (at >= nextPurge) {
-        nextPurge = at + PURGE_INTERVAL_MS;
-        await db.deleteFrom('push_events').where('created_at', '<', at - PUSH_EVENT_LIFETIME_MS).execute();
-      }
-      await db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('push_events')
-          .values({ user_id: userId, event: JSON.stringify(event), created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const told: Announcement = { id, user: userId };
-        await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(told)})`.execute(trx);
-      });
-    },
+    ...common,
     start: () => listener.start(),
     async close() {
       await listener.close();
-      await Promise.allSettled([...chains.values()]);
+      await Promise.allSettled([...chains.values(), purging]);
     },
   };
 }

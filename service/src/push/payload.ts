@@ -1,8 +1,8 @@
 // What a notification carries for the app: the custom data object (`additionalData`) with the
 // user's counters as they stand once the event's writes have committed.
 import type { Counters } from '../db/counters.js';
-import type { PushEvent } from './events.js';
-import { COUNTERS_EVENT, sseEvent } from './hub.js';
+import type { PushEvent, PushSignal } from './events.js';
+import { COUNTERS_EVENT, SIGNAL_EVENT, sseEvent } from './hub.js';
 
 /** The counters as the app reads them: nine counts, and the two shares beside them. */
 export interface CountersData {
@@ -38,7 +38,19 @@ export function countersData(counters: Counters): CountersData {
   return { notification_count: counts, percentageOFtechnician, percentageOFshopowner };
 }
 
-/** The counters as a stream event of their own: what a stream starts with, and what it gets after a gap. */
-export function countersEvent(counters: Counters): string {
-  return sseEvent(COUNTERS_EVENT, { additionalData: countersData(counters) });
+/**
+ * The counters as a stream event of their own: what a stream starts with, and what it gets after a
+ * gap. Its id is that of the newest event they account for.
+ */
+export function countersEvent(counters: Counters, id: number): string {
+  return sseEvent(COUNTERS_EVENT, { additionalData: countersData(counters) }, id);
+}
+
+/**
+ * A signal as a stream event: the custom data alone, like a push's, without counters (nothing it
+ * tells changes them) and without an id (a stream that comes back is not sent it again).
+ */
+export function signalEvent(signal: PushSignal): string {
+  // the signal's own fields never stand in for its type
+  return `event: ${SIGNAL_EVENT}\ndata: ${JSON.stringify({ additionalData: { ...signal.data, type: signal.type } })}\n\n`;
 }

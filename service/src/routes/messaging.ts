@@ -1,10 +1,10 @@
-import { ArchiveThread, CreateThread, ReadMessages, SendMessage, ThreadList, type MESSAGE_FIELDS, type THREAD_FIELDS } from '@dravelo/contracts';
+import { ArchiveThread, CreateThread, ReadMessages, SendMessage, ThreadList, Typing, type MESSAGE_FIELDS, type THREAD_FIELDS } from '@dravelo/contracts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseId } from '../auth/session.js';
 import type { MessageRow } from '../db/messages.js';
 import { pageNumber } from '../db/paging.js';
 import type { ThreadListRow } from '../db/threads.js';
-import { NO_THREAD, archiveThread, createThread, findConversation, readMessages, sendMessage, threadKind } from '../domain/threads.js';
+import { NO_THREAD, archiveThread, createThread, findConversation, readMessages, sendMessage, signalTyping, threadKind } from '../domain/threads.js';
 import type { Services } from '../services.js';
 import { refuse } from './common.js';
 
@@ -28,7 +28,13 @@ function toThreadRecord(row: ThreadListRow): Record<(typeof THREAD_FIELDS)[numbe
 }
 
 function toMessageRecord(row: MessageRow, readerId: number): Record<(typeof MESSAGE_FIELDS)[number], string> {
-  return { M_Id: String(row.id), Message: row.body, Date: row.created_at, class: row.sender_id === readerId ? 'right' : 'left' };
+  return {
+    M_Id: String(row.id),
+    Message: row.body,
+    Date: row.created_at,
+    class: row.sender_id === readerId ? 'right' : 'left',
+    Read: row.read_at === null ? '0' : '1',
+  };
 }
 
 /** "1" (or 1) archives; "0" brings a conversation back. */
@@ -96,5 +102,16 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
     const result = await sendMessage(services, me, conversation, body.message, parseId(body.timestamp)!);
     if (!result.ok) return refuse(result.msg);
     return { status: true, msg: '', data: { M_Id: String(result.value.id) } };
+  });
+
+  app.post('/chat/typing', { schema: Typing }, async (request) => {
+    const me = request.session!.user;
+    const { body } = request;
+    const kind = threadKind(body.Thread_Type);
+    const conversation = kind && (await findConversation(services, me, parseId(body.sent_to)!, parseId(body.Thread_Id)!, kind));
+    if (!conversation) return refuse(NO_THREAD);
+    const result = await signalTyping(services, me, conversation);
+    if (!result.ok) return refuse(result.msg);
+    return { status: true, msg: '' };
   });
 };

@@ -116,7 +116,7 @@ export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
   ] as const) {
     app.post(path, { schema: SaveTool }, async (request) => {
       const body = request.body;
-      const input: SaveRequest = { form, type: body.Type, toolId: toolIdOf(body.tool_id), input: body };
+      const input: SaveRequest = { form, type: body.Type, toolId: toolIdOf(body.tool_id), input: body, ...(body.Client_Id ? { clientId: body.Client_Id } : {}) };
       const result = await saveTool(services, request.session!.user, input);
       return result.ok ? { ...answerOf(result), data: [toToolRecord({ ...result.value, archived: 0 })] } : answerOf(result);
     });

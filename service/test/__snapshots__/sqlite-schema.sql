@@ -49,6 +49,9 @@ CREATE INDEX "pictures_user_id" on "pictures" ("user_id")
 -- index push_events_created_at on push_events
 CREATE INDEX "push_events_created_at" on "push_events" ("created_at")
 
+-- index push_events_user_id on push_events
+CREATE INDEX "push_events_user_id" on "push_events" ("user_id", "id")
+
 -- index rate_limits_ends_at on rate_limits
 CREATE INDEX "rate_limits_ends_at" on "rate_limits" ("ends_at")
 
@@ -123,6 +126,9 @@ CREATE INDEX "tool_photos_user" on "tool_photos" ("user_id")
 
 -- index tool_seen_user on tool_seen
 CREATE INDEX "tool_seen_user" on "tool_seen" ("user_id", "tool_id")
+
+-- index tools_client_id on tools
+CREATE UNIQUE INDEX "tools_client_id" on "tools" ("user_id", "client_id") where "client_id" is not null
 
 -- index tools_owner_type_status_created on tools
 CREATE INDEX "tools_owner_type_status_created" on "tools" ("user_id", "type", "status", "created_at", "id")
@@ -203,7 +209,7 @@ CREATE TABLE "tool_photos" ("id" integer primary key autoincrement, "tool_id" in
 CREATE TABLE "tool_seen" ("tool_id" integer not null references "tools" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "seen_at" text not null, constraint "tool_seen_pk" primary key ("tool_id", "user_id"))
 
 -- table tools on tools
-CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null check (type in ('needed', 'wanted', 'warranty')), "description" text default '' not null, "date" text default '' not null, "reason_for_repair" text default '' not null, "tool_sent_with" text default '' not null, "sent_date" text default '' not null, "promise_date" text default '' not null, "created_at" text not null, "status" text default 'open' not null check (status in ('open', 'fulfilled', 'returned')))
+CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null check (type in ('needed', 'wanted', 'warranty')), "description" text default '' not null, "date" text default '' not null, "reason_for_repair" text default '' not null, "tool_sent_with" text default '' not null, "sent_date" text default '' not null, "promise_date" text default '' not null, "created_at" text not null, "status" text default 'open' not null check (status in ('open', 'fulfilled', 'returned')), "client_id" text)
 
 -- table user_zip_codes on user_zip_codes
 CREATE TABLE "user_zip_codes" ("user_id" integer not null references "users" ("id") on delete cascade, "zip_code" text not null, "kind" text not null check (kind in ('served', 'home')), "position" integer not null, "folded_full_name" text not null, constraint "user_zip_codes_pk" primary key ("user_id", "zip_code"))

@@ -1,19 +1,28 @@
 // The push client of a browser: the service's event stream of the signed-in user stands in for
 // OneSignal. It follows the session on its own (a sign-in after start-up, a session already
 // there at start, a sign-out, another user), and a notification that arrives while the page is
-// hidden is shown by the browser, leading where the app leads when it is opened.
+// hidden is shown by the browser, leading where the app leads when it is opened. It tells the app
+// when its stream is open and when it is down, and a stream opened anew asks for what it missed
+// since the last event it had.
 import type { ClockPort, PushInit, PushPayload, PushPort, TimerHandle } from '../ports';
 
 /** How often the session is looked at; a sign-in is followed within this time. */
 export const SESSION_CHECK_MS = 1000;
-/** A stream that failed otherwise than by its session is opened again after this long. */
+/** A stream that failed otherwise than by its session is opened again after about this long. */
 export const STREAM_RETRY_MS = 10_000;
 
-/** A notification, or the counters a stream starts with (never shown). */
-export type StreamEventName = 'push' | 'counters';
+/**
+ * A notification, the counters a stream starts with, or what happens in an open conversation
+ * (someone types, has read): only a notification is ever shown.
+ */
+export type StreamEventName = 'push' | 'counters' | 'signal';
 
 export interface StreamHandlers {
-  event(name: StreamEventName, data: string): void;
+  /** The service has answered: events come as they happen from now on. */
+  opened(): void;
+  event(name: StreamEventName, data: string, id: string): void;
+  /** The connection was lost; the browser opens it again by itself. */
+  interrupted(): void;
   /** The stream has ended for good; `status` is the service's answer, when there was one. */
   failed(status: number | undefined): void;
 }
@@ -24,7 +33,8 @@ export interface OpenStream {
 
 /** What the adapter needs of the browser, replaceable where there is none (tests). */
 export interface BrowserSide {
-  openStream(url: string, token: string, on: StreamHandlers): OpenStream;
+  /** `lastEventId`: the id of the last event an earlier stream of the session had. */
+  openStream(url: string, token: string, lastEventId: string | undefined, on: StreamHandlers): OpenStream;
   /** false while the page is in the background. */
   visible(): boolean;
   /** Shows a notification when the browser allows it; `opened` runs when it is clicked. */
@@ -60,10 +70,16 @@ export class WebPush implements PushPort {
   private readonly refused = new Set<string>();
   private retryAt = 0;
   private watch: TimerHandle | undefined;
+  /** The last event's id, and the session it came in. */
+  private lastEvent: { token: string; id: string } | undefined;
+  /** Whether the stream is open now, as told to the app. */
+  private live = false;
 
   constructor(
     private readonly clock: ClockPort,
     private readonly browser: BrowserSide = domBrowser,
+    /** spreads the retries of browsers cut off together */
+    private readonly random: () => number = Math.random,
   ) {}
 
   init(options: PushInit): void {
@@ -105,17 +121,27 @@ export class WebPush implements PushPort {
     this.token = token;
     this.retryAt = 0;
     this.browser.askPermission();
-    const stream = this.browser.openStream(url, token, {
-      event: (name, data) => {
-        if (this.stream === stream) this.deliver(name, data);
+    const lastEventId = this.lastEvent?.token === token ? this.lastEvent.id : undefined;
+    const stream = this.browser.openStream(url, token, lastEventId, {
+      opened: () => {
+        if (this.stream === stream) this.setLive(true);
+      },
+      event: (name, data, id) => {
+        if (this.stream !== stream) return;
+        if (id) this.lastEvent = { token, id };
+        this.deliver(name, data);
+      },
+      interrupted: () => {
+        if (this.stream === stream) this.setLive(false);
       },
       failed: (status) => {
         if (this.stream !== stream) return;
         this.stream = undefined;
         stream.close();
+        this.setLive(false);
         // a session the service no longer knows waits for the next sign-in; anything else is tried again later
         if (status === 401 || status === 403) this.refused.add(token);
-        else this.retryAt = this.clock.now() + STREAM_RETRY_MS;
+        else this.retryAt = this.clock.now() + STREAM_RETRY_MS * (0.75 + this.random() / 2);
       },
     });
     this.stream = stream;
@@ -127,6 +153,13 @@ export class WebPush implements PushPort {
     this.token = undefined;
     this.retryAt = 0;
     stream?.close();
+    this.setLive(false);
+  }
+
+  private setLive(live: boolean): void {
+    if (this.live === live) return;
+    this.live = live;
+    this.options?.onStream?.(live);
   }
 
   private deliver(name: StreamEventName, data: string): void {
@@ -152,7 +185,7 @@ let permissionAsked = false;
 
 /** The real browser: the eventsource client (it can send the session token as a header), the Notification API. */
 export const domBrowser: BrowserSide = {
-  openStream(url, token, on) {
+  openStream(url, token, lastEventId, on) {
     let closed = false;
     let source: { close(): void } | undefined;
     // loaded with the first stream, so the first screen does not wait for it
@@ -160,15 +193,22 @@ export const domBrowser: BrowserSide = {
       ({ EventSource }) => {
         if (closed) return;
         const es = new EventSource(url, {
-          // POST like every endpoint, with the token in its header rather than in the address
+          // POST like every endpoint, with the token in its header rather than in the address; the
+          // first connection names the last event an earlier stream had, later ones their own
           fetch: (input, init) =>
-            fetch(input, { ...init, method: 'POST', headers: { ...init.headers, Authorization: `Bearer ${token}` } }),
+            fetch(input, {
+              ...init,
+              method: 'POST',
+              headers: { ...(lastEventId ? { 'Last-Event-ID': lastEventId } : {}), ...init.headers, Authorization: `Bearer ${token}` },
+            }),
         });
-        for (const name of ['push', 'counters'] as const) {
-          es.addEventListener(name, (event) => on.event(name, String((event as MessageEvent).data)));
+        es.addEventListener('open', () => on.opened());
+        for (const name of ['push', 'counters', 'signal'] as const) {
+          es.addEventListener(name, (event) => on.event(name, String((event as MessageEvent).data), (event as MessageEvent).lastEventId));
         }
         es.addEventListener('error', (event) => {
           if (es.readyState === es.CLOSED) on.failed((event as { code?: number }).code);
+          else on.interrupted();
         });
         source = es;
       },

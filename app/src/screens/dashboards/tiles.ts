@@ -37,8 +37,12 @@ export function barPercent(value: string | undefined): number {
 export abstract class Dashboard implements Controller {
   abstract readonly tiles: readonly Tile[];
 
+  /** The counters shown are what the device kept, not yet confirmed by the service (or offline since). */
+  notCurrent = false;
+
   protected readonly ctx: AppContext;
   private timer: TimerHandle | undefined = undefined;
+  private unlisten: (() => void) | undefined = undefined;
 
   constructor(ctx: AppContext) {
     this.ctx = ctx;
@@ -46,7 +50,7 @@ export abstract class Dashboard implements Controller {
 
   enter(): void {
     enterScreen(this.ctx, { drag: true, highlight: 'homeJs' });
-    this.readCounters();
+    this.show();
     this.StartInterval();
   }
 
@@ -57,17 +61,26 @@ export abstract class Dashboard implements Controller {
   /** Takes the counters the screen shows from the store. */
   protected abstract readCounters(): void;
 
+  private show(): void {
+    this.readCounters();
+    this.notCurrent = !this.ctx.live.countersCurrent;
+  }
+
   /** The tile's badge text, or undefined when it shows none. */
   abstract badge(tile: Tile): string | undefined;
 
   StartInterval(): void {
     this.stop();
-    this.timer = this.ctx.clock.setInterval(() => this.readCounters(), TICK_MS);
+    this.timer = this.ctx.clock.setInterval(() => this.show(), TICK_MS);
+    // where a stream brings the counters, they show as they arrive; the tick covers the rest
+    this.unlisten = this.ctx.live.listen(() => this.show());
   }
 
   stop(): void {
     if (this.timer !== undefined) this.ctx.clock.clear(this.timer);
     this.timer = undefined;
+    this.unlisten?.();
+    this.unlisten = undefined;
   }
 
   open(tile: Tile): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../../testing/fakes';
 import { HomeCtl } from './HomeCtl';
+import { TICK_MS } from '../tiles';
 
 function open(store: Record<string, string> = {}) {
   const ctx = fakeContext(store);
@@ -87,14 +88,34 @@ describe('HomeCtl', () => {
       ctl.leave();
       ctx.store.set('MessageCount', '9');
       ctx.clock.advance(9000);
+      ctx.live.emit({ type: 'message' });
       expect(ctl.MessageCount).toBe('1');
       expect(ctx.clock.pending).toBe(0);
+      expect(ctx.live.listening).toBe(0);
     });
+  });
+
+  it('shows the counters a push has stored as it arrives, without waiting for the tick', () => {
+    const { ctx, ctl } = open({ NotificationCount: '0' });
+    ctx.store.set('NotificationCount', '2');
+    ctx.live.emit({ type: 'notification', notification_count: { notification_counter: 2 } });
+    expect(ctl.badge(tile(ctl, 'Notification'))).toBe('2');
+    expect(ctx.api.calls).toEqual([]);
   });
 
   it('opens a new e-mail to the administrative address from Contact Us', () => {
     const { ctx, ctl } = open();
     ctl.contactUs();
     expect(ctx.device).toContain(`mail ${ctx.config.AdminEmailAddress}`);
+  });
+
+  it('says the counters may not be current until the service has sent them, and no more once it has', () => {
+    const { ctx, ctl } = open();
+    ctx.live.countersCurrent = false;
+    ctx.clock.advance(TICK_MS);
+    expect(ctl.notCurrent).toBe(true);
+    ctx.live.countersCurrent = true;
+    ctx.live.emit(undefined);
+    expect(ctl.notCurrent).toBe(false);
   });
 });

@@ -138,9 +138,21 @@ describe('TruckOwnerHomeCtrl', () => {
       ctl.leave();
       ctx.store.set('NeededToolsCount', '3');
       ctx.clock.advance(6000);
+      ctx.live.emit({ type: 'tool' });
       expect(ctl.NeededToolsCount).toBe('1');
       expect(ctx.clock.pending).toBe(0);
+      expect(ctx.live.listening).toBe(0);
     });
+  });
+
+  it('shows every figure a push has stored as it arrives, without waiting for the tick', () => {
+    const { ctx, ctl } = open({ NeededToolsCount: '0', TotalTechniciant: '1' });
+    ctx.store.set('NeededToolsCount', '1');
+    ctx.store.set('TotalTechniciant', '2');
+    ctx.live.emit({ type: 'tool', notification_count: { needed_tools_count: 1, technician: 2 } });
+    expect(ctl.badge(tile(ctl, 'Needed Tools List'))).toBe('1');
+    expect(ctl.figure('TotalTechniciant')).toBe('2');
+    expect(ctx.api.calls).toEqual([]);
   });
 
   it('opens a new e-mail to the administrative address from Contact Us', () => {

@@ -58,13 +58,24 @@ describe('the chat page', () => {
     expect([input().placeholder, input().readonly]).toEqual(['This user has been disconnected!', true]);
   });
 
-  it('says when a send did not go through, with the text back in the input', async () => {
+  it('shows a message on its way below the others with its state, a refused one to tap for another try, and who is typing', async () => {
     const { ctx, wrapper, input } = await mountPage();
+    ctx.api.last().succeed({ status: true, connected: true, data: [{ ...record(1, 'Still needed?', 'right'), Read: '1' }] });
     input().dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'On my way' } }));
     await wrapper.get('[data-testid="chat-send"]').trigger('click');
-    ctx.api.last('chat/send').fail();
     await flushPromises();
-    expect(wrapper.get('[data-testid="chat-send-error"]').text()).toBe('Your message was not sent.');
-    expect(input().value).toBe('On my way');
+    const pending = () => wrapper.findAll('[data-testid="chat-pending"]').map((b) => [b.find('.text').text(), b.get('[data-testid="chat-pending-state"]').text()]);
+    expect(pending()).toEqual([['On my way', 'Sending']]);
+    expect(wrapper.get('[data-testid="chat-message-state"]').text()).toBe('· Read');
+
+    ctx.api.last('chat/send').succeed({ status: false, msg: 'No' });
+    await flushPromises();
+    expect(pending()).toEqual([['On my way', 'Not sent - tap to retry']]);
+    await wrapper.get('[data-testid="chat-pending"]').trigger('click');
+    expect(ctx.api.calls.filter((c) => c.path === 'chat/send')).toHaveLength(2);
+
+    ctx.live.emit({ type: 'typing', User_Id: '7', User_Name: 'Ann', thread_id: '31', thread_type: 'chat' });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="chat-typing"]').text()).toBe('Ann is typing');
   });
 });

@@ -368,4 +368,20 @@ describe('MessagesCtrl', () => {
       expect(reopened(o.ctx).ctl.data).toEqual({});
     });
   });
+
+  describe('the copy on the device', () => {
+    it('shows the conversations of the last visit at once, as not current, and the service’s page over them', () => {
+      const { ctx } = open();
+      ctx.api.last('chat/ajaxMessages').succeed({ status: true, messages: [mine, theirs] });
+      const again = new MessagesCtrl(ctx, {});
+      again.enter();
+      expect([again.users, again.notCurrent, ctx.overlay.shown]).toEqual([[mine, theirs], true, false]);
+      ctx.api.last('chat/ajaxMessages').fail();
+      expect([again.users, again.notCurrent]).toEqual([[mine, theirs], true]);
+      const third = new MessagesCtrl(ctx, {});
+      third.enter();
+      ctx.api.last('chat/ajaxMessages').succeed({ status: true, messages: [theirs] });
+      expect([third.users, third.notCurrent]).toEqual([[theirs], false]);
+    });
+  });
 });

@@ -82,6 +82,10 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
     return { User_Id: this.user_id, offset, archive: this.archive };
   }
 
+  protected override copyKey(): string {
+    return `messages:${this.archive}`;
+  }
+
   /** The composer's recipients: the other side of the network. */
   protected searchRequest(typed: string): object {
     return { User_Id: this.user_id, offset: '0', Role: otherSide(this.user_role), auto_search: typed, User_Role: this.user_role };

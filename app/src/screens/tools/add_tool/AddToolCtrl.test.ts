@@ -1,7 +1,8 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
-import { AddToolCtrl, oneYearLater } from './AddToolCtrl';
+import { AddToolCtrl, oneYearLater, PHOTOS_NEED_NETWORK, SAVED_OFFLINE } from './AddToolCtrl';
+import { RETRY_PAUSES_MS } from '../../../core/outbox';
 
 const TODAY = Date.parse('2030-05-03T12:00:00Z');
 
@@ -49,7 +50,7 @@ describe('AddToolCtrl', () => {
       const { ctx, ctl } = open();
       ctl.saveToolToList();
       expect(ctx.api.last().path).toBe('tools/add');
-      expect(ctx.api.last().body).toEqual({ Date: '05-03-2030', User_Id: '5', User_Role: '1', Type: 'needed' });
+      expect(ctx.api.last().body).toEqual({ Date: '05-03-2030', User_Id: '5', User_Role: '1', Type: 'needed', Client_Id: expect.stringMatching(/^[0-9a-f]{32}$/) });
       expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
     });
 
@@ -69,6 +70,7 @@ describe('AddToolCtrl', () => {
         User_Id: '5',
         User_Role: '1',
         Type: 'warranty',
+        Client_Id: expect.stringMatching(/^[0-9a-f]{32}$/),
       });
     });
 
@@ -163,14 +165,43 @@ describe('AddToolCtrl', () => {
 
     it.each([
       ['refused', { status: false, msg: 'Please describe the needed tool' }, 'Please describe the needed tool.'],
-      ['failed', undefined, 'Internal server error !'],
+      ['failed by the service', undefined, 'Internal server error !'],
     ])('keeps the form when %s', (_case, answer, shown) => {
       const { ctx, ctl } = open();
       ctl.form.input('Description', 'x');
       ctl.saveToolToList();
       if (answer) ctx.api.last().succeed(answer);
-      else ctx.api.last().fail();
+      else ctx.api.last().fail('service');
       expect([ctl.errorMessage, ctl.data.Description, ctx.overlay.shown, ctx.dialogs.open]).toEqual([shown, 'x', false, []]);
+    });
+  });
+
+  describe('without the network', () => {
+    it('keeps a new request on the device, says so and goes back; the outbox sends it with the same client-made id', async () => {
+      const { ctx, ctl } = open();
+      ctl.form.input('Description', 'Torque wrench');
+      ctl.saveToolToList();
+      const first = ctx.api.last().body as Record<string, unknown>;
+      ctx.api.last().fail('offline');
+      await settle();
+      expect([ctx.overlay.shown, ctx.dialogs.only().title]).toEqual([false, SAVED_OFFLINE]);
+      expect(ctx.outbox.of('tool:needed').map((e) => [e.path, e.body])).toEqual([['tools/add', first]]);
+      ctx.dialogs.only().close();
+      await settle();
+      expect(ctx.nav.events).toEqual(['back']);
+      // the draft went with it: the editor opens empty
+      expect([...ctx.drafts.map.keys()]).toEqual([]);
+      // the outbox's own try, once the pause after the failed send is over
+      ctx.clock.advance(RETRY_PAUSES_MS[0]);
+      expect(ctx.api.last().body).toEqual(first);
+    });
+
+    it('keeps an edit in the form: only new requests wait on the device', () => {
+      const { ctx, ctl } = open('needed', '17');
+      ctx.api.last().succeed({ status: true, data: [record] });
+      ctl.saveToolToList();
+      ctx.api.last().fail('offline');
+      expect([ctl.errorMessage, ctx.outbox.of('tool:needed')]).toEqual(['Internal server error !', []]);
     });
   });
 
@@ -295,6 +326,23 @@ describe('AddToolCtrl', () => {
       });
     });
 
+    it('keep a new request in the form without the network: saved again once it returns, it is made once and they go to it', async () => {
+      const { ctx, ctl } = open();
+      ctl.form.input('Description', 'Torque wrench');
+      await pick(ctx, ctl, 0);
+      ctl.saveToolToList();
+      const first = ctx.api.last('tools/add').body;
+      ctx.api.last('tools/add').fail('offline');
+      await settle();
+      expect([ctl.errorMessage, ctx.overlay.shown, ctx.dialogs.open, ctx.outbox.of('tool:needed'), ctl.photos.length]).toEqual([PHOTOS_NEED_NETWORK, false, [], [], 1]);
+      ctl.saveToolToList();
+      // the same name: a first try the service stored after all is not made twice
+      expect(ctx.api.last('tools/add').body).toEqual(first);
+      ctx.api.last('tools/add').succeed({ status: true, msg: 'Saved.', data: [{ ...record, Id: '40' }] });
+      await settle();
+      expect(ctx.api.last('tools/upload_photo').upload?.fields).toEqual({ User_Id: '5', tool_id: '40' });
+    });
+
     it('of a request being edited come with it, open whole on a tap, and go at the service once it is saved', async () => {
       const { ctx, ctl } = open('needed', '17');
       expect(ctl.canAddPhoto).toBe(false);
@@ -373,7 +421,7 @@ describe('AddToolCtrl', () => {
         undefined,
       ],
       ['kept when the save is refused', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().succeed({ status: false, msg: 'No' })), 'x'],
-      ['kept when the save fails', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().fail()), 'x'],
+      ['kept when the service fails the save', (s: ReturnType<typeof open>) => (s.ctl.saveToolToList(), s.ctx.api.last().fail('service')), 'x'],
     ])('is %s', (_case, end, kept) => {
       const s = open();
       s.ctl.form.input('Description', 'x');

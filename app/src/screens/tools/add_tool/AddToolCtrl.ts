@@ -14,6 +14,7 @@ import { enterScreen } from '../../../core/screen';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import { fetchPhoto, kindWord, text, thumbnailsOf, toolKind, type ToolKind } from '../shared';
 import { SessionKey } from '../../../core/session';
+import { clientMadeId, toolTopic } from '../../../core/outbox';
 
 /** Days as the form holds and sends them. */
 export const FORM_DAY = 'MM-dd-yyyy';
@@ -38,6 +39,10 @@ export const REASONS_FOR_REPAIR = [
 ] as const;
 
 export const DATE_RULE_MESSAGE = 'Promise date should be greater than to Sent date!';
+/** A new request saved without the network, for the outbox to send. */
+export const SAVED_OFFLINE = 'Saved on this device. It will be sent when the network returns.';
+/** A new request with photos waits in the form, not on the device: the photos go only with a network. */
+export const PHOTOS_NEED_NETWORK = 'Photos need the network. Save again when it returns.';
 
 /** A photo in the editor: one the service keeps (by its id), or one picked here (by its file's name). */
 export interface EditorPhoto {
@@ -96,6 +101,8 @@ export class AddToolCtrl implements Controller {
 
   private ctx: AppContext;
   private readonly toolId: string;
+  /** The new request's own name: a save sent twice (a lost answer, the outbox) makes one request. */
+  private readonly clientId = clientMadeId();
 
   constructor(ctx: AppContext, params: ScreenParams) {
     this.ctx = ctx;
@@ -211,6 +218,7 @@ export class AddToolCtrl implements Controller {
       }
     }
     if (this.editing) this.data.tool_id = this.toolId;
+    else this.data.Client_Id = this.clientId;
     const path = this.isWarranty ? 'tools/addWarrantyTool' : 'tools/add';
     this.errorMessage = '';
     ctx.overlay.show('Loading..');
@@ -237,11 +245,22 @@ export class AddToolCtrl implements Controller {
         }
         ctx.overlay.hide();
       },
-      () => {
+      (failure) => {
         ctx.overlay.hide();
-        this.errorMessage = 'Internal server error !';
+        if (failure !== 'offline' || this.editing) this.errorMessage = 'Internal server error !';
+        // the outbox sends a request's fields only: one with photos is not set aside without them
+        else if (this.photosChanged()) this.errorMessage = PHOTOS_NEED_NETWORK;
+        else this.keepForLater(path);
       },
     );
+  }
+
+  /** No network: the new request waits on the device and goes when the network returns. */
+  private keepForLater(path: string): void {
+    const { ctx } = this;
+    ctx.outbox.add({ kind: 'tool', topic: toolTopic(this.ToolType), path, body: { ...this.body() } });
+    this.form.dropDraft();
+    void ctx.dialogs.alert(SAVED_OFFLINE).then(() => this.goBack());
   }
 
   // A new request leaves out the fields the user emptied again, but the manufacturer; an edit

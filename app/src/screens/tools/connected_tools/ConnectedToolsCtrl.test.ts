@@ -186,4 +186,17 @@ describe('ConnectedToolsCtrl', () => {
     ctl.goBack();
     expect(ctx.nav.opened).toEqual([{ id: 'truck_owner_home', params: {} }]);
   });
+
+  it('keeps a copy of the list as it opens, never of a list sorted by user, narrowed to one or of ended requests', () => {
+    const s = open();
+    s.ctx.api.last('users/get_tools_list').succeed({ status: true, data: [row('1')] });
+    s.ctl.OnChange('order_by_users');
+    s.ctx.api.last('users/get_tools_list').succeed({ status: true, data: [row('2')] });
+    s.ctl.OnChange('order_by_date');
+    s.ctl.showStatus('fulfilled');
+    s.ctx.api.last('users/get_tools_list').succeed({ status: true, data: [row('3', { Status: 'fulfilled' })] });
+    const again = new ConnectedToolsCtrl(s.ctx, { tool_type: 'needed' });
+    again.enter();
+    expect([again.users.map((t) => t.Id), again.notCurrent]).toEqual([['1'], true]);
+  });
 });

@@ -87,6 +87,12 @@ export class ConnectedToolsCtrl extends SearchedListScreen<ToolRecord, ToolOwner
     this.loadfunction();
   }
 
+  // the list as it opens: the open requests, newest first and not narrowed to anyone
+  protected override copyKey(): string | undefined {
+    const narrowed = this.status !== 'open' || (this.filter.OderBy ?? 'order_by_date') !== 'order_by_date' || Boolean(this.filter.autoSearch);
+    return narrowed ? undefined : `connected_tools:${this.tool_type}`;
+  }
+
   protected searchRequest(typed: string): object {
     return { User_Id: this.user_id, offset: '', truck_owner: 'yes', order_by: '', type: this.tool_type, auto_search: typed, is_tool: false };
   }

@@ -191,5 +191,48 @@ describe('ToolCtl', () => {
     ctl.goBack();
     expect(ctx.nav.opened).toEqual([{ id: 'home', params: {} }]);
   });
+
+  describe('new requests made offline', () => {
+    it('show above the list as waiting for the network, and the list loads again once one is stored', () => {
+      const s = loaded('1');
+      s.ctx.network.change(false);
+      s.ctx.outbox.add({ kind: 'tool', topic: 'tool:needed', path: 'tools/add', body: { Description: 'Torque wrench', Client_Id: 'c1' } });
+      s.ctx.outbox.add({ kind: 'tool', topic: 'tool:wanted', path: 'tools/add', body: { Description: 'Other kind' } });
+      expect(s.ctl.pending.map((p) => [p.description, p.state])).toEqual([['Torque wrench', 'waiting for network']]);
+      s.ctx.network.change(true);
+      s.ctx.api.last('tools/add').succeed({ status: true, msg: 'Saved' });
+      expect(s.ctl.pending).toEqual([]);
+      expect(s.ctx.api.paths().filter((p) => p === 'tools/tool_list')).toHaveLength(2);
+    });
+
+    it('that the service refuses say so, and go again on a tap', () => {
+      const s = loaded('1');
+      s.ctx.outbox.add({ kind: 'tool', topic: 'tool:needed', path: 'tools/add', body: { Description: 'x' } });
+      s.ctx.api.last('tools/add').succeed({ status: false, msg: 'Please pick a date' });
+      expect(s.ctl.pending.map((p) => [p.state, p.failed])).toEqual([['Not sent - tap to retry', true]]);
+      s.ctl.retry(s.ctl.pending[0]!);
+      expect(s.ctx.api.calls.filter((c) => c.path === 'tools/add')).toHaveLength(2);
+    });
+
+    it('keeps a copy of its first open rows for the next entry, shown at once, never of the ended ones', () => {
+      const s = loaded('1', '2');
+      s.ctl.showStatus('fulfilled');
+      s.ctx.api.last('tools/tool_list').succeed({ status: true, data: [rec('9', { Status: 'fulfilled' })] });
+      const again = new ToolCtl(s.ctx, { needed_type: 'needed' });
+      again.enter();
+      expect([again.tools.map((t) => t.Id), again.notCurrent]).toEqual([['1', '2'], true]);
+      expect(new ToolCtl(s.ctx, { needed_type: 'wanted' }).tools).toEqual([]);
+    });
+
+    it('show with the open requests only: one waiting to be made is open', () => {
+      const s = loaded('1');
+      s.ctx.network.change(false);
+      s.ctx.outbox.add({ kind: 'tool', topic: 'tool:needed', path: 'tools/add', body: { Description: 'Torque wrench' } });
+      s.ctl.showStatus('fulfilled');
+      expect(s.ctl.pending).toEqual([]);
+      s.ctl.showStatus('open');
+      expect(s.ctl.pending.map((p) => p.description)).toEqual(['Torque wrench']);
+    });
+  });
 });
 

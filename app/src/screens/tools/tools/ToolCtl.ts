@@ -8,6 +8,15 @@ import { ListScreen } from '../../../core/listScreen';
 import { enterScreen } from '../../../core/screen';
 import { closedStatus, createdAt, cut, kindWord, statusChoices, statusWord, text, toolKind, type ToolKind, type ToolStatus } from '../shared';
 import { SessionKey } from '../../../core/session';
+import { entryState, toolTopic } from '../../../core/outbox';
+
+/** A new request made offline, waiting in the outbox. */
+export interface PendingTool {
+  id: string;
+  description: string;
+  state: string;
+  failed: boolean;
+}
 
 export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
 
@@ -20,6 +29,9 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   /** The requests listed: the open ones, or those that have ended. */
   status: ToolStatus = 'open';
   readonly statusChoices: { value: ToolStatus; label: string }[];
+  /** New requests of this kind that wait to be sent, above the open list. */
+  pending: PendingTool[] = [];
+  private unlisten: (() => void) | undefined = undefined;
 
   constructor(ctx: AppContext, params: ScreenParams) {
     super(ctx, { path: 'tools/tool_list' });
@@ -43,10 +55,35 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
     enterScreen(this.ctx, { drag: true, highlight: 'clear' });
     this.user_id = this.ctx.store.get(SessionKey.User_Id);
     this.list.offset = 1;
+    this.showPending();
+    // once one has gone, the list as the service now has it shows it
+    this.unlisten = this.ctx.outbox.listen((event) => {
+      this.showPending();
+      if (event.type === 'sent' && event.entry.topic === toolTopic(this.ToolType)) this.getTool();
+    });
     this.getTool();
   }
 
-  leave(): void {}
+  leave(): void {
+    this.unlisten?.();
+    this.unlisten = undefined;
+  }
+
+  private showPending(): void {
+    const { outbox } = this.ctx;
+    // a request waiting to be made is an open one
+    this.pending = this.status !== 'open' ? [] : outbox.of(toolTopic(this.ToolType)).map((entry) => ({
+      id: entry.id,
+      description: cut(text(entry.body.Description), 30, '...'),
+      state: entryState(outbox, entry),
+      failed: entry.state === 'failed',
+    }));
+  }
+
+  /** A new request the service refused goes again. */
+  retry(pending: PendingTool): void {
+    if (pending.failed) this.ctx.outbox.retry(pending.id);
+  }
 
   protected pageRequest(offset: number): object {
     return { User_Id: this.user_id, offset, type: this.ToolType, status: this.status };
@@ -57,7 +94,13 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
     if (status === this.status) return;
     this.status = status;
     this.openPanels = [];
+    this.showPending();
     this.loadfunction();
+  }
+
+  // the list as it opens: the open requests
+  protected override copyKey(): string | undefined {
+    return this.status === 'open' ? `tools:${this.ToolType}` : undefined;
   }
 
   getTool(): void {
