@@ -2,13 +2,15 @@
 // a fresh database that the service's own migrations have made (npm run build -w service first).
 // `size` is the number of rows of each big table (messages, notifications, tool requests); users,
 // connections and conversations are the same at every size, so that two sizes differ only in the
-// history those tables hold.
+// history those tables hold. Every user is at a zip code of a thousand, or a truck owner serving
+// three. `crowd` adds as many users more, for the directory at 10k or a million users.
 //
 // The first HOT truck owners are the ones the bench signs in as. Each has one "bench" conversation
 // with his first connection, which holds a fifth of all messages, and gets a share of the
 // notifications and (through his connections) of the tool requests that grows with `size`: at 10k
 // rows their lists are a few hundred long, at 1M tens of thousands, so that the same deep pages
-// (notifications page 40, tool requests page 20) exist at both sizes.
+// (notifications page 40, tool requests page 20) exist at both sizes. The first HOT technicians
+// have a session too, for the directory as they see it.
 import { createHash, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -31,6 +33,23 @@ const CONNECTIONS = 12;
 const HOT_CONNECTIONS = 30;
 const UNREAD_PER_THREAD = 3;
 const UNSEEN_PER_USER = 5;
+
+/** zip codes 10000 to 10999 */
+const ZIP_CODES = 1000;
+const SERVED = 3;
+
+/** A fixed mix of the bits of n and k: where a user of the crowd is, by his id alone. */
+function mix(n, k = 0) {
+  let h = Math.imul(n ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(k + 1, 0xc2b2ae35);
+  h = Math.imul(h ^ (h >>> 13), 0x27d4eb2f);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/** A user's zip codes: a truck owner serves three, a member is at one. */
+function zipsOf(id, truck) {
+  const first = mix(id) % ZIP_CODES;
+  return Array.from({ length: truck ? SERVED : 1 }, (_, k) => String(10000 + ((first + k * 337) % ZIP_CODES)));
+}
 
 const FIRST = ['Ann', 'Tom', 'Émile', 'Zoë', 'Bob', 'Carla', 'Dana', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivan', 'Jo', 'Kai', 'Lena', 'Milo'];
 const LAST = ['Lee', 'Driver', 'Novak', 'Smith', 'Garcia', 'Okafor', 'Tanaka', 'Berg', 'Rossi', 'Young', 'Khan', 'Moreau'];
@@ -59,21 +78,40 @@ const day = (seconds) => {
 const words = (r, n) => Array.from({ length: n }, () => r.pick(WORDS)).join(' ');
 
 /** The rows, table by table, as columns and a row maker; ids are given here, from 1. */
-function generate(size, passwordHash) {
+function generate(size, passwordHash, crowd) {
   const r = random(size);
   const tables = {};
 
-  // users: truck owners first (the hot ones among them), then technicians, then shop owners
-  const role = (id) => (id <= TRUCK_OWNERS ? '3' : id <= TRUCK_OWNERS + TECHNICIANS ? '1' : '2');
+  // users: truck owners first (the hot ones among them), then technicians, then shop owners; then
+  // the crowd, two in ten of it truck owners, five technicians, three shop owners
+  const crowdRole = (id) => ['3', '3', '1', '1', '1', '1', '1', '2', '2', '2'][id % 10];
+  const role = (id) => (id > USERS ? crowdRole(id) : id <= TRUCK_OWNERS ? '3' : id <= TRUCK_OWNERS + TECHNICIANS ? '1' : '2');
   const names = Array.from({ length: USERS + 1 }, () => [r.pick(FIRST), r.pick(LAST)]);
+  const nameOf = (id) => (id <= USERS ? names[id] : [FIRST[mix(id, 7) % FIRST.length], LAST[mix(id, 11) % LAST.length]]);
+  const everyone = USERS + crowd;
   tables.users = {
     columns: ['id', 'role', 'verified', 'username', 'email', 'password_hash', 'first_name', 'last_name', 'franchise_name', 'business_address', 'city', 'zip_code', 'country', 'phone', 'created_at', 'folded_full_name', 'folded_first_name'],
-    count: USERS,
+    count: everyone,
     row: (i) => {
       const id = i + 1;
-      const [first, last] = names[id];
+      const [first, last] = nameOf(id);
       const truck = role(id) === '3';
-      return [id, role(id), 1, truck ? `owner${id}` : '', `user${id}@bench.example`, passwordHash, first, last, `${last} Tools ${id}`, `${id} Main Street`, 'Anchorage', '99501', 'United States of America', '9075550100', at(id), `${first} ${last}`.toLocaleLowerCase('en'), first.toLocaleLowerCase('en')];
+      return [id, role(id), 1, truck ? `owner${id}` : '', `user${id}@bench.example`, passwordHash, first, last, `${last} Tools ${id}`, `${id} Main Street`, 'Anchorage', zipsOf(id, truck).join(','), 'United States of America', '9075550100', at(id), `${first} ${last}`.toLocaleLowerCase('en'), first.toLocaleLowerCase('en')];
+    },
+  };
+  // their zip codes one a row, as the service keeps them
+  const zipRows = [];
+  for (let id = 1; id <= everyone; id++) {
+    const truck = role(id) === '3';
+    zipsOf(id, truck).forEach((zip, position) => zipRows.push(id, Number(zip), position));
+  }
+  tables.user_zip_codes = {
+    columns: ['user_id', 'zip_code', 'kind', 'position', 'folded_full_name'],
+    count: zipRows.length / 3,
+    row: (i) => {
+      const id = zipRows[i * 3];
+      const [first, last] = nameOf(id);
+      return [id, String(zipRows[i * 3 + 1]), role(id) === '3' ? 'served' : 'home', zipRows[i * 3 + 2], `${first} ${last}`.toLocaleLowerCase('en')];
     },
   };
 
@@ -198,15 +236,19 @@ function generate(size, passwordHash) {
       notifications: notesOf[id],
     };
   });
+  // and for each hot technician, who asks the directory for the truck owners of his zip code
+  const hotTechnicians = Array.from({ length: HOT }, (_, h) => ({ id: TRUCK_OWNERS + 1 + h, token: randomBytes(32).toString('base64url') }));
+  const signedIn = [...hot, ...hotTechnicians];
   tables.sessions = {
     columns: ['token_hash', 'user_id', 'created_at', 'last_used_at'],
-    count: HOT,
-    row: (i) => [createHash('sha256').update(hot[i].token).digest('hex'), hot[i].id, at(0), Date.now()],
+    count: signedIn.length,
+    row: (i) => [createHash('sha256').update(signedIn[i].token).digest('hex'), signedIn[i].id, at(0), Date.now()],
   };
+  hot.members = hotTechnicians;
   return { tables, hot };
 }
 
-const ORDER = ['users', 'connections', 'threads', 'messages', 'tools', 'notifications', 'sessions'];
+const ORDER = ['users', 'user_zip_codes', 'connections', 'threads', 'messages', 'tools', 'notifications', 'sessions'];
 
 // each truck owner's list of his connections' tool requests, as the service keeps it
 const CONNECTED_TOOLS = `
@@ -232,7 +274,7 @@ function writeSqlite(file, tables) {
   db.close();
 }
 
-const PG_TYPES = { id: 'bigint', verified: 'bigint', truck_owner_id: 'bigint', member_id: 'bigint', requested_by: 'bigint', seen_by_truck_owner: 'bigint', created_by: 'bigint', recipient_id: 'bigint', archived: 'bigint', last_message_id: 'bigint', thread_id: 'bigint', sender_id: 'bigint', client_timestamp: 'bigint', user_id: 'bigint', actor_id: 'bigint', tool_id: 'bigint', awaiting: 'bigint', seen: 'bigint', last_used_at: 'bigint' };
+const PG_TYPES = { id: 'bigint', verified: 'bigint', truck_owner_id: 'bigint', member_id: 'bigint', requested_by: 'bigint', seen_by_truck_owner: 'bigint', created_by: 'bigint', recipient_id: 'bigint', archived: 'bigint', last_message_id: 'bigint', thread_id: 'bigint', sender_id: 'bigint', client_timestamp: 'bigint', user_id: 'bigint', actor_id: 'bigint', tool_id: 'bigint', awaiting: 'bigint', seen: 'bigint', last_used_at: 'bigint', position: 'bigint' };
 
 async function writePostgres(url, tables) {
   const client = new pg.Client({ connectionString: url });
@@ -259,10 +301,12 @@ async function writePostgres(url, tables) {
 }
 
 /**
- * Makes the schema through the service's migrations and fills it. Returns the hot truck owners,
- * each with his session token and what his requests name.
+ * Makes the schema through the service's migrations and fills it, with `crowd` users beside the
+ * network's own. Returns the hot truck owners,
+ * each with his session token and what his requests name, and as `members` the hot technicians
+ * with theirs.
  */
-export async function seed(databaseUrl, size) {
+export async function seed(databaseUrl, size, crowd = 0) {
   const kysely = openDatabase(databaseUrl);
   try {
     await migrateToLatest(kysely);
@@ -272,7 +316,7 @@ export async function seed(databaseUrl, size) {
   const hasher = createPasswordHasher(DEFAULT_PASSWORD_HASHING);
   const passwordHash = await hasher.hash(PASSWORD);
   await hasher.close();
-  const { tables, hot } = generate(size, passwordHash);
+  const { tables, hot } = generate(size, passwordHash, crowd);
   if (/^postgres(ql)?:\/\//i.test(databaseUrl)) await writePostgres(databaseUrl, tables);
   else writeSqlite(databaseUrl, tables);
   return hot;

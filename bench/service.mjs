@@ -1,6 +1,6 @@
 // The service's hot calls under load on loopback, against a bare Fastify route, and its lists at two
 // sizes of data (npm run bench:service, which builds the service first).
-//   node bench/service.mjs [--seconds 5] [--list-seconds 3] [--sizes 10000,1000000] [--postgres [URL]]
+//   node bench/service.mjs [--seconds 5] [--list-seconds 3] [--sizes 10000,1000000] [--user-sizes 10000,1000000] [--postgres [URL]]
 // SQLite by default, in a throw-away folder. With --postgres, on PostgreSQL: URL (or, without one,
 // BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL) names a server and a user that may create
 // databases; the bench makes a database of its own for each size and drops it afterwards
@@ -17,13 +17,17 @@
 //    reach. Reads first; the writes (chat/send, login) after the lists, since they change
 //    the data.
 //    Sign-in is rate limited: the service runs with RATE_LIMIT_MAX=1000000, so that every try is
-//    counted in the database as usual but none is refused. Sign-in hashes at the production cost.
+//    counted in the database as usual but none is refused; the per-account limits of the calls
+//    measured (the user search, chat/send) are as high. Sign-in hashes at the production cost.
 // 3. A second service on a fresh database of the second size, beside the first. The list calls at
 //    16 connections for --list-seconds, each call on one size and then on the other, twice over,
 //    so that other load on the machine weighs on both sizes alike: each one's p50 at both (the
 //    better of its two rounds), and their ratio. Pages as the app asks for them: the first, and a
 //    deep one (page 40 of the notifications and of the users, page 20 of the tool requests, the
 //    oldest page of the conversation). The writes come last, on the first size.
+// 4. The directory among many users (--user-sizes, 10k and 1M users by default, on two more
+//    databases): a truck owner's, the users of the zip codes he serves first, and a technician's,
+//    the truck owners who serve his first, each first and 40th page, measured as in 3.
 // Latencies are the client's, in ms, from every answer (autocannon's own histogram counts whole ms).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -46,6 +50,7 @@ const option = (name, fallback) => {
 const SECONDS = Number(option('seconds', 5));
 const LIST_SECONDS = Number(option('list-seconds', 3));
 const SIZES = String(option('sizes', '10000,1000000')).split(',').map(Number);
+const USER_SIZES = String(option('user-sizes', '10000,1000000')).split(',').map(Number);
 const postgresOption = option('postgres', undefined);
 const postgres =
   postgresOption === undefined
@@ -104,6 +109,9 @@ async function startService(databaseUrl) {
     LOG_LEVEL: 'warn',
     // every try is still counted, in the database, but none is refused
     RATE_LIMIT_MAX: '1000000',
+    // and so is every call of an account: the bench's few accounts make thousands a second
+    LIMIT_DIRECTORY_READS_PER_HOUR: '1000000',
+    LIMIT_MESSAGES_PER_MINUTE: '1000000',
   });
   service.child.stdout.resume();
   const base = `http://127.0.0.1:${port}`;
@@ -135,8 +143,11 @@ const CALLS = {
   'chat/get_messages oldest page': { path: 'chat/get_messages', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), sent_to: String(u.peer), Last_Id: null, Min_Id: String(u.oldest), Thread_Id: String(u.thread), Thread_Type: 'chat' }) },
   'chat/ajaxMessages': { path: 'chat/ajaxMessages', list: true, body: (u) => ({ User_Id: String(u.id), offset: 1, archive: 0 }) },
   'chat/ajaxMessages page 3': { path: 'chat/ajaxMessages', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), offset: 3, archive: 0 }) },
-  'users/get_user_by_role': { path: 'users/get_user_by_role', list: true, body: (u) => ({ User_Id: String(u.id), offset: 1, Role: ['1', '2'], auto_search: '', User_Role: '3' }) },
-  'users/get_user_by_role page 40': { path: 'users/get_user_by_role', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), offset: 40, Role: ['1', '2'], auto_search: '', User_Role: '3' }) },
+  'users/get_user_by_role': { path: 'users/get_user_by_role', list: true, directory: true, body: (u) => ({ User_Id: String(u.id), offset: 1, Role: ['1', '2'], auto_search: '', User_Role: '3' }) },
+  'users/get_user_by_role page 40': { path: 'users/get_user_by_role', list: true, directory: true, deep: true, body: (u) => ({ User_Id: String(u.id), offset: 40, Role: ['1', '2'], auto_search: '', User_Role: '3' }) },
+  // the truck owners who serve a hot technician's zip code first, then the rest
+  'users/get_user_by_role technician': { path: 'users/get_user_by_role', list: true, directory: true, member: true, body: (u) => ({ User_Id: String(u.id), offset: 1, Role: ['3'], auto_search: '', User_Role: '1' }) },
+  'users/get_user_by_role technician page 40': { path: 'users/get_user_by_role', list: true, directory: true, member: true, deep: true, body: (u) => ({ User_Id: String(u.id), offset: 40, Role: ['3'], auto_search: '', User_Role: '1' }) },
   'users/get_user_by_role search': { path: 'users/get_user_by_role', list: true, body: (u) => ({ User_Id: String(u.id), offset: 1, Role: ['1', '2'], auto_search: 'an', User_Role: '3' }) },
   'users/get_tools_list': { path: 'users/get_tools_list', list: true, body: (u) => ({ User_Id: String(u.id), type: 'needed', offset: 1, order_by: 'order_by_date', auto_search: '', is_tool: true }) },
   'users/get_tools_list page 20': { path: 'users/get_tools_list', list: true, deep: true, body: (u) => ({ User_Id: String(u.id), type: 'needed', offset: 20, order_by: 'order_by_date', auto_search: '', is_tool: true }) },
@@ -148,7 +159,10 @@ const CALLS = {
   login: { path: 'login', write: true, public: true, body: (u) => ({ User_Email: u.email, User_Password: PASSWORD, Android_Token: '', Ios_Token: '', Onesignal_Player_Id: null }) },
 };
 const HOT_CALLS = Object.entries(CALLS).filter(([, c]) => !c.deep);
+/** Who sends the call: the hot truck owners, or the hot technicians for the calls marked so. */
+const sendersOf = (call, users) => (call.member ? users.members : users);
 const LIST_CALLS = Object.entries(CALLS).filter(([, c]) => c.list);
+const DIRECTORY_CALLS = Object.entries(CALLS).filter(([, c]) => c.directory);
 
 /** Sends the call once, as a check that the bench measures a call that succeeds. */
 async function check(base, call, user) {
@@ -215,8 +229,9 @@ async function hotCalls(service, bare, users, which) {
     const notFound = await load(`${service.base}/dashboard/api/no-such-call`, users, CALLS['chat/get_messages newer'].body, connections, SECONDS, () => ({}), 404);
     lines.push({ name: 'service, not-found answer', connections, ...notFound, share: notFound.rps / floor.rps });
     for (const [name, call] of which) {
-      await check(service.base, call, users[0]);
-      const result = await load(`${service.base}/dashboard/api/${call.path}`, users, call.body, connections, SECONDS);
+      const senders = sendersOf(call, users);
+      await check(service.base, call, senders[0]);
+      const result = await load(`${service.base}/dashboard/api/${call.path}`, senders, call.body, connections, SECONDS);
       lines.push({ name, connections, ...result, share: result.rps / floor.rps });
     }
   }
@@ -224,9 +239,9 @@ async function hotCalls(service, bare, users, which) {
 }
 
 function printHot(lines) {
-  console.log(`\n${pad('call', 32)}${pad('conns', 7)}${pad('req/s', 9)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('of bare', 9)}failed`);
+  console.log(`\n${pad('call', 42)}${pad('conns', 7)}${pad('req/s', 9)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('of bare', 9)}failed`);
   for (const l of lines) {
-    console.log(`${pad(l.name, 32)}${pad(l.connections, 7)}${pad(num(l.rps), 9)}${pad(num(l.p50, 2), 9)}${pad(num(l.p99, 2), 9)}${pad(num(l.share, 2), 9)}${l.failed}`);
+    console.log(`${pad(l.name, 42)}${pad(l.connections, 7)}${pad(num(l.rps), 9)}${pad(num(l.p50, 2), 9)}${pad(num(l.p99, 2), 9)}${pad(num(l.share, 2), 9)}${l.failed}`);
   }
 }
 
@@ -234,13 +249,14 @@ function printHot(lines) {
  * Each list call on the two services in turn, twice over, so that whatever else loads the machine
  * meanwhile weighs on both sizes alike; each size keeps the better of its two rounds.
  */
-async function listCalls(sides) {
+async function listCalls(sides, calls = LIST_CALLS) {
   const p50 = sides.map(() => ({}));
-  for (const [name, call] of LIST_CALLS) {
+  for (const [name, call] of calls) {
     for (let round = 0; round < 2; round++) {
       for (const [k, { service, users }] of sides.entries()) {
-        const rows = await check(service.base, call, users[0]);
-        const result = await load(`${service.base}/dashboard/api/${call.path}`, users, call.body, 16, LIST_SECONDS);
+        const senders = sendersOf(call, users);
+        const rows = await check(service.base, call, senders[0]);
+        const result = await load(`${service.base}/dashboard/api/${call.path}`, senders, call.body, 16, LIST_SECONDS);
         const kept = p50[k][name];
         if (!kept || result.p50 < kept.p50) p50[k][name] = { ...result, rows };
       }
@@ -250,12 +266,41 @@ async function listCalls(sides) {
 }
 
 /** The seeded users, with the oldest message of their conversation for the deep page of the chat. */
-async function seeded(size) {
-  const databaseUrl = await freshDatabase(size);
+async function seeded(size, crowd = 0) {
+  const databaseUrl = await freshDatabase(crowd ? `${size}_${crowd}` : size);
   const started = performance.now();
-  const users = await seed(databaseUrl, size);
-  console.log(`${size} rows in each of messages, notifications and tool requests, seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const users = await seed(databaseUrl, size, crowd);
+  const what = crowd ? `${crowd} users more` : `${size} rows in each of messages, notifications and tool requests`;
+  console.log(`${what}, seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return { databaseUrl, users };
+}
+
+/** Each call's p50 at two sizes and their ratio; answers the worst ratio. */
+function printRatios(calls, smallLists, largeLists, small, large) {
+  console.log(`${pad('call', 42)}${pad('rows', 6)}${pad(`p50 ${small}`, 12)}${pad(`p50 ${large}`, 14)}ratio`);
+  let worst = 0;
+  for (const [name] of calls) {
+    const a = smallLists[name];
+    const b = largeLists[name];
+    const ratio = b.p50 / a.p50;
+    worst = Math.max(worst, ratio);
+    console.log(`${pad(name, 42)}${pad(`${a.rows}/${b.rows}`, 6)}${pad(num(a.p50, 2), 12)}${pad(num(b.p50, 2), 14)}${num(ratio, 2)}`);
+  }
+  console.log(`worst ratio ${num(worst, 2)} (at most 1.5 wanted)`);
+}
+
+/** The directory calls among USER_SIZES users, on databases of their own, each size in turn. */
+async function directoryCalls() {
+  const sides = [];
+  for (const crowd of USER_SIZES) {
+    const { databaseUrl, users } = await seeded(1000, crowd);
+    const service = await startService(databaseUrl);
+    cleanups.push(() => service.stop());
+    sides.push({ service, users });
+  }
+  const lists = await listCalls(sides, DIRECTORY_CALLS);
+  for (const side of sides) await side.service.stop();
+  return lists;
 }
 
 try {
@@ -284,16 +329,12 @@ try {
 
   if (largeLists) {
     console.log(`\nThe list calls at 16 connections, each size in turn, the better of two rounds: p50 on ${small} and on ${large} rows`);
-    console.log(`${pad('call', 32)}${pad('rows', 6)}${pad(`p50 ${small}`, 12)}${pad(`p50 ${large}`, 14)}ratio`);
-    let worst = 0;
-    for (const [name] of LIST_CALLS) {
-      const a = smallLists[name];
-      const b = largeLists[name];
-      const ratio = b.p50 / a.p50;
-      worst = Math.max(worst, ratio);
-      console.log(`${pad(name, 32)}${pad(`${a.rows}/${b.rows}`, 6)}${pad(num(a.p50, 2), 12)}${pad(num(b.p50, 2), 14)}${num(ratio, 2)}`);
-    }
-    console.log(`worst ratio ${num(worst, 2)} (at most 1.5 wanted)`);
+    printRatios(LIST_CALLS, smallLists, largeLists, small, large);
+  }
+  if (USER_SIZES.length > 1) {
+    const [fewUsers, manyUsers] = await directoryCalls();
+    console.log(`\nThe directory at 16 connections, as above: p50 among ${USER_SIZES[0]} and ${USER_SIZES[1]} users more`);
+    printRatios(DIRECTORY_CALLS, fewUsers, manyUsers, USER_SIZES[0], USER_SIZES[1]);
   }
   const getMessages = reads.filter((l) => l.name === 'chat/get_messages newer').map((l) => `${num(l.share, 2)} at ${l.connections}`);
   console.log(`chat/get_messages newer, as a share of the bare route's req/s: ${getMessages.join(', ')} (at least 0.6 wanted)`);

@@ -107,6 +107,8 @@ describe.skipIf(!server)('two instances behind a round-robin proxy', () => {
     // he asks, her dashboard shows it; she accepts, his shows that
     await open(him.page, 'link-find-technicians-and-shop-owners', 'find_users');
     await searchAndPick(him.page, 'find-users-search', 'ann', 'Ann Wrench');
+    // the list narrowed to her: the pick's reload has come back
+    await expect.poll(() => rowTexts(him.page, 'find-users-name')).toEqual(['Ann Wrench']);
     await him.page.getByTestId('find-users-connect').click();
     expect(await answerAlert(him.page, 'Yes')).toBe("Do you want to be Connected with 'ANN' Technician?");
     await open(him.page, 'find-users-back', 'truck_owner_home');

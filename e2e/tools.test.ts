@@ -216,12 +216,12 @@ describe('a technician’s own requests', () => {
     expect((await listed()).data).toHaveLength(1);
     // deleted again, the delete is sent once the note ends, and the list says it is empty
     await deleteTheRow(page);
-    expect(await page.getByTestId('tools-empty').textContent()).toBe('You have no warranty tool requests yet.');
+    expect(await page.getByTestId('tools-empty').textContent()).toBe('You have no open warranty tool requests.');
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(async () => (await listed()).data).toEqual([]);
     expect(await page.getByTestId('tools-row').count()).toBe(0);
     expect(await page.getByTestId('tools-error').count()).toBe(0);
-    expect(await page.getByTestId('tools-empty').textContent()).toBe('You have no warranty tool requests yet.');
+    expect(await page.getByTestId('tools-empty').textContent()).toBe('You have no open warranty tool requests.');
     expect(errors).toEqual([]);
   });
 });

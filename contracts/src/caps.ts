@@ -81,6 +81,16 @@ export const SIGNUP_TEXT_CAPS = {
   Username: LIMITS.name,
 } as const;
 
+/** How many zip codes a truck owner may serve. */
+export const MAX_SERVED_ZIP_CODES = 50;
+
+/** How many photos a tool request may have. */
+export const PHOTOS_PER_TOOL = 4;
+
+/** A tool request is open; a needed or wanted tool found (fulfilled); a tool back from repair (returned). */
+export const TOOL_STATUSES = ['open', 'fulfilled', 'returned'] as const;
+export type ToolStatus = (typeof TOOL_STATUSES)[number];
+
 /** The three roles, as the service and the stored data write them. */
 export const ROLES = { technician: '1', shopOwner: '2', truckOwner: '3' } as const;
 export type RoleCode = (typeof ROLES)[keyof typeof ROLES];

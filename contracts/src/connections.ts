@@ -22,6 +22,8 @@ export const USER_LIST_FIELDS = [
   'User_Image',
   'connected',
   'Requested_By',
+  // the directory's only: "1" for a user of the asker's area, whom it lists first
+  'In_My_Area',
 ] as const;
 
 /**

@@ -1,5 +1,5 @@
-// Tool requests: a user's own by kind, the editor's two forms, one request, and the truck owner's
-// lists of his connections' requests.
+// Tool requests: a user's own by kind and status, the editor's two forms, one request with its
+// photos, the status of a request, and the truck owner's lists of his connections' requests.
 import { Type, type Static } from 'typebox';
 import { CLIENT_ID_MAX, LIMITS } from './caps.js';
 import { PlainAnswer, cappedText, identifier, numberFields, pageField, textFields, withData } from './kinds.js';
@@ -22,6 +22,8 @@ export const TOOL_FIELDS = [
   'Sent_Date',
   'Promise_Date',
   'Archived',
+  // "open", "fulfilled" (found) or "returned" (back from repair)
+  'Status',
 ] as const;
 
 /** The owner's fields that the truck owner's lists add to each request. */
@@ -34,8 +36,14 @@ export const OWNER_FIELDS = [
   'User_Buisness_Address',
 ] as const;
 
+/** A photo of a request as the app shows it: small, as a data address it can show at once. */
+export const PhotoRecord = Type.Object(textFields(['Photo_Id', 'Thumbnail'] as const));
+export type PhotoRecord = Static<typeof PhotoRecord>;
+
 export const ToolRecord = Type.Object({
   ...textFields([...TOOL_FIELDS, ...OWNER_FIELDS] as const),
+  // the detail's and the editor's only
+  Photos: Type.Optional(Type.Array(PhotoRecord)),
   // 0 marks a request the truck owner had not seen before this answer
   ...numberFields(['recent'] as const),
   // the suggestions of the search by user, a namesake told apart by his business (above) or city
@@ -46,8 +54,11 @@ export type ToolRecord = Static<typeof ToolRecord>;
 const toolList = withData(Type.Array(ToolRecord));
 const day = cappedText(LIMITS.short);
 
+/** Which requests a list shows: the open ones unless another status is asked for. */
+const statusField = Type.Optional(cappedText(LIMITS.short));
+
 export const ToolList = {
-  body: Type.Object({ User_Id: identifier, offset: Type.Optional(pageField), type: Type.Optional(cappedText(LIMITS.short)) }),
+  body: Type.Object({ User_Id: identifier, offset: Type.Optional(pageField), type: Type.Optional(cappedText(LIMITS.short)), status: statusField }),
   response: { 200: toolList },
 };
 
@@ -76,7 +87,8 @@ export const SaveTool = {
     /** the app's own name for a new request, made once on the device: a repeat of the creation is not stored again */
     Client_Id: Type.Optional(cappedText(CLIENT_ID_MAX)),
   }),
-  response: { 200: PlainAnswer },
+  // the saved request, whose Id the editor's photos go to
+  response: { 200: toolList },
 };
 export type SaveToolRequest = Static<typeof SaveTool.body>;
 /** The fields of a request that a user sets, each given only when the body holds it. */
@@ -92,6 +104,29 @@ export const ConnectedTools = {
     auto_search: Type.Optional(cappedText(LIMITS.search)),
     is_tool: Type.Optional(Type.Boolean()),
     truck_owner: Type.Optional(cappedText(LIMITS.short)),
+    status: statusField,
   }),
   response: { 200: toolList },
+};
+
+/** The owner marks his request found, back from repair, or open again. */
+export const SetToolStatus = {
+  body: Type.Object({ User_Id: identifier, tool_id: Type.Optional(toolIdField), status: Type.Optional(cappedText(LIMITS.short)) }),
+  response: { 200: toolList },
+};
+
+/** A photo whole, as a data address, for those who may read its request. */
+export const GetPhoto = {
+  body: Type.Object({ User_Id: identifier, photo_id: Type.Optional(identifier) }),
+  response: { 200: withData(Type.Object(textFields(['Photo_Id', 'Photo'] as const))) },
+};
+
+export const DeletePhoto = {
+  body: Type.Object({ User_Id: identifier, photo_id: Type.Optional(identifier) }),
+  response: { 200: PlainAnswer },
+};
+
+/** A photo of one of the user's requests: a multipart form with User_Id, tool_id and the file. */
+export const UploadPhoto = {
+  response: { 200: withData(PhotoRecord), 400: PlainAnswer },
 };

@@ -35,6 +35,8 @@ export interface UserLimits {
   typingSignals: RateLimitSetting;
   toolRequests: RateLimitSetting;
   directoryReads: RateLimitSetting;
+  toolStatusChanges: RateLimitSetting;
+  photos: RateLimitSetting;
   reports: RateLimitSetting;
   dataExports: RateLimitSetting;
 }
@@ -155,6 +157,8 @@ export const DEFAULT_USER_LIMITS: UserLimits = {
   typingSignals: { max: 60, windowMs: MINUTE },
   toolRequests: { max: 30, windowMs: HOUR },
   directoryReads: { max: 600, windowMs: HOUR },
+  toolStatusChanges: { max: 60, windowMs: HOUR },
+  photos: { max: 60, windowMs: HOUR },
   reports: { max: 20, windowMs: HOUR },
   dataExports: { max: 10, windowMs: HOUR },
 };
@@ -313,6 +317,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     typingSignals: limit('LIMIT_TYPING_SIGNALS_PER_MINUTE', DEFAULT_USER_LIMITS.typingSignals),
     toolRequests: limit('LIMIT_TOOL_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.toolRequests),
     directoryReads: limit('LIMIT_DIRECTORY_READS_PER_HOUR', DEFAULT_USER_LIMITS.directoryReads),
+    toolStatusChanges: limit('LIMIT_TOOL_STATUS_CHANGES_PER_HOUR', DEFAULT_USER_LIMITS.toolStatusChanges),
+    photos: limit('LIMIT_PHOTOS_PER_HOUR', DEFAULT_USER_LIMITS.photos),
     reports: limit('LIMIT_REPORTS_PER_HOUR', DEFAULT_USER_LIMITS.reports),
     dataExports: limit('LIMIT_DATA_EXPORTS_PER_HOUR', DEFAULT_USER_LIMITS.dataExports),
   };

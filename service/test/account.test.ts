@@ -41,10 +41,18 @@ async function network() {
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png');
   const upload = await t.app.inject({ method: 'POST', url: '/dashboard/api/users/upload_profilepic', headers: { authorization: `Bearer ${ann.token}` }, payload: form });
   const picture = upload.json().data.User_Image as string;
+  const uploadPhoto = (toolId: string) => {
+    const photo = new FormData();
+    photo.append('User_Id', ann.id);
+    photo.append('tool_id', toolId);
+    photo.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'wrench.png');
+    return t.app.inject({ method: 'POST', url: '/dashboard/api/tools/upload_photo', headers: { authorization: `Bearer ${ann.token}` }, payload: photo });
+  };
   await t.post('login', { User_Email: ann.email, User_Password: PASSWORD, Onesignal_Player_Id: 'player-ann' });
 
   expect(await call(t, ann, 'tools/add', { Type: 'needed', Description: 'Torque wrench', Date: '05-03-2030' })).toMatchObject({ status: true });
   const tool = (await call(t, ann, 'tools/tool_list', { type: 'needed' })).data[0].Id as string;
+  expect((await uploadPhoto(tool)).json()).toMatchObject({ status: true });
   await call(t, tom, 'users/get_tools_list', { type: 'needed', offset: 1 });
   await send(t, tom, ann, tool, 'tool', 'Still needed?');
   const chat = (await call(t, ann, 'chat/create_thread', { to_user: tom.id, timestamp: ++clock, subject: 'Impact driver', message: 'Hello Tom' })).data.Thread as string;
@@ -79,6 +87,8 @@ async function rowsOf(db: Db, id: number, email: string): Promise<Record<string,
     ['threads', 'created_by', 'recipient_id'],
     ['messages', 'sender_id'],
     ['pictures', 'user_id'],
+    ['tool_photos', 'user_id'],
+    ['user_zip_codes', 'user_id'],
     ['blocks', 'blocker_id', 'blocked_id'],
     ['reports', 'reporter_id', 'reported_user_id'],
   ];
@@ -121,6 +131,8 @@ describe('deleting one\'s account', () => {
       threads: 'kept',
       messages: 'kept',
       pictures: 'gone',
+      tool_photos: 'gone',
+      user_zip_codes: 'gone',
       mail_queue: 'gone',
       blocks: 'gone',
       reports: 'kept',

@@ -1,6 +1,7 @@
 // Another user's ids in every field that names a row, on every endpoint, derived from the route
 // table and the body schemas: nothing of his may be read or changed, whichever field names it.
 import { isDeepStrictEqual } from 'node:util';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Body, Endpoint } from './attack.js';
 import { accepts, baseBody, endpoints, Findings, idFieldsOf, inParallel, sendJson, stillServes, WORDS } from './attack.js';
@@ -52,6 +53,19 @@ async function network(t: TestApp) {
     Promise_Date: '06-01-2030',
   });
   const [needed] = (await done(t, vic, 'tools/tool_list', { type: 'needed' })).data;
+  // photos of the needed request: a truck owner connected with Vic may see them, nobody else
+  const photos: string[] = [];
+  for (const background of ['#3171e0', '#e03171']) {
+    const form = new FormData();
+    form.append('User_Id', vic.id);
+    form.append('tool_id', needed.Id);
+    const png = await sharp({ create: { width: 16, height: 12, channels: 3, background } }).png().toBuffer();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
+    const res = await t.app.inject({ method: 'POST', url: '/dashboard/api/tools/upload_photo', headers: { authorization: `Bearer ${vic.token}` }, payload: form });
+    const added = res.json();
+    if (added.status !== true) throw new Error(`tools/upload_photo refused: ${added.msg}`);
+    photos.push(added.data.Thumbnail, (await done(t, vic, 'tools/get_photo', { photo_id: added.data.Photo_Id })).data.Photo);
+  }
   const chat = (await done(t, wes, 'chat/create_thread', { to_user: vic.id, timestamp: 1, subject: 'secret subject', message: 'secret hello' })).data.Thread;
   await done(t, vic, 'chat/send', { sent_to: wes.id, Thread_Id: chat, Thread_Type: 'chat', timestamp: 2, message: 'secret reply' });
   await done(t, wes, 'chat/send', { sent_to: vic.id, Thread_Id: needed.Id, Thread_Type: 'tool', timestamp: 3, message: 'secret question' });
@@ -62,7 +76,9 @@ async function network(t: TestApp) {
   await connected(t, eve, mal);
   await toolOf(t, eve, { description: 'own wrench' });
   await done(t, mal, 'chat/create_thread', { to_user: eve.id, timestamp: 5, subject: 'own subject', message: 'own hello' });
-  return { victims: [vic, wes], attackers: [eve, mal] };
+  // a piece from the middle of each picture's data, which no other picture has
+  const pictures = photos.map((address) => address.slice(Math.floor(address.length / 2), Math.floor(address.length / 2) + 24));
+  return { victims: [vic, wes], attackers: [eve, mal], pictures };
 }
 
 /** Every id of every table's rows, and one far past them that names nothing. */
@@ -88,6 +104,12 @@ async function viewOf(t: TestApp, user: Member): Promise<Record<string, unknown>
   };
   for (const type of ['needed', 'wanted', 'warranty']) {
     view[type] = await read(user.role === '3' ? 'users/get_tools_list' : 'tools/tool_list', { type });
+    // each of his own requests whole, with its photos
+    if (user.role !== '3') {
+      for (const tool of ((view[type] as { data?: { Id: string }[] }).data ?? [])) {
+        view[`tool ${tool.Id}`] = await read('tools/get_tool_by_id', { tool_id: tool.Id });
+      }
+    }
   }
   for (const archive of [0, 1]) {
     const list = await read('chat/ajaxMessages', { archive });
@@ -165,7 +187,7 @@ async function restoreCorner(t: TestApp, [eve, mal]: SignedUp[], requests: Reque
 describe("every endpoint, given another user's ids", () => {
   it('reads and changes nothing of his, whichever field names them', async () => {
     const t = await makeApp();
-    const { victims, attackers } = await network(t);
+    const { victims, attackers, pictures } = await network(t);
     const ids = await idsOfAllRows(t);
     const viewsOf = (users: Member[]) => Promise.all(users.map((u) => viewOf(t, u)));
     // reading marks as seen and read; the second look is the one to compare with
@@ -177,7 +199,7 @@ describe("every endpoint, given another user's ids", () => {
     const hidden = await Promise.all(
       attackers.map(async (a) => {
         const seen = JSON.stringify([await viewOf(t, a), await t.post('users/get_user_by_role', { User_Id: a.id }, a.token).then((r) => r.json())]);
-        return ['secret', ...records.filter((v) => v.length >= 6 && !/^\d{4}-\d\d-\d\d/.test(v) && !seen.includes(v))];
+        return ['secret', ...pictures, ...records.filter((v) => v.length >= 6 && !/^\d{4}-\d\d-\d\d/.test(v) && !seen.includes(v))];
       }),
     );
     for (const h of hidden) expect(h.length).toBeGreaterThan(1);

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { PICTURE_NAME } from '../src/db/pictures.js';
 import { accepts, API, baseBody, branches, endpoints, Findings, freshToken, inParallel, kinds, send, sendJson, stillServes, WORDS } from './attack.js';
 import type { SignedUp, TestApp } from './helpers.js';
-import { makeApp, PASSWORD, signUp, technicianForm, verifiedUser } from './helpers.js';
+import { makeApp, PASSWORD, signUp, technicianForm, toolOf, verifiedUser } from './helpers.js';
 
 const multipartBody = (fields: Record<string, string>) => {
   const boundary = 'attack-boundary';
@@ -217,20 +217,31 @@ describe('an upload that is not what it claims', () => {
     ['an empty file', 'face.png', 'image/png', async () => Buffer.alloc(0)],
   ];
 
-  function upload(t: TestApp, user: SignedUp, bytes: Buffer, name: string, type: string) {
+  // every endpoint that takes a picture, with the form fields the app sends it
+  const UPLOADS: [path: string, fields: (t: TestApp, me: SignedUp) => Promise<Record<string, string>>][] = [
+    ['users/upload_profilepic', async (_t, me) => ({ User_Id: me.id, rotation: 'false' })],
+    ['tools/upload_photo', async (t, me) => ({ User_Id: me.id, tool_id: await toolOf(t, me) })],
+  ];
+
+  function upload(t: TestApp, user: SignedUp, path: string, fields: Record<string, string>, bytes: Buffer, name: string, type: string) {
     const form = new FormData();
-    form.append('User_Id', user.id);
+    for (const [field, value] of Object.entries(fields)) form.append(field, value);
     form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-    return t.app.inject({ method: 'POST', url: `${API}users/upload_profilepic`, headers: { authorization: `Bearer ${user.token}` }, payload: form });
+    return t.app.inject({ method: 'POST', url: `${API}${path}`, headers: { authorization: `Bearer ${user.token}` }, payload: form });
   }
 
-  const storedPictures = async (t: TestApp) =>
-    (await t.app.services.db.selectFrom('pictures').select('name').execute()).map((row) => row.name);
+  /** The names of the profile pictures and the ids of the photos kept. */
+  const storedPictures = async (t: TestApp) => [
+    ...(await t.app.services.db.selectFrom('pictures').select('name').execute()).map((row) => row.name),
+    ...(await t.app.services.db.selectFrom('tool_photos').select('id').execute()).map((row) => String(row.id)),
+  ];
 
-  it.each(files)('is refused in the envelope, and nothing is stored: %s', async (label, name, type, bytes) => {
+  const cases = UPLOADS.flatMap(([path, fields]) => files.map((file) => [path, ...file, fields] as const));
+
+  it.each(cases)('to %s is refused in the envelope, and nothing is stored: %s', async (path, label, name, type, bytes, fields) => {
     const t = await makeApp();
     const me = await verifiedUser(t);
-    const res = await upload(t, me, await bytes(), name, type);
+    const res = await upload(t, me, path, await fields(t, me), await bytes(), name, type);
     const found = new Findings();
     found.envelope(label, { statusCode: res.statusCode, type: String(res.headers['content-type']), text: res.payload, stream: false }, endpoints(t)[0]!, {
       statuses: [200, 400],
@@ -241,13 +252,29 @@ describe('an upload that is not what it claims', () => {
     expect((await t.post('users/get_user_by_id', { User_Id: me.id }, me.token)).json().data.User_Image).toBe('');
   });
 
-  it('named with a path, is stored under a name of the service and nowhere else', async () => {
+  it.each(UPLOADS)('to %s, named with a path, is stored under a name of the service and nowhere else', async (path, fields) => {
     const t = await makeApp();
     const me = await verifiedUser(t);
+    const form = await fields(t, me);
     const before = readdirSync(t.config.dataDir);
-    const answer = (await upload(t, me, await tiny().png().toBuffer(), '../../../index.html', 'text/html')).json();
-    expect(answer).toMatchObject({ status: true, data: { User_Image: expect.stringMatching(PICTURE_NAME) } });
+    const answer = (await upload(t, me, path, form, await tiny().png().toBuffer(), '../../../index.html', 'text/html')).json();
+    expect(answer.status).toBe(true);
     expect(readdirSync(t.config.dataDir)).toEqual(before);
-    expect(await storedPictures(t)).toEqual([answer.data.User_Image]);
+    expect(await storedPictures(t)).toEqual([answer.data.User_Image ?? answer.data.Photo_Id]);
+    if (path === 'users/upload_profilepic') expect(answer.data.User_Image).toMatch(PICTURE_NAME);
+  });
+
+  it.each(UPLOADS)('to %s, in the name of someone else, is refused', async (path, fields) => {
+    const t = await makeApp();
+    const me = await verifiedUser(t);
+    const other = await verifiedUser(t, technicianForm({ User_Email: 'other@example.com' }));
+    const png = await tiny().png().toBuffer();
+    // the other's id in the form; and the caller's own with a request of the other's
+    const theirs = await fields(t, other);
+    for (const form of 'tool_id' in theirs ? [theirs, { ...theirs, User_Id: me.id }] : [theirs]) {
+      const answer = (await upload(t, me, path, form, png, 'face.png', 'image/png')).json();
+      expect(answer.status, JSON.stringify(form)).toBe(false);
+    }
+    expect(await storedPictures(t)).toEqual([]);
   });
 });

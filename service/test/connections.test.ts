@@ -308,6 +308,8 @@ describe('users/get_user_by_role', () => {
       User_Image: '',
       connected: '',
       Requested_By: '',
+      // Tom serves her zip code
+      In_My_Area: '1',
     });
     expect(ids(await search(t, tom, { Role: ['2'] }))).toEqual([sue.id]);
     // a role of his own side asks for nobody

@@ -37,6 +37,8 @@ const TABLES = [
   'push_events',
   'pictures',
   'mail_queue',
+  'tool_photos',
+  'user_zip_codes',
   'blocks',
   'reports',
 ];
@@ -71,6 +73,7 @@ async function filledSqlite(): Promise<{ t: TestApp; file: string; removedToolId
   const picture = `${'f'.repeat(32)}.png`;
   await db.insertInto('pictures').values({ name: picture, user_id: Number(ann.id), type: 'image/png', bytes: PICTURE, created_at: 0 }).execute();
   await db.updateTable('users').set({ image: picture }).where('id', '=', Number(ann.id)).execute();
+  await db.insertInto('tool_photos').values({ tool_id: tool, user_id: Number(ann.id), slot: 1, type: 'image/png', bytes: PICTURE, thumbnail: PICTURE, created_at: 0 }).execute();
   // a mail the server has not taken yet goes along, to be sent from the new database
   await db
     .insertInto('mail_queue')

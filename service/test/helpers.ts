@@ -21,6 +21,8 @@ export const TEST_USER_LIMITS: Config['userLimits'] = {
   directoryReads: { max: 100_000, windowMs: 3_600_000 },
   reports: { max: 100_000, windowMs: 3_600_000 },
   dataExports: { max: 100_000, windowMs: 3_600_000 },
+  toolStatusChanges: { max: 100_000, windowMs: 3_600_000 },
+  photos: { max: 100_000, windowMs: 3_600_000 },
 };
 
 /** A config of its own for one test: in-memory SQLite (makeApp gives each test a database of the engine tested), fresh data folder, cheap hashing, quiet log. */

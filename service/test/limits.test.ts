@@ -65,16 +65,20 @@ describe('a text over its cap', () => {
   });
 });
 
+// 45 postal codes of ten characters and a ZIP, in the one form they are kept in: 500 characters
+const SERVED_AT_CAP = [...Array.from({ length: 45 }, (_, i) => `Z${String(i).padStart(9, '0')}`), '99501'].join(',');
+
 describe('a text at its cap', () => {
   it.each([
-    ['User_First_Name', 100],
-    ['User_Buisness_Address', 200],
-    ['User_Zip_Code', 500],
-  ] as const)('is taken: %s of %i characters', async (field, cap) => {
+    ['User_First_Name', 100, 'y'.repeat(100)],
+    ['User_Buisness_Address', 200, 'y'.repeat(200)],
+    ['User_Zip_Code', 500, SERVED_AT_CAP],
+  ] as const)('is taken: %s of %i characters', async (field, cap, value) => {
+    expect(value).toHaveLength(cap);
     const t = await makeApp();
     const tom = await verifiedUser(t, truckOwnerForm());
-    const answer = (await t.post('users/edit_profile', { User_Id: tom.id, [field]: 'y'.repeat(cap) }, tom.token)).json();
-    expect(answer).toMatchObject({ status: true, data: { [field]: 'y'.repeat(cap) } });
+    const answer = (await t.post('users/edit_profile', { User_Id: tom.id, [field]: value }, tom.token)).json();
+    expect(answer).toMatchObject({ status: true, data: { [field]: value } });
   });
 });
 

@@ -9,6 +9,7 @@ import { createNotificationRepository } from '../src/db/notifications.js';
 import { MAX_PAGE } from '../src/db/paging.js';
 import type { Database } from '../src/db/schema.js';
 import { createThreadRepository } from '../src/db/threads.js';
+import { createToolPhotoRepository } from '../src/db/tool-photos.js';
 import { createToolRepository } from '../src/db/tools.js';
 import { BLANK_PROFILE, freshTestDatabase, testPostgres } from './helpers.js';
 
@@ -16,7 +17,7 @@ import { BLANK_PROFILE, freshTestDatabase, testPostgres } from './helpers.js';
 // grow without bound, down to the deepest page they serve; so must the searches. Each list is run
 // here through the repository the route calls, and the plan of the statements it sent is asked of
 // the engine: none may scan one of those tables whole, nor sort its rows for the order of the page.
-const BIG = ['messages', 'notifications', 'tools', 'tool_seen', 'connected_tools', 'threads', 'users', 'connections'];
+const BIG = ['messages', 'notifications', 'tools', 'tool_seen', 'connected_tools', 'threads', 'users', 'connections', 'user_zip_codes', 'tool_photos'];
 /** Big tables of which one user's rows are few, and may be put in order: his connections. */
 const FEW_EACH = ['connections'];
 
@@ -145,6 +146,9 @@ const ROWS = 20_000;
 /** users of the search, beyond the crowd: a network's worth for PostgreSQL's statistics */
 const STRANGERS = 20_000;
 const LAST_NAMES = ['Lee', 'Stone', 'Novak', 'Berg', 'Khan'];
+/** the zip codes: each member at one of the first forty, each truck owner serving three of them all */
+const ZIPS = Array.from({ length: 400 }, (_, i) => String(10000 + i));
+const SERVED = 3;
 
 /** Rows in batches small enough for either engine's limit of parameters. */
 async function insertAll(table: keyof Database, rows: object[]) {
@@ -207,9 +211,30 @@ async function fixture() {
     'notifications',
     Array.from({ length: ROWS }, (_, i) => ({ user_id: i % 5 ? crowd[i % CROWD]!.id : HIM, actor_id: MEMBER, kind: 'tool', body: 'posted', tool_id: i + 1, created_at: day(i) })),
   );
+  // some found already
+  await sql`update tools set status = 'fulfilled' where id % 7 = 0 and type <> 'warranty'`.execute(db);
   await sql`
-    insert into connected_tools (truck_owner_id, member_id, tool_id, type, created_at)
-    select c.truck_owner_id, c.member_id, t.id, t.type, t.created_at from connections c join tools t on t.user_id = c.member_id`.execute(db);
+    insert into connected_tools (truck_owner_id, member_id, tool_id, type, created_at, status)
+    select c.truck_owner_id, c.member_id, t.id, t.type, t.created_at, t.status from connections c join tools t on t.user_id = c.member_id`.execute(db);
+  const everyone = [user(HIM, '3', 'Tom'), user(MEMBER, '1', 'Ann'), user(OTHER, '2', 'Bob'), ...crowd, ...strangers];
+  await insertAll(
+    'user_zip_codes',
+    everyone.flatMap((u) =>
+      Array.from({ length: u.role === '3' ? SERVED : 1 }, (_, k) => ({
+        user_id: u.id,
+        zip_code: ZIPS[u.role === '3' ? (u.id + k * 131) % ZIPS.length : u.id % 40]!,
+        kind: u.role === '3' ? 'served' : 'home',
+        position: k,
+        folded_full_name: u.folded_full_name,
+      })),
+    ),
+  );
+  const photo = Buffer.from('photo');
+  await insertAll(
+    'tool_photos',
+    // the photos of one request in five
+    Array.from({ length: ROWS / 5 }, (_, i) => ({ tool_id: Math.floor(i / 4) * 5 + 1, user_id: posters[(Math.floor(i / 4) * 5) % posters.length]!, slot: (i % 4) + 1, type: 'image/jpeg', bytes: photo, thumbnail: photo, created_at: i })),
+  );
   // each truck owner has seen some of the requests, Tom as many as any other
   const owners = [HIM, ...crowd.filter((u) => u.role === '3').map((u) => u.id)];
   await insertAll('tool_seen', Array.from({ length: ROWS }, (_, i) => ({ tool_id: i + 1, user_id: owners[i % owners.length]!, seen_at: day(i) })));
@@ -229,7 +254,8 @@ beforeAll(async () => {
   });
   await migrateToLatest(db as unknown as Kysely<unknown>);
   await fixture();
-});
+  // a network's worth of rows, written on a machine that runs the other test files beside it
+}, 60_000);
 
 afterAll(async () => {
   await db.destroy();
@@ -246,7 +272,9 @@ describe(`the list queries read their pages off indexes (${testPostgres ? 'Postg
   const deepest = MAX_PAGE;
   const tom = { viewerId: HIM, viewerRole: '3' as const, roles: ['1', '2'] as const };
   const ann = { viewerId: MEMBER, viewerRole: '1' as const, roles: ['3'] as const };
-  const byDate = { truckOwnerId: HIM, type: 'needed' as const, order: 'date' as const };
+  const byDate = { truckOwnerId: HIM, type: 'needed' as const, status: 'open' as const, order: 'date' as const };
+  const hisAreas = { ...tom, search: '', area: { zips: [ZIPS[0]!, ZIPS[1]!], kind: 'home' as const } };
+  const herArea = { ...ann, search: '', area: { zips: [ZIPS[0]!], kind: 'served' as const } };
   const connectedTo = (userId: number, side: 'truck_owner' | 'member', more: object = {}) =>
     connections().connectedUsers({ userId, side, role: undefined, firstName: '', page: 1, order: 'created_desc', ...more });
   const lists: [string, () => Promise<unknown>][] = [
@@ -264,14 +292,22 @@ describe(`the list queries read their pages off indexes (${testPostgres ? 'Postg
     ['users/get_tools_list, by users, the deepest page', () => tools().connectedPage({ ...byDate, page: deepest, order: 'users' })],
     ['users/get_tools_list, one connection', () => tools().connectedPage({ ...byDate, page: 1, ownerId: MEMBER })],
     ['users/get_tools_list, one connection by users, the deepest page', () => tools().connectedPage({ ...byDate, type: 'wanted', page: deepest, order: 'users', ownerId: MEMBER })],
-    ["tools/tool_list, a member's own", () => tools().ownPage(MEMBER, 'needed', 1)],
-    ["tools/tool_list, a member's own, the deepest page", () => tools().ownPage(MEMBER, 'needed', deepest)],
+    ['users/get_tools_list, the found ones by date', () => tools().connectedPage({ ...byDate, status: 'fulfilled', page: 2 })],
+    ["tools/tool_list, a member's own", () => tools().ownPage(MEMBER, 'needed', 'open', 1)],
+    ["tools/tool_list, a member's own, the deepest page", () => tools().ownPage(MEMBER, 'needed', 'open', deepest)],
+    ["tools/tool_list, a member's own found ones", () => tools().ownPage(MEMBER, 'needed', 'fulfilled', 1)],
+    ['tools/get_tool_by_id, its photos', () => createToolPhotoRepository(db).thumbnailsOf(1)],
     ['users/get_user_by_role', () => connections().directory({ ...tom, search: '', page: 1 })],
     ['users/get_user_by_role, the deepest page', () => connections().directory({ ...tom, search: '', page: deepest })],
     ["users/get_user_by_role, a member's, the deepest page", () => connections().directory({ ...ann, search: '', page: deepest })],
     ['users/get_user_by_role, names that start with the text', () => connections().directory({ ...tom, search: 'person1', page: 3 })],
     // past the names, the last names: the names counted up to the page
     ['users/get_user_by_role, last names, the deepest page', () => connections().directory({ ...tom, search: 'sto', page: deepest })],
+    ["users/get_user_by_role, a truck owner's areas first", () => connections().areaFirst({ ...hisAreas, page: 1 })],
+    ['users/get_user_by_role, past his areas, the deepest page', () => connections().areaFirst({ ...hisAreas, page: deepest })],
+    ['users/get_user_by_role, his areas, names that start with the text', () => connections().areaFirst({ ...hisAreas, search: 'person1', page: 2 })],
+    ["users/get_user_by_role, a technician's area first", () => connections().areaFirst({ ...herArea, page: 1 })],
+    ['users/get_user_by_role, past her area, the deepest page', () => connections().areaFirst({ ...herArea, page: deepest })],
     ['users/get_user_by_role, suggestions', () => connections().suggestions({ ...tom, search: '' }, 10)],
     ["users/get_user_by_role, a member's suggestions for a text", () => connections().suggestions({ ...ann, search: 'pe' }, 10)],
     ['users/get_connected_users, a truck owner\'s, the deepest page', () => connectedTo(HIM, 'truck_owner', { page: deepest, role: '1' })],

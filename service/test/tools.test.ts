@@ -52,10 +52,13 @@ async function network() {
 describe('a technician’s own requests', () => {
   it('are saved with the dates exactly as sent and listed back as records', async () => {
     const { t, ann } = await network();
-    expect(await add(t, ann)).toEqual({ status: true, msg: 'Your needed tool request has been saved.' });
-    expect(await warranty(t, ann)).toEqual({ status: true, msg: 'Your warranty tool request has been saved.' });
+    const saved = await add(t, ann);
+    expect(saved).toMatchObject({ status: true, msg: 'Your needed tool request has been saved.' });
+    expect(await warranty(t, ann)).toMatchObject({ status: true, msg: 'Your warranty tool request has been saved.' });
 
     const [needed] = (await list(t, ann)).data;
+    // the editor's photos go to the request the save answers with
+    expect(saved.data).toEqual([needed]);
     expect(needed).toEqual({
       Id: expect.stringMatching(/^\d+$/),
       User_Id: ann.id,
@@ -68,10 +71,11 @@ describe('a technician’s own requests', () => {
       Sent_Date: '',
       Promise_Date: '',
       Archived: '0',
+      Status: 'open',
     });
     const [repair] = (await list(t, ann, 'warranty')).data;
     expect(repair).toMatchObject({ Type: 'warranty', Reason_For_Repair: 'Damaged', Sent_Date: '05-10-2030', Promise_Date: '05-20-2030' });
-    expect((await byId(t, ann, needed.Id)).data).toEqual([needed]);
+    expect((await byId(t, ann, needed.Id)).data).toEqual([{ ...needed, Photos: [] }]);
   });
 
   it('come newest first, ten to a page, with tied times neither skipped nor repeated', async () => {
@@ -86,9 +90,9 @@ describe('a technician’s own requests', () => {
     expect(await list(t, ann, 'needed', 3)).toEqual({ status: true, msg: '', data: [] });
   });
 
-  it('says so when there are none yet', async () => {
+  it('says so when there are none', async () => {
     const { t, ann } = await network();
-    expect(await list(t, ann, 'wanted')).toEqual({ status: false, msg: 'You have no wanted tool requests yet.', data: [] });
+    expect(await list(t, ann, 'wanted')).toEqual({ status: false, msg: 'You have no open wanted tool requests.', data: [] });
     expect(await list(t, ann, 'broken')).toEqual({ status: false, msg: 'Please choose needed, wanted or warranty tools' });
   });
 
@@ -142,7 +146,7 @@ describe('a technician’s own requests', () => {
         Archived: '1',
         Id: '999',
       });
-      expect(answer).toEqual({ status: true, msg: 'Your warranty tool request has been updated.' });
+      expect(answer).toMatchObject({ status: true, msg: 'Your warranty tool request has been updated.' });
       const [after] = (await list(t, ann, 'warranty')).data;
       expect(after).toEqual({ ...before, Reason_For_Repair: 'Needs Calibration', Tool_Sent_With: '' });
     });
@@ -248,7 +252,7 @@ describe('a truck owner’s list of his connections’ requests', () => {
     expect(await connectedList(t, sam)).toEqual({ status: true, msg: '', data: [] });
     expect(await connectedList(t, tom, { auto_search: eve.id })).toEqual({
       status: true,
-      msg: 'This connection has no needed tool requests.',
+      msg: 'This connection has no open needed tool requests.',
       data: [],
     });
   });
@@ -371,7 +375,8 @@ describe('a new request with its client-made id', () => {
     const first = await add(t, ann, { Client_Id: 'c0ffee', Description: 'Impact driver' });
     const again = await add(t, ann, { Client_Id: 'c0ffee', Description: 'Impact driver' });
     expect(again).toEqual(first);
-    expect(first).toMatchObject({ status: true });
+    // the same record, whose Id the editor's photos go to
+    expect(first).toMatchObject({ status: true, data: [{ Description: 'Impact driver' }] });
     expect(descriptions(await list(t, ann))).toEqual(['Impact driver']);
     expect(publish).toHaveBeenCalledTimes(1);
     expect((await call(t, tom, 'chat/notficationData', { offset: 1 })).data).toHaveLength(1);

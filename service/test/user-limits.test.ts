@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { UserLimits } from '../src/config.js';
 import { USER_LIMITED } from '../src/auth/rate-limits.js';
@@ -28,6 +29,8 @@ const TIGHT: UserLimits = {
   typingSignals: { max: 2, windowMs: MINUTE },
   toolRequests: { max: 2, windowMs: HOUR },
   directoryReads: { max: 2, windowMs: HOUR },
+  toolStatusChanges: { max: 2, windowMs: HOUR },
+  photos: { max: 2, windowMs: HOUR },
   reports: { max: 2, windowMs: HOUR },
   dataExports: { max: 2, windowMs: HOUR },
 };
@@ -63,6 +66,12 @@ const CASES: [path: string, limit: keyof UserLimits, window: string, who: (n: Ne
   ['users/get_user_by_role', 'directoryReads', 'an hour', (n) => n.tom, () => ({ offset: 1, Role: ['1', '2'], auto_search: '' })],
   ['users/report', 'reports', 'an hour', (n) => n.tom, (n) => ({ Report_Type: 'user', Report_Id: n.ann.id, Reason: 'Spam' })],
   ['users/my_data', 'dataExports', 'an hour', (n) => n.ann, () => ({})],
+  ['tools/set_status', 'toolStatusChanges', 'an hour', (n) => n.ann, (n) => ({ tool_id: n.tool, status: 'fulfilled' })],
+];
+
+/** The uploads, whose forms are multipart: the field names and values of a call. */
+const UPLOADS: [path: string, limit: keyof UserLimits, fields: (n: Network, me: SignedUp) => Record<string, string>][] = [
+  ['tools/upload_photo', 'photos', (n, me) => ({ User_Id: me.id, tool_id: n.tool })],
 ];
 
 const WORDS: Record<keyof UserLimits, string> = {
@@ -72,13 +81,15 @@ const WORDS: Record<keyof UserLimits, string> = {
   typingSignals: 'say 2 times that it types',
   toolRequests: 'post 2 tool requests',
   directoryReads: 'search for users 2 times',
+  toolStatusChanges: 'change the status of tool requests 2 times',
+  photos: 'add 2 photos',
   reports: 'send 2 reports',
   dataExports: 'download a copy of its data 2 times',
 };
 
 describe('what one account may do in a window', () => {
   it('limits every endpoint that reaches other users or reads them, and only those', () => {
-    expect(Object.keys(USER_LIMITED).sort()).toEqual(CASES.map(([path]) => path).sort());
+    expect(Object.keys(USER_LIMITED).sort()).toEqual([...CASES, ...UPLOADS].map(([path]) => path).sort());
   });
 
   it.each(CASES)('%s: %s, refused past the limit with 429 until the window ends', async (path, limit, window, who, body) => {
@@ -98,6 +109,22 @@ describe('what one account may do in a window', () => {
     expect((await t.post(path, { User_Id: n.bob.id, ...body(n) }, n.bob.token)).statusCode).toBe(200);
     clock.advance(TIGHT[limit].windowMs / 2);
     expect((await call()).statusCode).toBe(200);
+  });
+
+  it.each(UPLOADS)('%s: %s, refused past the limit with 429, the file unread', async (path, limit, fields) => {
+    const t = await makeApp({ userLimits: TIGHT });
+    const n = await network(t);
+    const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3171e0' } }).png().toBuffer();
+    const upload = () => {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields(n, n.ann))) form.append(name, value);
+      form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
+      return t.app.inject({ method: 'POST', url: `/dashboard/api/${path}`, headers: { authorization: `Bearer ${n.ann.token}` }, payload: form });
+    };
+    for (let i = 0; i < 2; i++) expect((await upload()).json()).toMatchObject({ status: true });
+    const refused = await upload();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().msg).toBe(`One account may ${WORDS[limit]} an hour. Please try again in 60 minutes.`);
   });
 
   it('counts only new tool requests, not the edits of one', async () => {

@@ -4,6 +4,7 @@ import type {
   BlockedUserRecord as BlockedUserAnswer,
   MessageRecord as MessageAnswer,
   NotificationRecord as NotificationAnswer,
+  PhotoRecord as PhotoAnswer,
   ThreadRecord as ThreadAnswer,
   ToolRecord as ToolAnswer,
   UserListRecord as UserListAnswer,
@@ -25,7 +26,10 @@ type AsRead<R, Taken = object> = [Exclude<keyof Taken, keyof R>] extends [never]
 export type UserRecord = AsRead<UserAnswer, { User_Image?: string | null }>;
 
 /** One tool request; in the truck owner's list of his connections' requests, with its owner's fields. */
-export type ToolRecord = AsRead<ToolAnswer, { Id?: Id; User_Id?: Id; Archived?: Id; recent?: Id }>;
+export type ToolRecord = AsRead<ToolAnswer, { Id?: Id; User_Id?: Id; Archived?: Id; recent?: Id; Photos?: PhotoRecord[] }>;
+
+/** A photo of a tool request: small, as an address the view shows at once; the whole one is asked for by its id. */
+export type PhotoRecord = AsRead<PhotoAnswer, { Photo_Id?: Id }>;
 
 /** One user of the user lists. */
 export type UserListRecord = AsRead<

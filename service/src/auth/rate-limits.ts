@@ -183,6 +183,10 @@ export const USER_LIMITED: Readonly<Record<string, UserLimited>> = {
   'tools/add': { limit: 'toolRequests', counts: newToolRequest },
   'tools/addWarrantyTool': { limit: 'toolRequests', counts: newToolRequest },
   'users/get_user_by_role': { limit: 'directoryReads' },
+  // a request found tells the truck owners who saw it
+  'tools/set_status': { limit: 'toolStatusChanges' },
+  // a photo is decoded and written anew, and shown to the truck owners
+  'tools/upload_photo': { limit: 'photos' },
   'users/report': { limit: 'reports' },
   'users/my_data': { limit: 'dataExports' },
 };
@@ -194,6 +198,8 @@ const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
   typingSignals: (max) => `say ${max} times that it types`,
   toolRequests: (max) => `post ${max} tool requests`,
   directoryReads: (max) => `search for users ${max} times`,
+  toolStatusChanges: (max) => `change the status of tool requests ${max} times`,
+  photos: (max) => `add ${max} photos`,
   reports: (max) => `send ${max} reports`,
   dataExports: (max) => `download a copy of its data ${max} time${max === 1 ? '' : 's'}`,
 };

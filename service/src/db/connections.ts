@@ -1,7 +1,7 @@
 import { sql, type AliasedRawBuilder, type Selectable } from 'kysely';
 import type { Db } from './database.js';
 import { mergedWindow, pageWindow, withinReach, type OrderKey, type Window } from './paging.js';
-import type { ConnectionsTable, RoleCode } from './schema.js';
+import type { ConnectionsTable, RoleCode, ZipCodeKind } from './schema.js';
 import { foldedContains, foldedLastName, prefixRange, startsWith } from './search.js';
 import type { UserRow } from './users.js';
 import { compiledOnce } from './compiled.js';
@@ -20,6 +20,23 @@ export interface DirectoryQuery {
   search: string;
   page: number;
 }
+
+/** Zip codes of one kind: an area of the directory. */
+export interface Area {
+  zips: readonly string[];
+  kind: ZipCodeKind;
+}
+
+export interface AreaQuery extends DirectoryQuery {
+  /** the viewer's zip codes, in his order, and the kind of zip code of the users listed first */
+  area: Area;
+}
+
+/** A user of the directory; in_area 1 for those of the viewer's area, listed first. */
+export type AreaListedUser = ListedUser & { in_area: number };
+
+/** What the search lists, with the users of an area left out, when one is given. */
+type Listing = Omit<DirectoryQuery, 'page'> & { outside?: Area };
 
 export interface ConnectedQuery {
   userId: number;
@@ -56,21 +73,64 @@ export function createConnectionRepository(db: Db) {
   /** The state of the viewer's connection to the user of `u`, "" for none. */
   const connectionStatus = sql<'' | 'pending' | 'accepted'>`coalesce(${sql.ref('c.status')}, '')`.as('connection_status');
 
-  /** Confirmed users of a role but the viewer: what the user search lists. A block hides each of the two from the other. */
-  const ofRole = (q: Omit<DirectoryQuery, 'page'>, role: RoleCode) =>
+  /**
+   * Confirmed users of a role but the viewer: what the user search lists. A block hides each of
+   * the two from the other; with `outside`, none of that area.
+   */
+  const ofRole = (q: Listing, role: RoleCode) =>
     db
       .selectFrom('users')
       .where('role', '=', role)
       .where('verified', '=', 1)
       .where('id', '!=', q.viewerId)
-      .where((eb) => eb.not(blockBetween(q.viewerId, eb.ref('users.id'))));
+      .where((eb) => eb.not(blockBetween(q.viewerId, eb.ref('users.id'))))
+      .$if(q.outside !== undefined && q.outside.zips.length > 0, (qb) =>
+        qb.where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              // each user's own codes looked up by his id
+              selectFrom('user_zip_codes as z')
+                .select(sql.lit(1).as('one'))
+                .whereRef('z.user_id', '=', 'users.id')
+                .where('z.kind', '=', q.outside!.kind)
+                .where('z.zip_code', 'in', q.outside!.zips),
+            ),
+          ),
+        ),
+      );
+
+  /** The users of the roles in one area, as the search lists them, by name down the area's index. */
+  const inArea = (q: Listing, zip: string, kind: ZipCodeKind) => {
+    const range = q.search === '' ? undefined : prefixRange(q.search);
+    return db
+      .selectFrom('user_zip_codes as z')
+      .innerJoin('users as u', 'u.id', 'z.user_id')
+      .where('z.zip_code', '=', zip)
+      .where('z.kind', '=', kind)
+      .where('u.role', 'in', q.roles)
+      .where('u.verified', '=', 1)
+      .where('u.id', '!=', q.viewerId)
+      .where((eb) => eb.not(blockBetween(q.viewerId, eb.ref('u.id'))))
+      .$if(range !== undefined, (qb) =>
+        qb.where((eb) => eb.or([startsWith(sql.ref('u.folded_full_name'), range!), startsWith(foldedLastName('u'), range!)])),
+      );
+  };
+
+  /** How many users the area holds, counted no further than `max`, in the area's order, as its pages walk it. */
+  const areaCountUpTo = async (q: Listing, zip: string, kind: ZipCodeKind, max: number): Promise<number> => {
+    const row = await db
+      .selectFrom(inArea(q, zip, kind).select('u.id').orderBy('z.folded_full_name').orderBy('z.user_id').limit(max).as('found'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
 
   /**
    * A window of the users of the roles by name; with a search text, those whose name starts with
    * it, and after them those whose last name does. Each part is read off its index, and only the
    * rows of the window are joined to the rest of what is listed.
    */
-  const directoryWindow = async (q: Omit<DirectoryQuery, 'page'>, window: Window): Promise<ListedUser[]> => {
+  const directoryWindow = async (q: Listing, window: Window): Promise<ListedUser[]> => {
     const range = q.search === '' ? undefined : prefixRange(q.search);
     const [mine, theirs] = sidesOf(q.viewerRole);
     const listed = async (found: AliasedRawBuilder<{ id: number }, 'p'>, order: readonly OrderKey[]) => {
@@ -190,6 +250,40 @@ export function createConnectionRepository(db: Db) {
     async directory(q: DirectoryQuery): Promise<ListedUser[]> {
       if (q.roles.length === 0 || !withinReach(q.page)) return [];
       return directoryWindow(q, pageWindow(q.page));
+    },
+
+    /**
+     * The directory with the viewer's area first: the users of each of his zip codes in turn, by
+     * name, then everyone else as the directory lists them. A page is read off the area's index
+     * and the directory's: a page past an area counts the area's users only as far as the page
+     * begins.
+     */
+    async areaFirst(q: AreaQuery): Promise<AreaListedUser[]> {
+      if (q.roles.length === 0 || !withinReach(q.page)) return [];
+      const { zips, kind } = q.area;
+      const [mine, theirs] = sidesOf(q.viewerRole);
+      const { limit, offset } = pageWindow(q.page);
+      let skip = offset;
+      const page: AreaListedUser[] = [];
+      for (const zip of zips) {
+        if (page.length === limit) return page;
+        const rows = await inArea(q, zip, kind)
+          .leftJoin('connections as c', (j) => j.on(`c.${mine}`, '=', q.viewerId).onRef(`c.${theirs}`, '=', 'u.id'))
+          .selectAll('u')
+          .select(connectionStatus)
+          .select('c.requested_by as connection_requested_by')
+          .orderBy('z.folded_full_name')
+          .orderBy('z.user_id')
+          .limit(limit - page.length)
+          .offset(skip)
+          .execute();
+        if (rows.length > 0) skip = 0;
+        else if (skip > 0) skip -= await areaCountUpTo(q, zip, kind, skip);
+        page.push(...rows.map((row) => ({ ...row, in_area: 1 })));
+      }
+      if (page.length === limit) return page;
+      const rest = await directoryWindow({ ...q, outside: q.area }, { limit: limit - page.length, offset: skip });
+      return [...page, ...rest.map((row) => ({ ...row, in_area: 0 }))];
     },
 
     /**

@@ -50,6 +50,8 @@ const countersOf = compiledOnce((db: Db, userId: number) => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('t.truck_owner_id', '=', userId)
       .where('t.type', '=', type)
+      // a request found or back from repair asks nothing of anyone any more
+      .where('t.status', '=', 'open')
       .where((eb) =>
         eb.not(
           eb.exists(

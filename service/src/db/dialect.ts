@@ -128,6 +128,13 @@ export function isUniqueViolation(error: unknown): boolean {
   return error instanceof pg.DatabaseError && error.code === '23505';
 }
 
+/** A write named a row that is not there (or no longer), on either engine. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (error instanceof SQLite.SqliteError) return error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+  // 23503 is foreign_key_violation
+  return error instanceof pg.DatabaseError && error.code === '23503';
+}
+
 type ColumnType = Parameters<CreateTableBuilder<string, never>['addColumn']>[1];
 type ColumnArgs = readonly [ColumnType, ColumnBuilderCallback];
 

@@ -10,6 +10,7 @@ import * as sessionDevices from './migrations/0007_session_devices.js';
 import * as boundedCost from './migrations/0008_bounded_cost.js';
 import * as streamReplay from './migrations/0009_stream_replay.js';
 import * as mailQueue from './migrations/0010_mail_queue.js';
+import * as areasPhotosStatus from './migrations/0011_areas_photos_status.js';
 import * as safety from './migrations/0012_safety.js';
 import * as clientMadeToolIds from './migrations/0013_client_made_tool_ids.js';
 
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0008_bounded_cost': boundedCost,
   '0009_stream_replay': streamReplay,
   '0010_mail_queue': mailQueue,
+  '0011_areas_photos_status': areasPhotosStatus,
   '0012_safety': safety,
   '0013_client_made_tool_ids': clientMadeToolIds,
 };

@@ -1,3 +1,4 @@
+import type { ToolStatus } from '@dravelo/contracts';
 import type { ColumnType, Generated } from 'kysely';
 
 export type RoleCode = '1' | '2' | '3';
@@ -80,6 +81,9 @@ export interface ConnectionsTable {
 
 export type ToolType = 'needed' | 'wanted' | 'warranty';
 
+/** open; a needed or wanted tool found (fulfilled); a tool back from repair (returned) */
+export type { ToolStatus };
+
 export interface ToolsTable {
   id: Generated<number>;
   user_id: number;
@@ -92,8 +96,40 @@ export interface ToolsTable {
   sent_date: Generated<string>;
   promise_date: Generated<string>;
   created_at: string;
+  status: Generated<ToolStatus>;
   /** the app's own name for a new request: with the user, it makes a creation unique */
   client_id: Generated<string | null>;
+}
+
+/** A photo of a tool request, re-encoded, with a small copy for the lists of thumbnails. */
+export interface ToolPhotosTable {
+  id: Generated<number>;
+  tool_id: number;
+  /** the request's owner, so that his photos go with his account */
+  user_id: number;
+  /** 1 to 4: a request's photos each take a slot of their own */
+  slot: number;
+  /** image/jpeg or image/png */
+  type: string;
+  bytes: Buffer;
+  /** always image/jpeg */
+  thumbnail: Buffer;
+  /** epoch milliseconds */
+  created_at: number;
+}
+
+/** served: a zip code a truck owner serves; home: the one of a technician's or shop owner's shop */
+export type ZipCodeKind = 'served' | 'home';
+
+/** A user's zip codes, one a row, in their one form (domain/zip-codes.ts). */
+export interface UserZipCodesTable {
+  user_id: number;
+  zip_code: string;
+  kind: ZipCodeKind;
+  /** the order the user gave them in, from 0 */
+  position: number;
+  /** the user's folded full name, kept by the user repository: an area lists its users by name off its index */
+  folded_full_name: string;
 }
 
 /**
@@ -107,6 +143,8 @@ export interface ConnectedToolsTable {
   type: ToolType;
   /** the request's own */
   created_at: string;
+  /** the request's own, kept with it, so that his list of the open ones is read off an index */
+  status: Generated<ToolStatus>;
 }
 
 /** A truck owner has seen this tool request of one of his connections. */
@@ -116,7 +154,7 @@ export interface ToolSeenTable {
   seen_at: string;
 }
 
-export type NotificationKind = 'connect_request' | 'connect_accepted' | 'connect_rejected' | 'tool';
+export type NotificationKind = 'connect_request' | 'connect_accepted' | 'connect_rejected' | 'tool' | 'tool_found';
 
 export interface NotificationsTable {
   id: Generated<number>;
@@ -259,6 +297,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   push_events: PushEventsTable;
   pictures: PicturesTable;
+  tool_photos: ToolPhotosTable;
+  user_zip_codes: UserZipCodesTable;
   mail_queue: MailQueueTable;
   blocks: BlocksTable;
   reports: ReportsTable;

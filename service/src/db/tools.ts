@@ -1,7 +1,7 @@
 import { sql, type AliasedSelectQueryBuilder, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from './database.js';
 import { pageWindow, withinReach, type OrderKey } from './paging.js';
-import type { ToolType, ToolsTable } from './schema.js';
+import type { ToolStatus, ToolType, ToolsTable } from './schema.js';
 import { foldedContains } from './search.js';
 
 export type ToolRow = Selectable<ToolsTable>;
@@ -29,6 +29,7 @@ export type ConnectedOrder = 'date' | 'users';
 export interface ConnectedToolsQuery {
   truckOwnerId: number;
   type: ToolType;
+  status: ToolStatus;
   page: number;
   order: ConnectedOrder;
   /** only the requests of this connection */
@@ -108,8 +109,8 @@ export function createToolRepository(db: Db) {
       return result.numDeletedRows > 0n;
     },
 
-    /** One page of the owner's requests of a kind, newest first. */
-    async ownPage(ownerId: number, type: ToolType, page: number): Promise<ViewedTool[]> {
+    /** One page of the owner's requests of a kind and status, newest first. */
+    async ownPage(ownerId: number, type: ToolType, status: ToolStatus, page: number): Promise<ViewedTool[]> {
       if (!withinReach(page)) return [];
       const { limit, offset } = pageWindow(page);
       const found = db
@@ -117,6 +118,7 @@ export function createToolRepository(db: Db) {
         .select(['id', 'created_at'])
         .where('user_id', '=', ownerId)
         .where('type', '=', type)
+        .where('status', '=', status)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -180,6 +182,7 @@ export function createToolRepository(db: Db) {
           .innerJoin('tools as mt', 'mt.user_id', 'm.member_id')
           .select(['mt.id', 'mt.created_at', 'm.member_name', 'm.member_id'])
           .where('mt.type', '=', q.type)
+          .where('mt.status', '=', q.status)
           .orderBy('m.member_name')
           .orderBy('m.member_id')
           .orderBy('mt.created_at', 'desc')
@@ -197,6 +200,7 @@ export function createToolRepository(db: Db) {
           .select(['tool_id as id', 'created_at'])
           .where('truck_owner_id', '=', q.truckOwnerId)
           .where('type', '=', q.type)
+          .where('status', '=', q.status)
           .orderBy('created_at', 'desc')
           .orderBy('tool_id', 'desc')
           .limit(limit)
@@ -208,6 +212,7 @@ export function createToolRepository(db: Db) {
         .select(['id', 'created_at'])
         .where('user_id', '=', q.ownerId)
         .where('type', '=', q.type)
+        .where('status', '=', q.status)
         .where((eb) =>
           eb.exists(
             eb
@@ -250,11 +255,11 @@ export function createToolRepository(db: Db) {
     async connect(truckOwnerId: number, memberId: number): Promise<void> {
       await db
         .insertInto('connected_tools')
-        .columns(['truck_owner_id', 'member_id', 'tool_id', 'type', 'created_at'])
+        .columns(['truck_owner_id', 'member_id', 'tool_id', 'type', 'created_at', 'status'])
         .expression(
           db
             .selectFrom('tools')
-            .select((eb) => [eb.val(truckOwnerId).as('truck_owner_id'), 'user_id as member_id', 'id as tool_id', 'type', 'created_at'])
+            .select((eb) => [eb.val(truckOwnerId).as('truck_owner_id'), 'user_id as member_id', 'id as tool_id', 'type', 'created_at', 'status'])
             .where('user_id', '=', memberId),
         )
         .onConflict((oc) => oc.doNothing())
@@ -289,6 +294,37 @@ export function createToolRepository(db: Db) {
         .values(toolIds.map((tool_id) => ({ tool_id, user_id: truckOwnerId, seen_at: at })))
         .onConflict((oc) => oc.columns(['tool_id', 'user_id']).doNothing())
         .execute();
+    },
+
+    /**
+     * Sets the status of one of the owner's requests, in the truck owners' lists of it too; the
+     * request as it then is, or undefined when it was not his or had that status already.
+     */
+    async setStatus(id: number, ownerId: number, status: ToolStatus): Promise<ToolRow | undefined> {
+      // conditional, so that of two changes that cross only one tells the truck owners
+      const changed = await db
+        .updateTable('tools')
+        .set({ status })
+        .where('id', '=', id)
+        .where('user_id', '=', ownerId)
+        .where('status', '!=', status)
+        .returningAll()
+        .executeTakeFirst();
+      if (changed) await db.updateTable('connected_tools').set({ status }).where('tool_id', '=', id).execute();
+      return changed;
+    },
+
+    /** The truck owners who have seen the request and are connected with its owner still. */
+    async seenByConnections(toolId: number, ownerId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('tool_seen as s')
+        .innerJoin('connections as c', (j) => j.onRef('c.truck_owner_id', '=', 's.user_id').on('c.member_id', '=', ownerId))
+        .select('s.user_id')
+        .where('s.tool_id', '=', toolId)
+        .where('c.status', '=', 'accepted')
+        .orderBy('s.user_id')
+        .execute();
+      return rows.map((r) => r.user_id);
     },
 
     /** The truck owners the member is connected with. */

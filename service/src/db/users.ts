@@ -2,6 +2,7 @@ import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from './database.js';
 import type { UsersTable } from './schema.js';
 import { compiledOnce } from './compiled.js';
+import { createZipCodeRepository } from './zip-codes.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
@@ -63,7 +64,10 @@ export function createUserRepository(db: Db) {
       if (changes.first_name !== undefined || changes.last_name !== undefined) {
         const current = await findById(id);
         if (!current) return undefined;
-        folded = foldedNames(changes.first_name ?? current.first_name, changes.last_name ?? current.last_name);
+        const names = foldedNames(changes.first_name ?? current.first_name, changes.last_name ?? current.last_name);
+        // the areas list their users by name too
+        if (names.folded_full_name !== current.folded_full_name) await createZipCodeRepository(db).rename(id, names.folded_full_name);
+        folded = names;
       }
       return db.updateTable('users').set({ ...changes, ...folded }).where('id', '=', id).returningAll().executeTakeFirst();
     },

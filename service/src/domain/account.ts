@@ -13,8 +13,10 @@ import { createPictureRepository } from '../db/pictures.js';
 import { createReportRepository } from '../db/reports.js';
 import { createSessionRepository } from '../db/sessions.js';
 import { createThreadRepository } from '../db/threads.js';
+import { createToolPhotoRepository } from '../db/tool-photos.js';
 import { createToolRepository } from '../db/tools.js';
 import { createUserRepository, type UserRow } from '../db/users.js';
+import { createZipCodeRepository } from '../db/zip-codes.js';
 import type { Services } from '../services.js';
 import { done, refused, type Result } from './result.js';
 import { fullName } from './connections.js';
@@ -28,8 +30,10 @@ export async function deleteAccount(services: Services, me: UserRow, password: s
   const ending = await inTransaction(services, async (unit) => {
     const { db } = unit;
     const partners = await createThreadRepository(db).partnersOf(me.id);
-    // the conversations about his tool requests go with them; the others stay with "Deleted user" in them
+    // the conversations about his tool requests go with them, and their photos; the others stay with "Deleted user" in them
+    await createToolPhotoRepository(db).removeAllOf(me.id);
     await createToolRepository(db).removeAllOf(me.id);
+    await createZipCodeRepository(db).removeAllOf(me.id);
     await createConnectionRepository(db).removeAllOf(me.id);
     await createNotificationRepository(db).removeAllOf(me.id);
     await createBlockRepository(db).removeAllOf(me.id);

@@ -23,6 +23,7 @@ import { isUniqueViolation, sqlDateTime, type Db } from '../db/database.js';
 import { createPasswordResetRepository, type PasswordResetRepository, type PasswordResetRow } from '../db/password-resets.js';
 import { createSessionRepository, type SessionRepository } from '../db/sessions.js';
 import { createUserRepository, type UserRepository, type UserRow } from '../db/users.js';
+import { createZipCodeRepository, type ZipCodeRepository } from '../db/zip-codes.js';
 import { CODE_QUEUED, CODE_SENT, confirmationMail, passwordResetMail } from '../mail/messages.js';
 import type { MailQueue } from '../mail/queue.js';
 import { givenPlayerId } from '../push/players.js';
@@ -42,6 +43,7 @@ import {
   type Rule,
 } from './profile.js';
 import { done, refused, type Result } from './result.js';
+import { zipCodesOf, zipCodesText } from './zip-codes.js';
 
 /** The repositories an account's writes go through, each made on the transaction at hand. */
 export interface AccountRepositories {
@@ -49,6 +51,7 @@ export interface AccountRepositories {
   codes(db: Db): CodeRepository;
   sessions(db: Db): SessionRepository;
   resets(db: Db): PasswordResetRepository;
+  zipCodes(db: Db): ZipCodeRepository;
 }
 
 export const ACCOUNT_REPOSITORIES: AccountRepositories = {
@@ -56,6 +59,7 @@ export const ACCOUNT_REPOSITORIES: AccountRepositories = {
   codes: createCodeRepository,
   sessions: (db) => createSessionRepository(db),
   resets: createPasswordResetRepository,
+  zipCodes: createZipCodeRepository,
 };
 
 export interface AccountServices {
@@ -156,6 +160,9 @@ export async function signUp(services: AccountServices, form: RegisterRequest): 
   if (truck && (username.length < USERNAME_MIN || username.length > USERNAME_MAX)) return refused(USERNAME_RULE);
   if ((values.User_Phone ?? '').length > PHONE_MAX) return refused(PHONE_TOO_LONG);
   if (values.Country && !services.countrySet.has(values.Country)) return refused(UNKNOWN_COUNTRY);
+  const zip = zipCodesOf(role, values.User_Zip_Code ?? '');
+  if (!zip.ok) return refused(zip.msg);
+  values.User_Zip_Code = zipCodesText(zip.codes);
 
   const users = services.repositories.users(services.db);
   const taken = async () => {
@@ -183,6 +190,7 @@ export async function signUp(services: AccountServices, form: RegisterRequest): 
         onesignal_player_id: null,
         created_at: sqlDateTime(services.config.now()),
       });
+      await services.repositories.zipCodes(trx).replace(user, zip.codes);
       const code = await createCodeService(services.repositories.codes(trx), services.config.now).issue(user.id);
       const mail = await services.mail.enqueue(trx, confirmationMail(user.email, code));
       // the device is noted with the session and becomes the account's once it is confirmed
@@ -348,6 +356,14 @@ export async function editProfile(
   if (changes.User_Phone !== undefined && changes.User_Phone !== user.phone && changes.User_Phone.length > PHONE_MAX) {
     return refused(PHONE_TOO_LONG);
   }
+  // zip codes kept one a row in their one form; a text saved before stays, too, while it is sent back unchanged
+  let zipCodes: string[] | undefined;
+  if (changes.User_Zip_Code !== undefined && changes.User_Zip_Code !== user.zip_code) {
+    const zip = zipCodesOf(user.role, changes.User_Zip_Code);
+    if (!zip.ok) return refused(zip.msg);
+    zipCodes = zip.codes;
+    changes.User_Zip_Code = zipCodesText(zip.codes);
+  }
 
   const privacy = form.Contacts_Private;
   if (privacy !== undefined && privacy !== 0 && privacy !== 1 && privacy !== '0' && privacy !== '1') {
@@ -373,6 +389,7 @@ export async function editProfile(
       ...(privacy === undefined ? {} : { contacts_private: Number(privacy) }),
       ...(passwordHash ? { password_hash: passwordHash } : {}),
     });
+    if (row && zipCodes) await services.repositories.zipCodes(trx).replace(row, zipCodes);
     if (!passwordHash) return { updated: row, ending: undefined };
     const ended = await endSessions(services, trx, user.id, { tokenHash });
     await services.repositories.resets(trx).removeAllOf(user.id);

@@ -5,7 +5,8 @@
 import { createBlockRepository } from '../db/blocks.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation, sqlDateTime } from '../db/database.js';
-import { createConnectionRepository, type ConnectedQuery, type ConnectionRow, type ListedUser } from '../db/connections.js';
+import { createConnectionRepository, type AreaListedUser, type ConnectedQuery, type ConnectionRow, type ListedUser } from '../db/connections.js';
+import { createZipCodeRepository } from '../db/zip-codes.js';
 import { createNotificationRepository, type ListedNotification } from '../db/notifications.js';
 import type { RoleCode } from '../db/schema.js';
 import { createThreadRepository } from '../db/threads.js';
@@ -225,14 +226,20 @@ export interface DirectoryRequest {
   page: number | 'suggestions';
 }
 
-export async function findUsers(services: ConnectionServices, me: UserRow, request: DirectoryRequest): Promise<ListedUser[]> {
+/**
+ * The other side of the network, his area first: a technician or shop owner sees first the truck
+ * owners who serve his zip code, a truck owner the technicians and shop owners of the zip codes he
+ * serves, in the order he gave them; then everyone else, by name.
+ */
+export async function findUsers(services: ConnectionServices, me: UserRow, request: DirectoryRequest): Promise<(ListedUser | AreaListedUser)[]> {
   const side = otherSide(me.role);
   const asked = side.filter((role) => request.roles.includes(role));
   const roles = request.roles.length === 0 ? side : asked;
   const connections = createConnectionRepository(services.db);
   const query = { viewerId: me.id, viewerRole: me.role, roles, search: request.search };
   if (request.page === 'suggestions') return connections.suggestions(query, SUGGESTIONS);
-  return connections.directory({ ...query, page: request.page });
+  const zips = await createZipCodeRepository(services.db).of(me.id);
+  return connections.areaFirst({ ...query, page: request.page, area: { zips, kind: isTruckOwnerRole(me.role) ? 'home' : 'served' } });
 }
 
 export interface ConnectedRequest extends Omit<ConnectedQuery, 'userId' | 'side' | 'page'> {

@@ -25,39 +25,56 @@ export function pictureKind(file: Buffer): PictureKind | undefined {
   return undefined;
 }
 
+/** What an upload over MAX_PICTURE_BYTES is told. */
+export const TOO_LARGE = 'This picture is too large: it may have at most 5 MB.';
+
 /**
  * The picture decoded in full and written anew in its own format, upright and without its
- * metadata: what is kept is an image and nothing else, whatever else the file carried.
- * Undefined when the file does not decode as that kind of image.
+ * metadata: what is kept is an image and nothing else, whatever else the file carried. With
+ * `maxSide`, a larger one is scaled down to fit it. Undefined when the file does not decode as
+ * that kind of image.
  */
-async function reencoded(file: Buffer, kind: PictureKind): Promise<Buffer | undefined> {
+async function reencoded(file: Buffer, kind: PictureKind, maxSide?: number): Promise<Buffer | undefined> {
   try {
     const image = sharp(file, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' });
     const { format } = await image.metadata();
     if (format !== (kind === 'jpg' ? 'jpeg' : 'png')) return undefined;
-    const upright = image.rotate();
+    let upright = image.rotate();
+    if (maxSide !== undefined) upright = upright.resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
     return await (kind === 'jpg' ? upright.jpeg({ quality: 90 }) : upright.png()).toBuffer();
   } catch {
     return undefined;
   }
 }
 
+/** An uploaded file as a picture to keep: only a JPEG or PNG that decodes, written anew, within `maxSide` when given. */
+export async function decodedPicture(file: Buffer | undefined, maxSide?: number): Promise<Result<{ kind: PictureKind; bytes: Buffer }>> {
+  if (!file || file.length === 0) return refused('No picture was sent.');
+  const kind = pictureKind(file);
+  if (!kind) return refused('Only JPEG and PNG pictures can be used.');
+  const bytes = await reencoded(file, kind, maxSide);
+  if (!bytes) return refused('This file is not a picture that can be read. Please choose a JPEG or PNG picture.');
+  return done({ kind, bytes });
+}
+
+/** A small JPEG of a picture already written anew, for lists of thumbnails; a clear background shows white. */
+export async function thumbnailOf(picture: Buffer, side: number): Promise<Buffer> {
+  return sharp(picture).resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true }).flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer();
+}
+
 /**
- * The user's new picture, from the uploaded file: only a JPEG or PNG that decodes, kept as written
- * anew under a name the service makes. Answers the new name.
+ * The user's new picture, from the uploaded file, kept as written anew under a name the service
+ * makes. Answers the new name.
  */
 export async function newPicture(
   services: { db: Db; config: { now(): Date } },
   userId: number,
   file: Buffer | undefined,
 ): Promise<Result<string>> {
-  if (!file || file.length === 0) return refused('No picture was sent.');
-  const kind = pictureKind(file);
-  if (!kind) return refused('Only JPEG and PNG pictures can be used.');
-  const bytes = await reencoded(file, kind);
-  if (!bytes) return refused('This file is not a picture that can be read. Please choose a JPEG or PNG picture.');
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  await replacePicture(services, userId, { name, kind, bytes });
+  const picture = await decodedPicture(file);
+  if (!picture.ok) return picture;
+  const name = `${randomBytes(16).toString('hex')}.${picture.value.kind}`;
+  await replacePicture(services, userId, { name, ...picture.value });
   return done(name, 'Your picture has been saved.');
 }
 

@@ -1,12 +1,13 @@
 // Tool requests: technicians and shop owners keep their own, of three kinds; a truck owner reads
 // those of his accepted connections, and every request he has been shown counts as seen by him.
 // A needed or wanted request tells each truck owner connected with its poster at once.
-import type { ToolInput } from '@dravelo/contracts';
+import { PHOTOS_PER_TOOL, TOOL_STATUSES, type ToolInput } from '@dravelo/contracts';
 import type { Db } from '../db/database.js';
 import { sqlDateTime } from '../db/database.js';
 import { createConnectionRepository } from '../db/connections.js';
 import { createNotificationRepository } from '../db/notifications.js';
-import type { ToolType } from '../db/schema.js';
+import type { ToolStatus, ToolType } from '../db/schema.js';
+import { createToolPhotoRepository, type PhotoThumbnail } from '../db/tool-photos.js';
 import {
   createToolRepository,
   type ConnectedOrder,
@@ -18,8 +19,9 @@ import {
 } from '../db/tools.js';
 import type { UserRow } from '../db/users.js';
 import type { PushPort } from '../push/events.js';
+import { decodedPicture, thumbnailOf } from './pictures.js';
 import { done as ok, refused as no, type Result } from './result.js';
-import { inTransaction } from './unit.js';
+import { inTransaction, type Unit } from './unit.js';
 
 export interface ToolServices {
   db: Db;
@@ -33,6 +35,18 @@ export const TOOL_TYPES: readonly ToolType[] = ['needed', 'wanted', 'warranty'];
 export function toolType(value: unknown): ToolType | undefined {
   return TOOL_TYPES.find((t) => t === value);
 }
+
+export function toolStatus(value: unknown): ToolStatus | undefined {
+  return TOOL_STATUSES.find((s) => s === value);
+}
+
+/** What a request of the kind may become: a needed or wanted tool is found, a tool sent out comes back from repair. */
+export function statusesOf(type: ToolType): readonly ToolStatus[] {
+  return type === 'warranty' ? ['open', 'returned'] : ['open', 'fulfilled'];
+}
+
+/** The status as the screens say it. */
+export const STATUS_WORDS: Record<ToolStatus, string> = { open: 'open', fulfilled: 'found', returned: 'back from repair' };
 
 export const REASONS_FOR_REPAIR = ['Damaged', 'Needs Calibration', 'Does not Work', 'Missing Components'] as const;
 
@@ -178,29 +192,109 @@ export async function deleteTool(services: ToolServices, me: UserRow, toolId: nu
   return removed ? ok(null, 'The tool request has been deleted.') : no(NO_SUCH_TOOL);
 }
 
-export async function ownTools(services: ToolServices, me: UserRow, type: ToolType, page: number): Promise<ViewedTool[]> {
-  return createToolRepository(services.db).ownPage(me.id, type, page);
+export async function ownTools(services: ToolServices, me: UserRow, type: ToolType, status: ToolStatus, page: number): Promise<ViewedTool[]> {
+  return createToolRepository(services.db).ownPage(me.id, type, status, page);
+}
+
+// A request's notification to the truck owners who saw it: "Ann Lee (Technician) marked ... as found."
+export const foundText = (type: ToolType) => ` marked a ${type} tool request as found.`;
+
+/**
+ * The owner sets his request's status: a needed or wanted one found (fulfilled), a warranty one
+ * back from repair (returned), or either open again. The truck owners who have seen a request that
+ * is found are told, in their notifications and by push.
+ */
+export async function setToolStatus(services: ToolServices, me: UserRow, toolId: number | undefined, status: ToolStatus | undefined): Promise<Result<ToolRow>> {
+  if (toolId === undefined) return no(NO_SUCH_TOOL);
+  if (status === undefined) return no('Please choose open, found or back from repair');
+  return inTransaction(services, async (unit) => {
+    const tools = createToolRepository(unit.db);
+    const stored = await tools.findById(toolId);
+    if (!stored || stored.user_id !== me.id) return no(NO_SUCH_TOOL);
+    if (!statusesOf(stored.type).includes(status)) {
+      return no(stored.type === 'warranty' ? 'A warranty request comes back from repair; it is not found' : `A ${stored.type} tool is found; only a warranty request comes back from repair`);
+    }
+    const changed = await tools.setStatus(stored.id, me.id, status);
+    if (!changed) return no(`This request is already ${STATUS_WORDS[status]}`);
+    if (status === 'fulfilled') await tellFound(unit, me, changed, sqlDateTime(services.config.now()));
+    const msg = status === 'open' ? `Your ${changed.type} tool request is open again.` : `Your ${changed.type} tool request is marked ${STATUS_WORDS[status]}.`;
+    return ok(changed, msg);
+  });
+}
+
+async function tellFound(unit: Unit, me: UserRow, tool: ToolRow, at: string): Promise<void> {
+  const notifications = createNotificationRepository(unit.db);
+  const body = foundText(tool.type);
+  for (const truckOwnerId of await createToolRepository(unit.db).seenByConnections(tool.id, me.id)) {
+    await notifications.add({ user_id: truckOwnerId, actor_id: me.id, kind: 'tool_found', body, connection_id: null, tool_id: tool.id, created_at: at });
+    unit.raise(truckOwnerId, {
+      type: 'tool',
+      heading: `${tool.type === 'needed' ? 'Needed' : 'Wanted'} tool found`,
+      content: `${`${me.first_name} ${me.last_name}`.trim()}${body}`,
+      data: { tool_id: tool.id },
+    });
+  }
 }
 
 /**
  * A request for its owner, or for a truck owner connected with him; the truck owner has seen it
  * then. Anyone else is told there is no such request.
  */
-export async function viewTool(services: ToolServices, me: UserRow, toolId: number | undefined): Promise<Result<ViewedTool>> {
+export async function viewTool(services: ToolServices, me: UserRow, toolId: number | undefined): Promise<Result<ViewedTool & { photos: PhotoThumbnail[] }>> {
   if (toolId === undefined) return no(NO_SUCH_TOOL);
   return inTransaction(services, async (unit) => {
     const tools = createToolRepository(unit.db);
     const tool = await tools.findViewed(toolId, me.id);
-    if (!tool) return no(NO_SUCH_TOOL);
-    if (tool.user_id === me.id) return ok(tool);
-    if (!isTruckOwner(me) || !(await createConnectionRepository(unit.db).areConnected(me.id, tool.user_id))) return no(NO_SUCH_TOOL);
-    await tools.markSeen(me.id, [tool.id], sqlDateTime(services.config.now()));
-    return ok(tool);
+    if (!tool || !(await mayRead(unit.db, me, tool))) return no(NO_SUCH_TOOL);
+    if (tool.user_id !== me.id) await tools.markSeen(me.id, [tool.id], sqlDateTime(services.config.now()));
+    return ok({ ...tool, photos: await createToolPhotoRepository(unit.db).thumbnailsOf(tool.id) });
   });
+}
+
+/** A request is read by its owner and by the truck owners connected with him. */
+async function mayRead(db: Db, me: UserRow, tool: Pick<ToolRow, 'user_id'>): Promise<boolean> {
+  if (tool.user_id === me.id) return true;
+  return isTruckOwner(me) && (await createConnectionRepository(db).areConnected(me.id, tool.user_id));
+}
+
+export const NO_SUCH_PHOTO = 'There is no such photo';
+
+/** Full size, for those who may read its request; anyone else is told there is no such photo. */
+export async function toolPhoto(services: ToolServices, me: UserRow, photoId: number | undefined): Promise<Result<{ id: number; type: string; bytes: Buffer }>> {
+  if (photoId === undefined) return no(NO_SUCH_PHOTO);
+  const photo = await createToolPhotoRepository(services.db).find(photoId);
+  const tool = photo && (await createToolRepository(services.db).findById(photo.tool_id));
+  if (!photo || !tool || !(await mayRead(services.db, me, tool))) return no(NO_SUCH_PHOTO);
+  return ok(photo);
+}
+
+/** The side of a request's thumbnails, in pixels; the photo itself at most FULL_PHOTO_SIDE. */
+export const THUMBNAIL_SIDE = 320;
+export const FULL_PHOTO_SIDE = 2048;
+
+/** Adds a photo to one of the owner's requests, from the uploaded file, written anew as a profile picture is. */
+export async function addToolPhoto(services: ToolServices, me: UserRow, toolId: number | undefined, file: Buffer | undefined): Promise<Result<PhotoThumbnail>> {
+  if (toolId === undefined) return no(NO_SUCH_TOOL);
+  const decoded = await decodedPicture(file, FULL_PHOTO_SIDE);
+  if (!decoded.ok) return decoded;
+  const picture = decoded.value;
+  const thumbnail = await thumbnailOf(picture.bytes, THUMBNAIL_SIDE);
+  // not in a transaction: a slot taken by an upload that crosses this one is looked for again
+  const added = await createToolPhotoRepository(services.db).add({ toolId, ownerId: me.id, ...picture, thumbnail, at: services.config.now().getTime() });
+  if (added === 'no such tool') return no(NO_SUCH_TOOL);
+  if (added === 'full') return no(`A tool request can have at most ${PHOTOS_PER_TOOL} photos`);
+  return ok({ id: added.id, thumbnail }, 'The photo has been saved.');
+}
+
+export async function deleteToolPhoto(services: ToolServices, me: UserRow, photoId: number | undefined): Promise<Result<null>> {
+  if (photoId === undefined) return no(NO_SUCH_PHOTO);
+  const removed = await createToolPhotoRepository(services.db).removeOwn(photoId, me.id);
+  return removed ? ok(null, 'The photo has been removed.') : no(NO_SUCH_PHOTO);
 }
 
 export interface ConnectedRequest {
   type: ToolType;
+  status: ToolStatus;
   page: number;
   order: ConnectedOrder;
   ownerId?: number;

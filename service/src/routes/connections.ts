@@ -36,11 +36,20 @@ function pageOrSuggestions(offset: unknown): number | 'suggestions' {
   return offset === '' || offset === '0' || offset === 0 ? 'suggestions' : pageNumber(offset);
 }
 
-/** `Requested_By`: who asked for the connection, by User_Id; "" when there is none. */
-function toUserListRecord(row: UserRow, connected: ListedUser['connection_status'], requestedBy: number | null = null): Required<UserListRecord> {
+/**
+ * `Requested_By`: who asked for the connection, by User_Id; "" when there is none. `In_My_Area`
+ * only in the directory, where the asker's area comes first.
+ */
+function toUserListRecord(
+  row: UserRow,
+  connected: ListedUser['connection_status'],
+  requestedBy: number | null = null,
+  inArea?: number,
+): Required<Omit<UserListRecord, 'In_My_Area'>> & Pick<UserListRecord, 'In_My_Area'> {
   // a user who keeps his contact details for his connections shows them to nobody else
   const contacts = row.contacts_private !== 1 || connected === 'accepted';
   return {
+    ...(inArea === undefined ? {} : { In_My_Area: inArea === 1 ? '1' : '0' }),
     User_Id: String(row.id),
     User_First_Name: row.first_name,
     User_Last_Name: row.last_name,
@@ -89,7 +98,9 @@ export const connectionRoutes: FastifyPluginAsyncTypebox<{ services: Services }>
     const search = (body.auto_search ?? '').trim();
     const page = pageOrSuggestions(body.offset ?? 1);
     const rows = await findUsers(services, me, { roles, search, page });
-    const data = rows.map((row) => toUserListRecord(row, row.connection_status, row.connection_requested_by));
+    const data = rows.map((row) =>
+      toUserListRecord(row, row.connection_status, row.connection_requested_by, 'in_area' in row ? row.in_area : undefined),
+    );
     if (data.length === 0 && page !== 'suggestions') return { status: false, msg: emptyDirectoryMsg(me, search, page), data };
     return { status: true, msg: '', data };
   });

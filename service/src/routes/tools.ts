@@ -1,20 +1,41 @@
-import { ConnectedTools, DeleteTool, GetTool, SaveTool, ToolList, type TOOL_FIELDS } from '@dravelo/contracts';
+import {
+  ConnectedTools,
+  DeletePhoto,
+  DeleteTool,
+  GetPhoto,
+  GetTool,
+  SaveTool,
+  SetToolStatus,
+  ToolList,
+  UploadPhoto,
+  type TOOL_FIELDS,
+  type ToolStatus,
+} from '@dravelo/contracts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseId } from '../auth/session.js';
 import { pageNumber } from '../db/paging.js';
+import type { ToolType } from '../db/schema.js';
+import type { PhotoThumbnail } from '../db/tool-photos.js';
 import type { ListedTool, ViewedTool } from '../db/tools.js';
+import { TOO_LARGE } from '../domain/pictures.js';
 import {
+  addToolPhoto,
   connectedOwners,
   connectedTools,
   deleteTool,
+  deleteToolPhoto,
   ownTools,
   saveTool,
+  setToolStatus,
+  toolPhoto,
+  toolStatus,
   toolType,
   viewTool,
   type SaveRequest,
 } from '../domain/tools.js';
 import type { Services } from '../services.js';
 import { answerOf, refuse } from './common.js';
+import { readUpload } from './upload.js';
 
 /** undefined for none given, null for one that names nothing. */
 function toolIdOf(value: unknown): number | null | undefined {
@@ -35,8 +56,13 @@ function toToolRecord(row: ViewedTool): Record<(typeof TOOL_FIELDS)[number], str
     Sent_Date: row.sent_date,
     Promise_Date: row.promise_date,
     Archived: row.archived === 1 ? '1' : '0',
+    Status: row.status,
   };
 }
+
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+const toPhotoRecord = (photo: PhotoThumbnail) => ({ Photo_Id: String(photo.id), Thumbnail: dataUrl('image/jpeg', photo.thumbnail) });
 
 function toListedRecord(row: ListedTool) {
   return {
@@ -53,15 +79,28 @@ function toListedRecord(row: ListedTool) {
 }
 
 const CHOOSE_KIND = 'Please choose needed, wanted or warranty tools';
+const CHOOSE_STATUS = 'Please choose open, found or back from repair requests';
+
+/** The lists show the open requests unless asked for another status. */
+const listedStatus = (value: string | undefined): ToolStatus | undefined => (value === undefined || value === '' ? 'open' : toolStatus(value));
+
+/** The requests of a list, as its empty first page names them. */
+function listedRequests(type: ToolType, status: ToolStatus): string {
+  if (status === 'fulfilled') return `${type} tool requests marked found`;
+  if (status === 'returned') return `${type} tool requests back from repair`;
+  return `open ${type} tool requests`;
+}
 
 export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   app.post('/tools/tool_list', { schema: ToolList }, async (request) => {
     const type = toolType(request.body.type);
     if (!type) return refuse(CHOOSE_KIND);
+    const status = listedStatus(request.body.status);
+    if (!status) return refuse(CHOOSE_STATUS);
     const page = pageNumber(request.body.offset ?? 1);
-    const rows = await ownTools(services, request.session!.user, type, page);
+    const rows = await ownTools(services, request.session!.user, type, status, page);
     const data = rows.map(toToolRecord);
-    if (data.length === 0 && page === 1) return { status: false, msg: `You have no ${type} tool requests yet.`, data };
+    if (data.length === 0 && page === 1) return { status: false, msg: `You have no ${listedRequests(type, status)}.`, data };
     return { status: true, msg: '', data };
   });
 
@@ -78,7 +117,8 @@ export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     app.post(path, { schema: SaveTool }, async (request) => {
       const body = request.body;
       const input: SaveRequest = { form, type: body.Type, toolId: toolIdOf(body.tool_id), input: body, ...(body.Client_Id ? { clientId: body.Client_Id } : {}) };
-      return answerOf(await saveTool(services, request.session!.user, input));
+      const result = await saveTool(services, request.session!.user, input);
+      return result.ok ? { ...answerOf(result), data: [toToolRecord({ ...result.value, archived: 0 })] } : answerOf(result);
     });
   }
 
@@ -86,8 +126,44 @@ export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     const toolId = toolIdOf(request.body.tool_id);
     const result = await viewTool(services, request.session!.user, toolId ?? undefined);
     if (!result.ok) return refuse(result.msg);
-    return { status: true, msg: '', data: [toToolRecord(result.value)] };
+    return { status: true, msg: '', data: [{ ...toToolRecord(result.value), Photos: result.value.photos.map(toPhotoRecord) }] };
   });
+
+  app.post('/tools/set_status', { schema: SetToolStatus }, async (request) => {
+    const body = request.body;
+    const result = await setToolStatus(services, request.session!.user, toolIdOf(body.tool_id) ?? undefined, toolStatus(body.status));
+    return result.ok ? { ...answerOf(result), data: [toToolRecord({ ...result.value, archived: 0 })] } : answerOf(result);
+  });
+
+  app.post('/tools/upload_photo', { schema: UploadPhoto }, async (request, reply) => {
+    const me = request.session!.user;
+    if (!request.isMultipart()) return reply.code(400).send(refuse('Send the photo as a multipart upload.'));
+    const reading = await readUpload(request);
+    if (!reading.ok) {
+      const { failure } = reading;
+      if (failure.kind === 'too-large') return refuse(TOO_LARGE);
+      if (failure.kind === 'malformed') return reply.code(400).send(refuse(failure.msg));
+      request.log.info('the client hung up during its upload');
+      return reply.code(400).send(refuse('The upload ended before its last part.'));
+    }
+    const { fields, file, tooLarge } = reading.upload;
+    if (parseId(fields['User_Id']) !== me.id) return refuse('You can only add photos to your own tool requests.');
+    const toolId = toolIdOf(fields['tool_id']);
+    if (toolId === undefined || toolId === null) return refuse('Please save the tool request before adding its photos.');
+    if (tooLarge) return refuse(TOO_LARGE);
+    const result = await addToolPhoto(services, me, toolId, file);
+    return result.ok ? { ...answerOf(result), data: toPhotoRecord(result.value) } : answerOf(result);
+  });
+
+  app.post('/tools/get_photo', { schema: GetPhoto }, async (request) => {
+    const result = await toolPhoto(services, request.session!.user, parseId(request.body.photo_id));
+    if (!result.ok) return refuse(result.msg);
+    return { status: true, msg: '', data: { Photo_Id: String(result.value.id), Photo: dataUrl(result.value.type, result.value.bytes) } };
+  });
+
+  app.post('/tools/delete_photo', { schema: DeletePhoto }, async (request) =>
+    answerOf(await deleteToolPhoto(services, request.session!.user, parseId(request.body.photo_id))),
+  );
 
   // The list pages, and (with is_tool false) the suggestions of the search by user.
   app.post('/users/get_tools_list', { schema: ConnectedTools }, async (request) => {
@@ -107,10 +183,13 @@ export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
       return { status: true, msg: '', data };
     }
     // the search by user sends the picked connection's identifier
+    const status = listedStatus(body.status);
+    if (!status) return refuse(CHOOSE_STATUS);
     const ownerId = search === '' ? undefined : parseId(search);
     if (search !== '' && ownerId === undefined) return { status: true, msg: 'Please pick a connection from the suggestions.', data: [] };
     const result = await connectedTools(services, me, {
       type,
+      status,
       page: pageNumber(body.offset ?? 1),
       order: body.order_by === 'order_by_users' ? 'users' : 'date',
       ...(ownerId === undefined ? {} : { ownerId }),
@@ -118,7 +197,7 @@ export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
     if (!result.ok) return { status: false, msg: result.msg, data: [] };
     const data = result.value.map(toListedRecord);
     // without a search an empty list has no msg, so that the screen says its list is empty
-    const msg = data.length === 0 && ownerId !== undefined ? `This connection has no ${type} tool requests.` : '';
+    const msg = data.length === 0 && ownerId !== undefined ? `This connection has no ${listedRequests(type, status)}.` : '';
     return { status: true, msg, data };
   });
 };

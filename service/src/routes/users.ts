@@ -4,12 +4,10 @@ import { tryLimits } from '../auth/rate-limits.js';
 import { parseId } from '../auth/session.js';
 import { deleteAccount, myData } from '../domain/account.js';
 import { editProfile } from '../domain/accounts.js';
-import { newPicture } from '../domain/pictures.js';
+import { TOO_LARGE, newPicture } from '../domain/pictures.js';
 import type { Services } from '../services.js';
 import { refuse, toPublicUserRecord, toUserRecord } from './common.js';
 import { readUpload } from './upload.js';
-
-const TOO_LARGE = 'This picture is too large: it may have at most 5 MB.';
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   // Sign-up and the sign-in of an account still awaiting its code both ask for the counters

@@ -4,8 +4,8 @@ CREATE INDEX "blocks_blocked" on "blocks" ("blocked_id", "blocker_id")
 -- index blocks_blocker_created on blocks
 CREATE INDEX "blocks_blocker_created" on "blocks" ("blocker_id", "created_at", "blocked_id")
 
--- index connected_tools_page on connected_tools
-CREATE INDEX "connected_tools_page" on "connected_tools" ("truck_owner_id", "type", "created_at", "tool_id")
+-- index connected_tools_status_page on connected_tools
+CREATE INDEX "connected_tools_status_page" on "connected_tools" ("truck_owner_id", "type", "status", "created_at", "tool_id")
 
 -- index connected_tools_tool on connected_tools
 CREATE INDEX "connected_tools_tool" on "connected_tools" ("tool_id")
@@ -97,7 +97,13 @@ CREATE INDEX "sessions_user_id" on "sessions" ("user_id")
 -- index sqlite_autoindex_sessions_1 on sessions
 (made by SQLite)
 
+-- index sqlite_autoindex_tool_photos_1 on tool_photos
+(made by SQLite)
+
 -- index sqlite_autoindex_tool_seen_1 on tool_seen
+(made by SQLite)
+
+-- index sqlite_autoindex_user_zip_codes_1 on user_zip_codes
 (made by SQLite)
 
 -- index sqlite_autoindex_users_1 on users
@@ -115,17 +121,23 @@ CREATE INDEX "threads_inbox_recipient" on "threads" ("recipient_id", "recipient_
 -- index threads_tool_unique on threads
 CREATE UNIQUE INDEX "threads_tool_unique" on "threads" ("tool_id", "created_by") where "tool_id" is not null
 
+-- index tool_photos_user on tool_photos
+CREATE INDEX "tool_photos_user" on "tool_photos" ("user_id")
+
 -- index tool_seen_user on tool_seen
 CREATE INDEX "tool_seen_user" on "tool_seen" ("user_id", "tool_id")
 
 -- index tools_client_id on tools
 CREATE UNIQUE INDEX "tools_client_id" on "tools" ("user_id", "client_id") where "client_id" is not null
 
--- index tools_owner_type_created on tools
-CREATE INDEX "tools_owner_type_created" on "tools" ("user_id", "type", "created_at", "id")
+-- index tools_owner_type_status_created on tools
+CREATE INDEX "tools_owner_type_status_created" on "tools" ("user_id", "type", "status", "created_at", "id")
 
--- index tools_type_created on tools
-CREATE INDEX "tools_type_created" on "tools" ("type", "created_at", "id", "user_id")
+-- index tools_type_status_created on tools
+CREATE INDEX "tools_type_status_created" on "tools" ("type", "status", "created_at", "id", "user_id")
+
+-- index user_zip_codes_area on user_zip_codes
+CREATE INDEX "user_zip_codes_area" on "user_zip_codes" ("zip_code", "kind", "folded_full_name", "user_id")
 
 -- index users_directory on users
 CREATE INDEX "users_directory" on "users" ("role", "verified", "folded_full_name", "id")
@@ -143,7 +155,7 @@ CREATE UNIQUE INDEX users_username_unique on users (username) where username <> 
 CREATE TABLE "blocks" ("blocker_id" integer not null references "users" ("id") on delete cascade, "blocked_id" integer not null references "users" ("id") on delete cascade, "created_at" text not null, constraint "blocks_pk" primary key ("blocker_id", "blocked_id"))
 
 -- table connected_tools on connected_tools
-CREATE TABLE "connected_tools" ("truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "tool_id" integer not null references "tools" ("id") on delete cascade, "type" text not null, "created_at" text not null, constraint "connected_tools_pk" primary key ("truck_owner_id", "member_id", "tool_id"))
+CREATE TABLE "connected_tools" ("truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "tool_id" integer not null references "tools" ("id") on delete cascade, "type" text not null, "created_at" text not null, "status" text default 'open' not null check (status in ('open', 'fulfilled', 'returned')), constraint "connected_tools_pk" primary key ("truck_owner_id", "member_id", "tool_id"))
 
 -- table connections on connections
 CREATE TABLE "connections" ("id" integer primary key autoincrement, "truck_owner_id" integer not null references "users" ("id") on delete cascade, "member_id" integer not null references "users" ("id") on delete cascade, "requested_by" integer not null references "users" ("id") on delete cascade, "status" text not null check (status in ('pending', 'accepted')), "created_at" text not null, "accepted_at" text, "seen_by_truck_owner" integer default 0 not null, constraint "connections_pair" unique ("truck_owner_id", "member_id"))
@@ -190,11 +202,17 @@ CREATE TABLE sqlite_sequence(name,seq)
 -- table threads on threads
 CREATE TABLE "threads" ("id" integer primary key autoincrement, "kind" text not null check (kind in ('chat', 'tool')), "tool_id" integer references "tools" ("id") on delete cascade, "created_by" integer not null references "users" ("id") on delete cascade, "recipient_id" integer not null references "users" ("id") on delete cascade, "subject" text default '' not null, "archived" integer default 0 not null, "created_at" text not null, "last_message_id" integer, "created_with" integer, "recipient_archived" integer default 0 not null)
 
+-- table tool_photos on tool_photos
+CREATE TABLE "tool_photos" ("id" integer primary key autoincrement, "tool_id" integer not null references "tools" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "slot" integer not null check (slot between 1 and 4), "type" text not null, "bytes" blob not null, "thumbnail" blob not null, "created_at" integer not null, constraint "tool_photos_slot" unique ("tool_id", "slot"))
+
 -- table tool_seen on tool_seen
 CREATE TABLE "tool_seen" ("tool_id" integer not null references "tools" ("id") on delete cascade, "user_id" integer not null references "users" ("id") on delete cascade, "seen_at" text not null, constraint "tool_seen_pk" primary key ("tool_id", "user_id"))
 
 -- table tools on tools
-CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null check (type in ('needed', 'wanted', 'warranty')), "description" text default '' not null, "date" text default '' not null, "reason_for_repair" text default '' not null, "tool_sent_with" text default '' not null, "sent_date" text default '' not null, "promise_date" text default '' not null, "created_at" text not null, "client_id" text)
+CREATE TABLE "tools" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "type" text not null check (type in ('needed', 'wanted', 'warranty')), "description" text default '' not null, "date" text default '' not null, "reason_for_repair" text default '' not null, "tool_sent_with" text default '' not null, "sent_date" text default '' not null, "promise_date" text default '' not null, "created_at" text not null, "status" text default 'open' not null check (status in ('open', 'fulfilled', 'returned')), "client_id" text)
+
+-- table user_zip_codes on user_zip_codes
+CREATE TABLE "user_zip_codes" ("user_id" integer not null references "users" ("id") on delete cascade, "zip_code" text not null, "kind" text not null check (kind in ('served', 'home')), "position" integer not null, "folded_full_name" text not null, constraint "user_zip_codes_pk" primary key ("user_id", "zip_code"))
 
 -- table users on users
 CREATE TABLE "users" ("id" integer primary key autoincrement, "role" text not null check (role in ('1', '2', '3')), "verified" integer default 0 not null, "username" text default '' not null collate nocase, "email" text not null unique collate nocase, "password_hash" text not null, "first_name" text default '' not null, "last_name" text default '' not null, "franchise_name" text default '' not null, "business_address" text default '' not null, "address_line_2" text default '' not null, "city" text default '' not null, "state" text default '' not null, "zip_code" text default '' not null, "country" text default '' not null, "phone" text default '' not null, "business_zip_code" text default '' not null, "image" text default '' not null, "onesignal_player_id" text, "created_at" text not null, "folded_full_name" text default '' not null, "folded_first_name" text default '' not null, "contacts_private" integer default 0 not null, "deleted_at" text)

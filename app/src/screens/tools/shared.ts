@@ -1,7 +1,12 @@
-// What the tool screens share: the kinds, the cut texts and the link to a request's conversation.
+// What the tool screens share: the kinds, the cut texts, the link to a request's conversation, the
+// statuses and the photos.
+import type { ToolStatus } from '@dravelo/contracts/caps';
+import type { ApiResponse, AppContext } from '../../core/context';
+import { isOk } from '../../core/counters';
+import { tellUnreachable } from '../../core/overlay';
 import type { ScreenParams } from '../../navigation/screens';
 import type { ToolRecord } from '../../core/records';
-import { dateToISO, firstChars, formatDate, longerThan, shortened } from '../../ui/format';
+import { asSentence, dateToISO, firstChars, formatDate, longerThan, shortened } from '../../ui/format';
 
 export type ToolKind = 'needed' | 'wanted' | 'warranty';
 
@@ -45,4 +50,65 @@ export function toolChat(ownerId: unknown, firstName: unknown, tool: ToolRecord)
   };
   if (tool.Archived !== undefined && tool.Archived !== null) params.Acrhive = text(tool.Archived);
   return params;
+}
+
+export type { ToolStatus };
+
+/** The status that ends a request of the kind: a needed or wanted tool is found, a tool sent out comes back from repair. */
+export function closedStatus(kind: ToolKind): 'fulfilled' | 'returned' {
+  return kind === 'warranty' ? 'returned' : 'fulfilled';
+}
+
+/** A status as the screens name it: "Found", "Back from repair", or "Open". */
+export function statusWord(status: unknown): string {
+  return status === 'fulfilled' ? 'Found' : status === 'returned' ? 'Back from repair' : 'Open';
+}
+
+/** The choices of a list of the kind: its open requests, and those that have ended. */
+export function statusChoices(kind: ToolKind): { value: ToolStatus; label: string }[] {
+  return [
+    { value: 'open', label: statusWord('open') },
+    { value: closedStatus(kind), label: statusWord(closedStatus(kind)) },
+  ];
+}
+
+/** A picture address of the service's, and nothing else, for an img to show. */
+export function pictureAddress(value: unknown): string | undefined {
+  return typeof value === 'string' && /^data:image\/(?:jpeg|png);base64,/.test(value) ? value : undefined;
+}
+
+/** The request's photos that can be shown, small. */
+export function thumbnailsOf(record: ToolRecord | undefined): { id: string; src: string }[] {
+  const photos = Array.isArray(record?.Photos) ? record.Photos : [];
+  return photos.flatMap((photo) => {
+    const src = pictureAddress(photo?.Thumbnail);
+    return src ? [{ id: text(photo.Photo_Id), src }] : [];
+  });
+}
+
+/**
+ * A photo whole, under "Loading..": `shown` gets its address. A refusal says why in a toast, a
+ * request without an answer why it got none.
+ */
+export function fetchPhoto(
+  ctx: Pick<AppContext, 'api' | 'overlay' | 'dialogs'>,
+  userId: string | undefined,
+  photoId: string,
+  shown: (src: string) => void,
+): void {
+  ctx.overlay.show('Loading..');
+  ctx.api.post<ApiResponse<{ Photo?: unknown }>>(
+    'tools/get_photo',
+    { User_Id: userId, photo_id: photoId },
+    (answer) => {
+      ctx.overlay.hide();
+      const src = isOk(answer) ? pictureAddress(answer.data?.Photo) : undefined;
+      if (src) shown(src);
+      else ctx.dialogs.toast(text(answer?.msg) ? asSentence(text(answer?.msg)) : 'The photo could not be shown.');
+    },
+    (failure) => {
+      ctx.overlay.hide();
+      tellUnreachable(ctx, failure);
+    },
+  );
 }

@@ -5,6 +5,7 @@ import type { ApiResponse, AppContext, CallFailure, Controller } from '../../../
 import type { ScreenParams } from '../../../navigation/screens';
 import type { PictureSource } from '../../../platform/ports';
 import { isOk } from '../../../core/counters';
+import { askPictureSource, takePicture } from '../../../core/pictures';
 import { failureText, tellUnreachable } from '../../../core/overlay';
 import { enterScreen } from '../../../core/screen';
 import { endSession, SessionKey, storedText } from '../../../core/session';
@@ -225,38 +226,19 @@ export class MyProfileCtrl implements Controller {
   }
 
   async loadImage(): Promise<void> {
-    const chosen = await this.ctx.dialogs.actionSheet('Select Image Source', [
-      { text: 'Load from Library' },
-      { text: 'Use Camera' },
-      { text: 'Cancel', role: 'cancel' },
-    ]);
-    if (chosen === 0) await this.selectPicture('library');
-    else if (chosen === 1) await this.selectPicture('camera');
+    const source = await askPictureSource(this.ctx);
+    if (source) await this.selectPicture(source);
   }
 
   async selectPicture(source: PictureSource): Promise<void> {
-    const { camera, files, clock } = this.ctx;
-    const picked = await camera.getPicture(source);
-    if (!picked) return;
-    const name = `${clock.now()}.jpg`;
-    try {
-      if (files.platform === 'android' && source === 'library') {
-        let resolved: string;
-        try {
-          resolved = await files.resolve(picked.path);
-        } catch {
-          return;
-        }
-        await files.copyIn(resolved, name);
-      } else {
-        await files.moveIn(picked.path, name);
-      }
-    } catch (error) {
-      void this.showAlert('Error', describeError(error));
+    const taken = await takePicture(this.ctx, source, `${this.ctx.clock.now()}.jpg`);
+    if (!taken) return;
+    if ('error' in taken) {
+      void this.showAlert('Error', taken.error);
       return;
     }
-    this.image_source = this.pathForImage(name);
-    this.image = name;
+    this.image_source = this.pathForImage(taken.name);
+    this.image = taken.name;
     await this.uploadImage();
   }
 

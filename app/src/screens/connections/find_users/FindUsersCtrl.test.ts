@@ -196,6 +196,15 @@ describe('FindUsersCtrl', () => {
   });
 
   it.each([
+    ['3', 'In my area'],
+    ['1', 'Serves my area'],
+    ['2', 'Serves my area'],
+  ])('marks the users of the asker’s area for role %s: "%s"', (role, label) => {
+    const { ctl } = loaded(role, [user('1', { In_My_Area: '1' }), user('2', { In_My_Area: '0' }), user('3')]);
+    expect(ctl.users.map((u) => ctl.areaLabel(u))).toEqual([label, '', '']);
+  });
+
+  it.each([
     ['a first page', (ctl: FindUsersCtrl) => ctl.loadfunction()],
     ['the next page', (ctl: FindUsersCtrl) => ctl.loadMore()],
   ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {

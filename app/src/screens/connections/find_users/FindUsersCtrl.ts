@@ -1,5 +1,5 @@
-// The user search: the other side of the network, page by page, searched by name, with a
-// connection request to any user not yet connected or asked, and Report or Block on every row.
+// The user search: the other side of the network, page by page, his area first, searched by name,
+// with a connection request to any user not yet connected or asked, and Report or Block on every row.
 import type { AppContext, Controller } from '../../../core/context';
 import type { UserListRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
@@ -94,6 +94,15 @@ export class FindUsersCtrl extends SearchedListScreen<UserListRecord, UserListRe
 
   canConnect(user: UserListRecord): boolean {
     return this.connection(user) === 'none';
+  }
+
+  /**
+   * The mark of a user of the asker's area, whom the service lists first: a truck owner who serves
+   * the technician's or shop owner's zip code, a technician or shop owner in one the truck owner serves.
+   */
+  areaLabel(user: UserListRecord): string {
+    if (user.In_My_Area !== '1') return '';
+    return isTruckOwner(this.user_role) ? 'In my area' : 'Serves my area';
   }
 
   /** The row's role, shown to truck owners only, who see both roles in one list. */

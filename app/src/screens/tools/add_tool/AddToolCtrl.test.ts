@@ -1,7 +1,7 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
-import { AddToolCtrl, oneYearLater, SAVED_OFFLINE } from './AddToolCtrl';
+import { AddToolCtrl, oneYearLater, PHOTOS_NEED_NETWORK, SAVED_OFFLINE } from './AddToolCtrl';
 import { RETRY_PAUSES_MS } from '../../../core/outbox';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 
@@ -245,6 +245,143 @@ describe('AddToolCtrl', () => {
       expect([ctl.errorMessage, ctl.data, ctl.canSave()]).toEqual([shown, { Date: '05-03-2030' }, false]);
       ctl.saveToolToList();
       expect(ctx.api.paths()).toEqual(['tools/get_tool_by_id']);
+    });
+  });
+
+  describe('photos', () => {
+    const THUMB = 'data:image/jpeg;base64,AAAA';
+    const withPhotos = { ...record, Photos: [{ Photo_Id: '31', Thumbnail: THUMB }, { Photo_Id: '32', Thumbnail: 'javascript:alert(1)' }] };
+
+    /** Picks one photo from the source, as the user does through the action sheet. */
+    async function pick(ctx: FakeContext, ctl: AddToolCtrl, choice: number) {
+      ctx.camera.next = { path: `picked-${ctx.api.calls.length}-${ctl.photos.length}` };
+      const adding = ctl.addPhoto();
+      await settle();
+      expect(ctx.dialogs.only().buttons?.map((b) => b.text)).toEqual(['Load from Library', 'Use Camera', 'Cancel']);
+      ctx.dialogs.only().close(choice);
+      await adding;
+    }
+
+    it('are picked from the library or the camera, shown from their copies at once, four at most', async () => {
+      const { ctx, ctl } = open();
+      await pick(ctx, ctl, 0);
+      await pick(ctx, ctl, 1);
+      expect(ctx.device.filter((d) => d.startsWith('camera.'))).toEqual(['camera.library', 'camera.camera']);
+      expect(ctl.photos).toEqual([
+        { key: `${TODAY}-1.jpg`, src: `local://data/${TODAY}-1.jpg`, stored: false },
+        { key: `${TODAY}-2.jpg`, src: `local://data/${TODAY}-2.jpg`, stored: false },
+      ]);
+      await pick(ctx, ctl, 0);
+      await pick(ctx, ctl, 0);
+      expect([ctl.photos.length, ctl.canAddPhoto]).toEqual([4, false]);
+      await ctl.selectPhoto('camera');
+      expect(ctl.photos).toHaveLength(4);
+      // cancelled, and then a copy that fails
+      ctl.removePhoto(ctl.photos[0]!);
+      const cancelled = ctl.addPhoto();
+      await settle();
+      ctx.dialogs.only().close(2);
+      await cancelled;
+      ctx.camera.next = { path: 'broken' };
+      ctx.files.failWith = 'disk full';
+      await ctl.selectPhoto('library');
+      expect([ctl.photos.length, ctx.dialogs.only().title, ctx.dialogs.only().subTitle]).toEqual([3, 'Error', 'disk full']);
+    });
+
+    it('of a new request go up to the request the save answers with, and the pop-up comes once they are there', async () => {
+      const { ctx, ctl } = open();
+      await pick(ctx, ctl, 0);
+      await pick(ctx, ctl, 1);
+      ctl.saveToolToList();
+      ctx.api.last('tools/add').succeed({ status: true, msg: 'Your needed tool request has been saved.', data: [{ ...record, Id: '40' }] });
+      await settle();
+      expect([ctx.overlay.shown, ctx.dialogs.open]).toEqual([true, []]);
+      const first = ctx.api.last('tools/upload_photo');
+      expect(first.upload).toMatchObject({ fileName: `${TODAY}-1.jpg`, fileType: 'image/jpeg', fields: { User_Id: '5', tool_id: '40' } });
+      first.succeed({ status: true, msg: 'The photo has been saved.', data: { Photo_Id: '51' } });
+      await settle();
+      expect(ctx.api.last('tools/upload_photo').upload?.fileName).toBe(`${TODAY}-2.jpg`);
+      ctx.api.last('tools/upload_photo').succeed({ status: true, msg: 'The photo has been saved.' });
+      await settle();
+      expect([ctx.overlay.shown, ctx.dialogs.only().title, ctx.dialogs.only().subTitle]).toEqual([false, 'Your needed tool request has been saved.', undefined]);
+      ctx.dialogs.only().close();
+      await settle();
+      expect(ctx.nav.events).toEqual(['back']);
+    });
+
+    it('that the service refuses or that get no answer are named in the pop-up; the request stays saved', async () => {
+      const { ctx, ctl } = open();
+      await pick(ctx, ctl, 0);
+      await pick(ctx, ctl, 0);
+      await pick(ctx, ctl, 0);
+      ctl.saveToolToList();
+      ctx.api.last('tools/add').succeed({ status: true, msg: 'Saved.', data: [{ Id: '40' }] });
+      await settle();
+      ctx.api.last('tools/upload_photo').succeed({ status: false, msg: 'This picture is too large: it may have at most 5 MB.' });
+      await settle();
+      ctx.api.last('tools/upload_photo').fail();
+      await settle();
+      // the service's refusals come without a full stop of their own
+      ctx.api.last('tools/upload_photo').succeed({ status: false, msg: 'A tool request can have at most 4 photos' });
+      await settle();
+      expect(ctx.dialogs.only()).toMatchObject({
+        title: 'Saved.',
+        subTitle:
+          'Not every photo was saved. This picture is too large: it may have at most 5 MB. A photo could not be sent. A tool request can have at most 4 photos.',
+      });
+    });
+
+    it('keep a new request in the form without the network: saved again once it returns, it is made once and they go to it', async () => {
+      const { ctx, ctl } = open();
+      ctl.form.input('Description', 'Torque wrench');
+      await pick(ctx, ctl, 0);
+      ctl.saveToolToList();
+      const first = ctx.api.last('tools/add').body;
+      ctx.api.last('tools/add').fail('offline');
+      await settle();
+      expect([ctl.errorMessage, ctx.overlay.shown, ctx.dialogs.open, ctx.outbox.of('tool:needed'), ctl.photos.length]).toEqual([PHOTOS_NEED_NETWORK, false, [], [], 1]);
+      ctl.saveToolToList();
+      // the same name: a first try the service stored after all is not made twice
+      expect(ctx.api.last('tools/add').body).toEqual(first);
+      ctx.api.last('tools/add').succeed({ status: true, msg: 'Saved.', data: [{ ...record, Id: '40' }] });
+      await settle();
+      expect(ctx.api.last('tools/upload_photo').upload?.fields).toEqual({ User_Id: '5', tool_id: '40' });
+    });
+
+    it('of a request being edited come with it, open whole on a tap, and go at the service once it is saved', async () => {
+      const { ctx, ctl } = open('needed', '17');
+      expect(ctl.canAddPhoto).toBe(false);
+      ctx.api.last().succeed({ status: true, data: [withPhotos] });
+      // an address that is no picture of the service's is not shown
+      expect(ctl.photos).toEqual([{ key: '31', src: THUMB, stored: true }]);
+      ctl.openPhoto(ctl.photos[0]!);
+      expect(ctx.api.last()).toMatchObject({ path: 'tools/get_photo', body: { User_Id: '5', photo_id: '31' } });
+      ctx.api.last().succeed({ status: true, data: { Photo_Id: '31', Photo: 'data:image/png;base64,BBBB' } });
+      expect([ctl.viewer, ctx.overlay.shown]).toEqual(['data:image/png;base64,BBBB', false]);
+      ctl.closePhoto();
+      ctl.removePhoto(ctl.photos[0]!);
+      await pick(ctx, ctl, 1);
+      ctl.openPhoto(ctl.photos[0]!);
+      expect(ctl.viewer).toBe(`local://data/${TODAY}-1.jpg`);
+
+      ctl.saveToolToList();
+      const saved = ctx.api.last('tools/add');
+      // the photos go on their own, not inside the record
+      expect(saved.body).not.toHaveProperty('Photos');
+      saved.succeed({ status: true, msg: 'Your needed tool request has been updated.' });
+      await settle();
+      expect(ctx.api.last('tools/delete_photo').body).toEqual({ User_Id: '5', photo_id: '31' });
+      ctx.api.last('tools/delete_photo').succeed({ status: true });
+      await settle();
+      expect(ctx.api.last('tools/upload_photo').upload?.fields).toEqual({ User_Id: '5', tool_id: '17' });
+    });
+
+    it('whole, refused by the service, say why in a toast', () => {
+      const { ctx, ctl } = open('needed', '17');
+      ctx.api.last().succeed({ status: true, data: [withPhotos] });
+      ctl.openPhoto(ctl.photos[0]!);
+      ctx.api.last().succeed({ status: false, msg: 'There is no such photo' });
+      expect([ctl.viewer, ctx.dialogs.toasts]).toEqual([undefined, ['There is no such photo.']]);
     });
   });
 

@@ -1,13 +1,18 @@
 // The tool editor: a new request of one kind, or a change to one of the user's own. Needed and
-// wanted requests have a description and a date; a warranty request has a form of its own.
+// wanted requests have a description and a date; a warranty request has a form of its own. Either
+// may have up to four photos, from the camera or the library: taken in and out here, they go to
+// the service once the request is saved.
+import { PHOTOS_PER_TOOL } from '@dravelo/contracts/caps';
 import { addDays, addYears, format, isValid, parse } from 'date-fns';
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import type { ToolRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
 import { isOk } from '../../../core/counters';
+import { askPictureSource, takePicture } from '../../../core/pictures';
+import type { PictureSource } from '../../../platform/ports';
 import { enterScreen } from '../../../core/screen';
 import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
-import { kindWord, text, toolKind, type ToolKind } from '../shared';
+import { fetchPhoto, kindWord, text, thumbnailsOf, toolKind, type ToolKind } from '../shared';
 import { asSentence } from '../../../ui/format';
 import { SessionKey } from '../../../core/session';
 import { failureText } from '../../../core/overlay';
@@ -38,6 +43,15 @@ export const REASONS_FOR_REPAIR = [
 export const DATE_RULE_MESSAGE = 'Promise date should be greater than to Sent date!';
 /** A new request saved without the network, for the outbox to send. */
 export const SAVED_OFFLINE = 'Saved on this device. It will be sent when the network returns.';
+/** A new request with photos waits in the form, not on the device: the photos go only with a network. */
+export const PHOTOS_NEED_NETWORK = 'Photos need the network. Save again when it returns.';
+
+/** A photo in the editor: one the service keeps (by its id), or one picked here (by its file's name). */
+export interface EditorPhoto {
+  key: string;
+  src: string;
+  stored: boolean;
+}
 
 /** The same calendar day a year later; a day the next year lacks (29 February) gives the day after. */
 export function oneYearLater(day: Date): Date {
@@ -80,6 +94,12 @@ export class AddToolCtrl implements Controller {
   picker: DatePicker | undefined = undefined;
   /** In edit mode, whether the record has arrived: until it has, a save would overwrite it with a bare form. */
   loaded = false;
+  photos: EditorPhoto[] = [];
+  /** The kept photos taken out: they go at the service once the request is saved. */
+  removedPhotos: string[] = [];
+  /** The photo shown whole, while one is. */
+  viewer: string | undefined = undefined;
+  private picked = 0;
 
   private ctx: AppContext;
   private readonly toolId: string;
@@ -134,6 +154,7 @@ export class AddToolCtrl implements Controller {
         const record = isOk(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined;
         if (record) {
           this.data = record;
+          this.photos = thumbnailsOf(record).map((photo) => ({ key: photo.id, src: photo.src, stored: true }));
           this.form.attach(this.data);
           // what was typed, before a reload or while the record was on its way, goes over it
           this.form.restoreDraft();
@@ -211,6 +232,16 @@ export class AddToolCtrl implements Controller {
         this.errorMessage = '';
         if (isOk(answer)) {
           this.form.dropDraft();
+          if (this.photosChanged()) {
+            // the overlay stays while the photos go
+            const saved = Array.isArray(answer.data) ? (answer.data[0] as ToolRecord | undefined) : undefined;
+            void this.savePhotos(this.editing ? this.toolId : text(saved?.Id)).then(async (refusals) => {
+              ctx.overlay.hide();
+              await ctx.dialogs.alert(text(answer.msg), refusals.length === 0 ? undefined : `Not every photo was saved. ${refusals.join(' ')}`);
+              this.goBack();
+            });
+            return;
+          }
           void ctx.dialogs.alert(text(answer.msg)).then(() => this.goBack());
         } else {
           this.errorMessage = asSentence(text(answer?.msg));
@@ -219,8 +250,10 @@ export class AddToolCtrl implements Controller {
       },
       (failure) => {
         ctx.overlay.hide();
-        if (failure === 'offline' && !this.editing) this.keepForLater(path);
-        else this.errorMessage = failureText(failure);
+        if (failure !== 'offline' || this.editing) this.errorMessage = failureText(failure);
+        // the outbox sends a request's fields only: one with photos is not set aside without them
+        else if (this.photosChanged()) this.errorMessage = PHOTOS_NEED_NETWORK;
+        else this.keepForLater(path);
       },
     );
   }
@@ -234,12 +267,107 @@ export class AddToolCtrl implements Controller {
   }
 
   // A new request leaves out the fields the user emptied again, but the manufacturer; an edit
-  // sends the record back whole, so that an emptied field is the service's to refuse.
+  // sends the record back whole, so that an emptied field is the service's to refuse, but its
+  // photos, which go on their own.
   private body(): ToolRecord {
-    if (this.editing) return this.data;
+    if (this.editing) {
+      const { Photos: _photos, ...record } = this.data;
+      return record;
+    }
     return Object.fromEntries(
       Object.entries(this.data).filter(([field, value]) => value !== '' || field === 'Tool_Sent_With'),
     ) as ToolRecord;
+  }
+
+  get canAddPhoto(): boolean {
+    return this.photos.length < PHOTOS_PER_TOOL && (!this.editing || this.loaded);
+  }
+
+  async addPhoto(): Promise<void> {
+    const source = await askPictureSource(this.ctx);
+    if (source) await this.selectPhoto(source);
+  }
+
+  /** One photo from the camera or the library, shown at once from its copy in the data folder. */
+  async selectPhoto(source: PictureSource): Promise<void> {
+    if (!this.canAddPhoto) return;
+    const taken = await takePicture(this.ctx, source, `${this.ctx.clock.now()}-${++this.picked}.jpg`);
+    if (!taken) return;
+    if ('error' in taken) {
+      void this.ctx.dialogs.alert('Error', taken.error);
+      return;
+    }
+    // a second pick that came back while the first was being copied
+    if (!this.canAddPhoto) return;
+    this.photos = [...this.photos, { key: taken.name, src: this.ctx.files.pathFor(taken.name), stored: false }];
+  }
+
+  removePhoto(photo: { key: string }): void {
+    const found = this.photos.find((p) => p.key === photo.key);
+    if (!found) return;
+    this.photos = this.photos.filter((p) => p !== found);
+    if (found.stored) this.removedPhotos = [...this.removedPhotos, found.key];
+  }
+
+  /** A thumbnail tapped: one picked here shows from its copy, a kept one is asked for whole. */
+  openPhoto(photo: { key: string }): void {
+    const found = this.photos.find((p) => p.key === photo.key);
+    if (!found) return;
+    if (!found.stored) {
+      this.viewer = found.src;
+      return;
+    }
+    fetchPhoto(this.ctx, this.ctx.store.get(SessionKey.User_Id), found.key, (src) => {
+      this.viewer = src;
+    });
+  }
+
+  closePhoto(): void {
+    this.viewer = undefined;
+  }
+
+  private photosChanged(): boolean {
+    return this.removedPhotos.length > 0 || this.photos.some((p) => !p.stored);
+  }
+
+  /**
+   * The photos taken out go, those picked go up, one after the other, to the request saved; what
+   * the service refused, or what got no answer, is said in the words of each.
+   */
+  private async savePhotos(toolId: string): Promise<string[]> {
+    const { api, files, store } = this.ctx;
+    const userId = store.get(SessionKey.User_Id) ?? '';
+    const refusals: string[] = [];
+    const refused = (answer: unknown, otherwise: string) => {
+      const msg = typeof answer === 'object' && answer !== null ? text((answer as ApiResponse).msg) : '';
+      const said = msg ? asSentence(msg) : otherwise;
+      if (!refusals.includes(said)) refusals.push(said);
+    };
+    for (const photoId of this.removedPhotos) {
+      const answer = await new Promise<unknown>((resolve) =>
+        api.post('tools/delete_photo', { User_Id: userId, photo_id: photoId }, resolve, () => resolve(undefined)),
+      );
+      if (!isOk(answer)) refused(answer, 'A photo could not be removed.');
+    }
+    for (const photo of this.photos.filter((p) => !p.stored)) {
+      let file: Blob;
+      try {
+        file = await files.read(photo.key);
+      } catch {
+        refused(undefined, 'A photo could not be read.');
+        continue;
+      }
+      const answer = await new Promise<unknown>((resolve) =>
+        api.upload(
+          'tools/upload_photo',
+          { file, fileName: photo.key, fileType: file.type || 'image/jpeg', fields: { User_Id: userId, tool_id: toolId } },
+          resolve,
+          () => resolve(undefined),
+        ),
+      );
+      if (!isOk(answer)) refused(answer, 'A photo could not be sent.');
+    }
+    return refusals;
   }
 
   /** A date field's text for the view. */

@@ -26,7 +26,7 @@ const row = (Id: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const LIST_REQUEST = { User_Id: '9', type: 'needed', offset: 1, order_by: 'order_by_date', auto_search: '', is_tool: true };
+const LIST_REQUEST = { User_Id: '9', type: 'needed', offset: 1, order_by: 'order_by_date', auto_search: '', is_tool: true, status: 'open' };
 
 describe('ConnectedToolsCtrl', () => {
   describe('on entry', () => {
@@ -132,6 +132,24 @@ describe('ConnectedToolsCtrl', () => {
       expect(ctx.api.last().body).toEqual(LIST_REQUEST);
     });
 
+    it.each([
+      ['needed', [['open', 'Open'], ['fulfilled', 'Found']]],
+      ['warranty', [['open', 'Open'], ['returned', 'Back from repair']]],
+    ])('%s: shows the open requests first, and those that ended behind the filter, from page 1 with the sort kept', (tool_type, choices) => {
+      const { ctx, ctl } = open(tool_type);
+      expect(ctl.statusChoices.map((c) => [c.value, c.label])).toEqual(choices);
+      ctx.api.last().succeed({ data: [row('1')] });
+      ctl.OnChange('order_by_users');
+      ctx.api.last().succeed({ data: [row('1')] });
+      ctl.loadMore();
+      const ended = choices[1]![0]!;
+      ctl.showStatus(ended as 'fulfilled' | 'returned');
+      expect(ctx.api.last().body).toEqual({ ...LIST_REQUEST, type: tool_type, order_by: 'order_by_users', status: ended });
+      const sent = ctx.api.calls.length;
+      ctl.showStatus(ended as 'fulfilled' | 'returned');
+      expect(ctx.api.calls).toHaveLength(sent);
+    });
+
     it('sends nothing for an empty text', () => {
       const { ctx, ctl } = open();
       ctl.AutocompleteArr('');
@@ -169,11 +187,14 @@ describe('ConnectedToolsCtrl', () => {
     expect(ctx.nav.opened).toEqual([{ id: 'truck_owner_home', params: {} }]);
   });
 
-  it('keeps a copy of the list as it opens, never of a list sorted by user or narrowed to one', () => {
+  it('keeps a copy of the list as it opens, never of a list sorted by user, narrowed to one or of ended requests', () => {
     const s = open();
     s.ctx.api.last('users/get_tools_list').succeed({ status: true, data: [row('1')] });
     s.ctl.OnChange('order_by_users');
     s.ctx.api.last('users/get_tools_list').succeed({ status: true, data: [row('2')] });
+    s.ctl.OnChange('order_by_date');
+    s.ctl.showStatus('fulfilled');
+    s.ctx.api.last('users/get_tools_list').succeed({ status: true, data: [row('3', { Status: 'fulfilled' })] });
     const again = new ConnectedToolsCtrl(s.ctx, { tool_type: 'needed' });
     again.enter();
     expect([again.users.map((t) => t.Id), again.notCurrent]).toEqual([['1'], true]);

@@ -7,7 +7,7 @@ import { resetCounter, type CounterKey } from '../../../core/counters';
 import { SearchedListScreen } from '../../../core/listScreen';
 import { listHasItems } from '../../../core/paged';
 import { enterScreen } from '../../../core/screen';
-import { createdAt, cut, text, toolChat } from '../shared';
+import { createdAt, cut, statusChoices, text, toolChat, toolKind, type ToolStatus } from '../shared';
 import { SessionKey } from '../../../core/session';
 
 export const CONNECTED_DATE_PATTERN = 'MMM  dd, yyyy hh:mm a';
@@ -36,11 +36,15 @@ export class ConnectedToolsCtrl extends SearchedListScreen<ToolRecord, ToolOwner
   tool_type: string;
   title: string;
   filter: { OderBy?: string; autoSearch?: string } = {};
+  /** The requests listed: the open ones, or those that have ended. */
+  status: ToolStatus = 'open';
+  readonly statusChoices: { value: ToolStatus; label: string }[];
 
   constructor(ctx: AppContext, params: ScreenParams) {
     super(ctx, { path: 'users/get_tools_list', accepts: listHasItems() }, { path: 'users/get_tools_list' });
     this.tool_type = params.tool_type ?? '';
     this.title = (BY_KIND[this.tool_type] ?? REPAIR).title;
+    this.statusChoices = statusChoices(toolKind(this.tool_type));
   }
 
   get users(): ToolRecord[] {
@@ -72,12 +76,20 @@ export class ConnectedToolsCtrl extends SearchedListScreen<ToolRecord, ToolOwner
       order_by: this.filter.OderBy ?? '',
       auto_search: this.filter.autoSearch ?? '',
       is_tool: true,
+      status: this.status,
     };
   }
 
-  // the list as it opens, newest first and not narrowed to anyone
+  /** The filter: the open requests, or those found or back from repair; from page 1 again. */
+  showStatus(status: ToolStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.loadfunction();
+  }
+
+  // the list as it opens: the open requests, newest first and not narrowed to anyone
   protected override copyKey(): string | undefined {
-    const narrowed = (this.filter.OderBy ?? 'order_by_date') !== 'order_by_date' || Boolean(this.filter.autoSearch);
+    const narrowed = this.status !== 'open' || (this.filter.OderBy ?? 'order_by_date') !== 'order_by_date' || Boolean(this.filter.autoSearch);
     return narrowed ? undefined : `connected_tools:${this.tool_type}`;
   }
 

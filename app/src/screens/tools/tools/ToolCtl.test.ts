@@ -26,7 +26,7 @@ describe('ToolCtl', () => {
     expect(ctx.device).toContain('ads.showBanner');
     expect(ctx.menu.toggledrag).toBe(true);
     expect([...ctx.menu.marks]).toEqual([]);
-    expect(ctx.api.last().body).toEqual({ User_Id: '5', offset: 1, type: 'wanted' });
+    expect(ctx.api.last().body).toEqual({ User_Id: '5', offset: 1, type: 'wanted', status: 'open' });
     expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
     expect([ctl.title, ctl.addText]).toEqual(['Wanted Tools', 'Click here to Add Wanted Tools']);
   });
@@ -152,13 +152,19 @@ describe('ToolCtl', () => {
     it('says the list is empty once the last row has gone, and not while its delete can be taken back', async () => {
       const { ctx, ctl } = loaded('1');
       ctl.deleteTool('1');
-      expect(ctl.emptyText).toBe('You have no needed tool requests yet.');
+      expect(ctl.emptyText).toBe('You have no open needed tool requests.');
       ctx.dialogs.only().close(true);
       await settle();
       expect(ctl.emptyText).toBeUndefined();
       await deleted(ctl, ctx, '1');
       ctx.api.last().succeed({ status: true });
-      expect([ctl.tools, ctl.emptyText]).toEqual([[], 'You have no needed tool requests yet.']);
+      expect([ctl.tools, ctl.emptyText]).toEqual([[], 'You have no open needed tool requests.']);
+      // the list of those found says so in its own words
+      ctl.showStatus('fulfilled');
+      ctx.api.last().succeed({ status: true, data: [rec('3', { Status: 'fulfilled' })] });
+      await deleted(ctl, ctx, '3');
+      ctx.api.last().succeed({ status: true });
+      expect(ctl.emptyText).toBe('You have no needed tool requests marked found.');
     });
 
     it.each([
@@ -169,6 +175,49 @@ describe('ToolCtl', () => {
       await deleted(ctl, ctx, '1');
       answer(ctx);
       expect([ctl.shownTools.length, ctl.errorMsg, ctl.emptyText, ctx.overlay.shown]).toEqual([1, shown, undefined, false]);
+    });
+  });
+
+  describe('the status of a request', () => {
+    it.each([
+      ['needed', 'fulfilled', 'Found'],
+      ['wanted', 'fulfilled', 'Found'],
+      ['warranty', 'returned', 'Back from repair'],
+    ])('%s: the open ones first; the filter asks for the %s ones from page 1, and the panel offers "%s" or "Reopen"', (kind, ended, word) => {
+      const { ctx, ctl } = open(kind);
+      expect(ctl.statusChoices).toEqual([
+        { value: 'open', label: 'Open' },
+        { value: ended, label: word },
+      ]);
+      ctx.api.last().succeed({ status: true, data: [rec('1', { Status: 'open' })] });
+      expect(ctl.statusAction(ctl.tools[0]!)).toEqual({ status: ended, label: word });
+      ctl.settingModal(ctl.tools[0]!);
+      ctl.showStatus(ended as 'fulfilled' | 'returned');
+      expect(ctx.api.last().body).toEqual({ User_Id: '5', offset: 1, type: kind, status: ended });
+      expect(ctl.openPanels).toEqual([]);
+      ctx.api.last().succeed({ status: true, data: [rec('2', { Status: ended })] });
+      expect(ctl.statusAction(ctl.tools[0]!)).toEqual({ status: 'open', label: 'Reopen' });
+    });
+
+    it('changes at the service, and the row leaves the list it no longer belongs to, with the service’s word', () => {
+      const { ctx, ctl } = loaded('1', '2');
+      ctl.settingModal(ctl.tools[0]!);
+      ctl.setStatus(ctl.tools[0]!, 'fulfilled');
+      expect(ctx.api.last()).toMatchObject({ path: 'tools/set_status', body: { User_Id: '5', tool_id: '1', status: 'fulfilled' } });
+      expect(ctx.overlay.caption).toBe('Loading..');
+      ctx.api.last().succeed({ status: true, msg: 'Your needed tool request is marked found.' });
+      expect(ctl.tools.map((t) => t.Id)).toEqual(['2']);
+      expect([ctl.openPanels, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([[], false, ['Your needed tool request is marked found.']]);
+    });
+
+    it.each([
+      ['refused', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: false, msg: 'This request is already found' }), 'This request is already found.'],
+      ['failed', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), 'No connection. Check your network and try again.'],
+    ])('keeps the row when %s', (_case, answer, shown) => {
+      const { ctx, ctl } = loaded('1');
+      ctl.setStatus(ctl.tools[0]!, 'fulfilled');
+      answer(ctx);
+      expect([ctl.tools.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([1, shown, false, []]);
     });
   });
 
@@ -200,12 +249,24 @@ describe('ToolCtl', () => {
       expect(s.ctx.api.calls.filter((c) => c.path === 'tools/add')).toHaveLength(2);
     });
 
-    it('keeps a copy of its first rows for the next entry, shown at once', () => {
+    it('keeps a copy of its first open rows for the next entry, shown at once, never of the ended ones', () => {
       const s = loaded('1', '2');
+      s.ctl.showStatus('fulfilled');
+      s.ctx.api.last('tools/tool_list').succeed({ status: true, data: [rec('9', { Status: 'fulfilled' })] });
       const again = new ToolCtl(s.ctx, { needed_type: 'needed' });
       again.enter();
       expect([again.tools.map((t) => t.Id), again.notCurrent]).toEqual([['1', '2'], true]);
       expect(new ToolCtl(s.ctx, { needed_type: 'wanted' }).tools).toEqual([]);
+    });
+
+    it('show with the open requests only: one waiting to be made is open', () => {
+      const s = loaded('1');
+      s.ctx.network.change(false);
+      s.ctx.outbox.add({ kind: 'tool', topic: 'tool:needed', path: 'tools/add', body: { Description: 'Torque wrench' } });
+      s.ctl.showStatus('fulfilled');
+      expect(s.ctl.pending).toEqual([]);
+      s.ctl.showStatus('open');
+      expect(s.ctl.pending.map((p) => p.description)).toEqual(['Torque wrench']);
     });
   });
 });

@@ -1,12 +1,12 @@
-// A technician's or shop owner's own tool requests of one kind, with an action panel per row
-// (edit, delete) and the way to add one.
+// A technician's or shop owner's own tool requests of one kind, open ones or those that have
+// ended, with an action panel per row (found or back from repair, edit, delete) and the way to add one.
 import type { ApiResponse, AppContext, Controller } from '../../../core/context';
 import type { ToolRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
 import { isOk } from '../../../core/counters';
 import { ListScreen } from '../../../core/listScreen';
 import { enterScreen } from '../../../core/screen';
-import { createdAt, cut, kindWord, text, toolKind, type ToolKind } from '../shared';
+import { closedStatus, createdAt, cut, kindWord, statusChoices, statusWord, text, toolKind, type ToolKind, type ToolStatus } from '../shared';
 import { asSentence } from '../../../ui/format';
 import { SessionKey } from '../../../core/session';
 import { failureText } from '../../../core/overlay';
@@ -26,6 +26,13 @@ export const TOOL_DATE_PATTERN = 'MMM, dd, yyyy  hh:mm a';
 export const DELETED_TEXT = 'Tool request deleted.';
 export const UNDO = 'Undo';
 
+/** The requests a list of the kind and status holds, in the words of the service's empty first page. */
+function listedRequests(kind: ToolKind, status: ToolStatus): string {
+  if (status === 'fulfilled') return `${kind} tool requests marked found`;
+  if (status === 'returned') return `${kind} tool requests back from repair`;
+  return `open ${kind} tool requests`;
+}
+
 export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   user_id: string | undefined = undefined;
   type: 'Needed' | 'Wanted' | 'Warranty';
@@ -34,7 +41,10 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   openPanels: string[] = [];
   /** Rows deleted on screen whose delete is not through yet: out of sight until it fails or is taken back. */
   deleting: string[] = [];
-  /** New requests of this kind that wait to be sent, above the list. */
+  /** The requests listed: the open ones, or those that have ended. */
+  status: ToolStatus = 'open';
+  readonly statusChoices: { value: ToolStatus; label: string }[];
+  /** New requests of this kind that wait to be sent, above the open list. */
   pending: PendingTool[] = [];
   private unlisten: (() => void) | undefined = undefined;
 
@@ -42,6 +52,7 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
     super(ctx, { path: 'tools/tool_list' });
     this.ToolType = toolKind(params.needed_type);
     this.type = kindWord(this.ToolType);
+    this.statusChoices = statusChoices(this.ToolType);
   }
 
   get tools(): ToolRecord[] {
@@ -59,7 +70,7 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
    */
   get emptyText(): string | undefined {
     const none = this.shownTools.length === 0 && this.pending.length === 0;
-    return this.errorMsg === false && none ? `You have no ${this.ToolType} tool requests yet.` : undefined;
+    return this.errorMsg === false && none ? `You have no ${listedRequests(this.ToolType, this.status)}.` : undefined;
   }
 
   get title(): string {
@@ -89,7 +100,8 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
 
   private showPending(): void {
     const { outbox } = this.ctx;
-    this.pending = outbox.of(toolTopic(this.ToolType)).map((entry) => ({
+    // a request waiting to be made is an open one
+    this.pending = this.status !== 'open' ? [] : outbox.of(toolTopic(this.ToolType)).map((entry) => ({
       id: entry.id,
       description: cut(text(entry.body.Description), 30, '...'),
       state: entryState(outbox, entry),
@@ -103,11 +115,21 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
   }
 
   protected pageRequest(offset: number): object {
-    return { User_Id: this.user_id, offset, type: this.ToolType };
+    return { User_Id: this.user_id, offset, type: this.ToolType, status: this.status };
   }
 
-  protected override copyKey(): string {
-    return `tools:${this.ToolType}`;
+  /** The filter: the open requests, or those found or back from repair; from page 1 again. */
+  showStatus(status: ToolStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.openPanels = [];
+    this.showPending();
+    this.loadfunction();
+  }
+
+  // the list as it opens: the open requests
+  protected override copyKey(): string | undefined {
+    return this.status === 'open' ? `tools:${this.ToolType}` : undefined;
   }
 
   getTool(): void {
@@ -159,6 +181,38 @@ export class ToolCtl extends ListScreen<ToolRecord> implements Controller {
       (failure) => {
         this.errorMsg = failureText(failure);
         this.restore(key);
+      },
+    );
+  }
+
+  /** The panel's status action: "Found" or "Back from repair" on an open request, "Reopen" on one that has ended. */
+  statusAction(record: ToolRecord): { status: ToolStatus; label: string } {
+    return record.Status === 'open' || record.Status === undefined
+      ? { status: closedStatus(this.ToolType), label: statusWord(closedStatus(this.ToolType)) }
+      : { status: 'open', label: 'Reopen' };
+  }
+
+  /** The request no longer belongs to the list shown once its status has changed: its row goes, and the service's word shows. */
+  setStatus(record: ToolRecord, status: ToolStatus): void {
+    const key = text(record.Id);
+    this.ctx.overlay.show('Loading..');
+    this.ctx.api.post<ApiResponse>(
+      'tools/set_status',
+      { User_Id: this.user_id, tool_id: key, status },
+      (answer) => {
+        this.errorMsg = '';
+        if (isOk(answer)) {
+          this.list.remove((t) => text(t.Id) === key);
+          this.openPanels = this.openPanels.filter((k) => k !== key);
+          if (text(answer.msg)) this.ctx.dialogs.toast(text(answer.msg));
+        } else {
+          this.errorMsg = asSentence(text(answer?.msg));
+        }
+        this.ctx.overlay.hide();
+      },
+      (failure) => {
+        this.ctx.overlay.hide();
+        this.errorMsg = failureText(failure);
       },
     );
   }

@@ -1,6 +1,6 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { OFFLINE_TEXT } from '../../../core/overlay';
+import { OFFLINE_TEXT, SERVICE_FAULT_TEXT } from '../../../core/overlay';
 import { fakeContext } from '../../../testing/fakes';
 import { ViewToolCtrl } from './ViewToolCtrl';
 
@@ -108,6 +108,52 @@ describe('ViewToolCtrl', () => {
     const { ctx, ctl } = arrived();
     ctx.api.last().succeed({ status: true, data: { ...owner, User_Phone: '+1 (907) 555-0100' } });
     expect([ctl.created(ctl.Tool![0]!), ctl.phoneLink()]).toEqual(['May, 03, 2017 10:20 AM', 'tel:+19075550100']);
+  });
+
+  describe('photos', () => {
+    const photos = [
+      { Photo_Id: '31', Thumbnail: 'data:image/jpeg;base64,AAAA' },
+      { Photo_Id: '32', Thumbnail: 'data:image/jpeg;base64,BBBB' },
+      { Photo_Id: '33', Thumbnail: 'https://elsewhere.example/tracker.png' },
+    ];
+
+    it('show small with the request, the service’s own only, and whole on a tap', () => {
+      const { ctx, ctl } = arrived({ Photos: photos });
+      const shown = ctl.photos(ctl.Tool![0]!);
+      expect(shown).toEqual([
+        { key: '31', src: 'data:image/jpeg;base64,AAAA' },
+        { key: '32', src: 'data:image/jpeg;base64,BBBB' },
+      ]);
+      ctl.openPhoto(shown[1]!);
+      expect(ctx.api.last()).toMatchObject({ path: 'tools/get_photo', body: { User_Id: '9', photo_id: '32' } });
+      expect(ctx.overlay).toMatchObject({ shown: true, caption: 'Loading..' });
+      ctx.api.last().succeed({ status: true, data: { Photo_Id: '32', Photo: 'data:image/jpeg;base64,CCCC' } });
+      expect([ctl.viewer, ctx.overlay.shown]).toEqual(['data:image/jpeg;base64,CCCC', false]);
+      ctl.closePhoto();
+      expect(ctl.viewer).toBeUndefined();
+    });
+
+    it.each([
+      ['refused', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: false, msg: 'There is no such photo' }), 'There is no such photo.'],
+      ['answered with no picture', (c: ReturnType<typeof open>['ctx']) => c.api.last().succeed({ status: true, data: { Photo: 'javascript:1' } }), 'The photo could not be shown.'],
+      ['not answered', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail(), OFFLINE_TEXT],
+      ['failed at the service', (c: ReturnType<typeof open>['ctx']) => c.api.last().fail('service'), SERVICE_FAULT_TEXT],
+    ])('whole, %s, says why and shows nothing', (_case, answer, toast) => {
+      const { ctx, ctl } = arrived({ Photos: photos });
+      ctl.openPhoto({ key: '31' });
+      answer(ctx);
+      expect([ctl.viewer, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([undefined, false, [toast]]);
+    });
+  });
+
+  it.each([
+    [undefined, ''],
+    ['open', ''],
+    ['fulfilled', 'Found'],
+    ['returned', 'Back from repair'],
+  ])('says how a request of status %s ended: "%s"', (Status, text) => {
+    const { ctl } = arrived(Status === undefined ? {} : { Status });
+    expect(ctl.statusText(ctl.Tool![0]!)).toBe(text);
   });
 
   it.each(['notifications', 'needed', 'truck_owner_home'])('goes back to the truck owner’s home, opened from %s', (page) => {

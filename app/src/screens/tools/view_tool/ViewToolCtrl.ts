@@ -1,5 +1,5 @@
-// One request of a connection in full, for a truck owner: the request first, then its owner.
-// Showing a request counts its kind as seen.
+// One request of a connection in full, for a truck owner: the request with its photos first, then
+// its owner. Showing a request counts its kind as seen.
 import type { ApiResponse, AppContext, CallFailure, Controller } from '../../../core/context';
 import type { ToolRecord, UserRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
@@ -7,7 +7,7 @@ import { isOk, resetCounter } from '../../../core/counters';
 import { tellUnreachable } from '../../../core/overlay';
 import { enterScreen } from '../../../core/screen';
 import { capitalize } from '../../../ui/format';
-import { createdAt, text, toolChat } from '../shared';
+import { createdAt, fetchPhoto, statusWord, text, thumbnailsOf, toolChat } from '../shared';
 import { SessionKey } from '../../../core/session';
 import { SafetyActions } from '../../safety/actions';
 
@@ -18,6 +18,8 @@ export class ViewToolCtrl implements Controller {
   Tool: ToolRecord[] | undefined = undefined;
   user_info: UserRecord | undefined = undefined;
   errorMsg: string | false | undefined = undefined;
+  /** The photo shown whole, while one is. */
+  viewer: string | undefined = undefined;
 
   private ctx: AppContext;
   private toolId: string;
@@ -97,6 +99,26 @@ export class ViewToolCtrl implements Controller {
 
   created(record: ToolRecord): string {
     return createdAt(record, DETAIL_DATE_PATTERN);
+  }
+
+  /** How the request ended: "Found", "Back from repair"; nothing while it is open. */
+  statusText(record: ToolRecord): string {
+    return record.Status === 'fulfilled' || record.Status === 'returned' ? statusWord(record.Status) : '';
+  }
+
+  photos(record: ToolRecord): { key: string; src: string }[] {
+    return thumbnailsOf(record).map((photo) => ({ key: photo.id, src: photo.src }));
+  }
+
+  /** A thumbnail tapped: the photo whole. */
+  openPhoto(photo: { key: string }): void {
+    fetchPhoto(this.ctx, this.user_id, photo.key, (src) => {
+      this.viewer = src;
+    });
+  }
+
+  closePhoto(): void {
+    this.viewer = undefined;
   }
 
   /**
