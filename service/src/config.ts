@@ -30,6 +30,7 @@ export interface RateLimitSetting {
 /** What one account may do in a window, whatever instance it asks. */
 export interface UserLimits {
   connectionRequests: RateLimitSetting;
+  connectionWithdrawals: RateLimitSetting;
   threads: RateLimitSetting;
   messages: RateLimitSetting;
   typingSignals: RateLimitSetting;
@@ -151,6 +152,8 @@ const MINUTE = 60_000;
  */
 export const DEFAULT_USER_LIMITS: UserLimits = {
   connectionRequests: { max: 30, windowMs: HOUR },
+  // each takes back a request and its notification: no more than may be asked
+  connectionWithdrawals: { max: 30, windowMs: HOUR },
   threads: { max: 60, windowMs: HOUR },
   messages: { max: 30, windowMs: MINUTE },
   // the app says so at most every 3 s while the user types: 20 a minute
@@ -312,6 +315,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   });
   const userLimits: UserLimits = {
     connectionRequests: limit('LIMIT_CONNECTION_REQUESTS_PER_HOUR', DEFAULT_USER_LIMITS.connectionRequests),
+    connectionWithdrawals: limit('LIMIT_CONNECTION_WITHDRAWALS_PER_HOUR', DEFAULT_USER_LIMITS.connectionWithdrawals),
     threads: limit('LIMIT_THREADS_PER_HOUR', DEFAULT_USER_LIMITS.threads),
     messages: limit('LIMIT_MESSAGES_PER_MINUTE', DEFAULT_USER_LIMITS.messages),
     typingSignals: limit('LIMIT_TYPING_SIGNALS_PER_MINUTE', DEFAULT_USER_LIMITS.typingSignals),

@@ -37,6 +37,7 @@ describe('loadConfig', () => {
       passwordPool: { threads: DEFAULT_HASHING_THREADS, timeoutMs: 10_000 },
       userLimits: {
         connectionRequests: { max: 30, windowMs: 3_600_000 },
+        connectionWithdrawals: { max: 30, windowMs: 3_600_000 },
         threads: { max: 60, windowMs: 3_600_000 },
         messages: { max: 30, windowMs: 60_000 },
         toolRequests: { max: 30, windowMs: 3_600_000 },
@@ -82,6 +83,7 @@ describe('loadConfig', () => {
         LIMIT_REPORTS_PER_HOUR: '3',
         LIMIT_DATA_EXPORTS_PER_HOUR: '2',
         LIMIT_CONNECTION_REQUESTS_PER_HOUR: '5',
+        LIMIT_CONNECTION_WITHDRAWALS_PER_HOUR: '4',
         LIMIT_THREADS_PER_HOUR: '6',
         LIMIT_MESSAGES_PER_MINUTE: '7',
         LIMIT_TYPING_SIGNALS_PER_MINUTE: '9',
@@ -119,6 +121,7 @@ describe('loadConfig', () => {
       adminEmail: 'operator@dravelo.example',
       userLimits: {
         connectionRequests: { max: 5, windowMs: 3_600_000 },
+        connectionWithdrawals: { max: 4, windowMs: 3_600_000 },
         threads: { max: 6, windowMs: 3_600_000 },
         messages: { max: 7, windowMs: 60_000 },
         typingSignals: { max: 9, windowMs: 60_000 },

@@ -14,6 +14,7 @@ import { DEFAULT_MAIL_QUEUE } from '../src/mail/queue.js';
 /** Per-account limits out of the way of tests of other things. */
 export const TEST_USER_LIMITS: Config['userLimits'] = {
   connectionRequests: { max: 100_000, windowMs: 3_600_000 },
+  connectionWithdrawals: { max: 100_000, windowMs: 3_600_000 },
   threads: { max: 100_000, windowMs: 3_600_000 },
   messages: { max: 100_000, windowMs: 60_000 },
   typingSignals: { max: 100_000, windowMs: 60_000 },

@@ -24,6 +24,7 @@ const MINUTE = 60_000;
 /** Every limit at two calls, in the windows of the defaults. */
 const TIGHT: UserLimits = {
   connectionRequests: { max: 2, windowMs: HOUR },
+  connectionWithdrawals: { max: 2, windowMs: HOUR },
   threads: { max: 2, windowMs: HOUR },
   messages: { max: 2, windowMs: MINUTE },
   typingSignals: { max: 2, windowMs: MINUTE },
@@ -52,6 +53,8 @@ let timestamp = 1_800_000_000_000;
 const CASES: [path: string, limit: keyof UserLimits, window: string, who: (n: Network) => SignedUp, body: (n: Network) => Record<string, unknown>][] = [
   ['chat/connect_request', 'connectionRequests', 'an hour', (n) => n.ann, (n) => ({ to_id: n.tom.id })],
   ['chat/conection_request_truck', 'connectionRequests', 'an hour', (n) => n.tom, (n) => ({ to_id: n.ann.id })],
+  // answered or refused, each counts: Ann and Tom are connected already
+  ['chat/withdraw_request', 'connectionWithdrawals', 'an hour', (n) => n.ann, (n) => ({ to_id: n.tom.id })],
   ['chat/create_thread', 'threads', 'an hour', (n) => n.tom, (n) => ({ to_user: n.ann.id, timestamp: ++timestamp, subject: 'Jack', message: 'Hi' })],
   ['chat/send', 'messages', 'a minute', (n) => n.tom, (n) => ({ sent_to: n.ann.id, message: 'Hi', timestamp: ++timestamp, Thread_Id: n.tool, Thread_Type: 'tool' })],
   ['chat/typing', 'typingSignals', 'a minute', (n) => n.tom, (n) => ({ sent_to: n.ann.id, Thread_Id: n.tool, Thread_Type: 'tool' })],
@@ -76,6 +79,7 @@ const UPLOADS: [path: string, limit: keyof UserLimits, fields: (n: Network, me: 
 
 const WORDS: Record<keyof UserLimits, string> = {
   connectionRequests: 'send 2 connection requests',
+  connectionWithdrawals: 'withdraw 2 connection requests',
   threads: 'start 2 conversations',
   messages: 'send 2 messages',
   typingSignals: 'say 2 times that it types',

@@ -177,6 +177,8 @@ const newToolRequest = (body: unknown) => {
 export const USER_LIMITED: Readonly<Record<string, UserLimited>> = {
   'chat/connect_request': { limit: 'connectionRequests' },
   'chat/conection_request_truck': { limit: 'connectionRequests' },
+  // a request taken back changes the asked user's notifications
+  'chat/withdraw_request': { limit: 'connectionWithdrawals' },
   'chat/create_thread': { limit: 'threads' },
   'chat/send': { limit: 'messages' },
   'chat/typing': { limit: 'typingSignals' },
@@ -193,6 +195,7 @@ export const USER_LIMITED: Readonly<Record<string, UserLimited>> = {
 
 const LIMIT_WORDS: Record<UserLimitName, (max: number) => string> = {
   connectionRequests: (max) => `send ${max} connection requests`,
+  connectionWithdrawals: (max) => `withdraw ${max} connection requests`,
   threads: (max) => `start ${max} conversations`,
   messages: (max) => `send ${max} messages`,
   typingSignals: (max) => `say ${max} times that it types`,
