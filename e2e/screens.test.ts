@@ -1,8 +1,9 @@
 // Every screen of the app, light and dark as the system asks, on a narrow phone (360x640), each
 // opened by its own address: axe finds nothing serious, nothing scrolls sideways, no label stands
 // without its value, and no text shows half a character. The network behind them is a truck owner
-// connected with a technician and a shop owner, tool requests with emoji and accents in them, a
-// conversation, an archived one, a blocked user, a picture, and a request to connect that waits.
+// connected with a technician and a shop owner, all three of one area, tool requests with emoji and
+// accents in them, photos on one, another found, a conversation, an archived one, a blocked user, a
+// picture, and a request to connect that waits.
 // With E2E_SCREENSHOTS set to a folder, each screen is saved there as a picture, for a person to
 // look at.
 import { readFileSync } from 'node:fs';
@@ -28,14 +29,21 @@ let tess: Signed;
 let sid: Signed;
 let unconfirmed: Account;
 let needed: string;
+let found: string;
 
-/** A picture for Tess, through the upload the profile uses. */
-async function uploadPicture(user: Signed): Promise<void> {
+/** A picture sent as the app sends one: Tess's profile picture, or a photo of one of her requests. */
+async function upload(user: Signed, path: 'users/upload_profilepic' | 'tools/upload_photo', fields: Record<string, string> = {}): Promise<void> {
   const form = new FormData();
   form.append('User_Id', user.id);
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', new Blob([readFileSync(new URL('./fixtures/picture.png', import.meta.url))], { type: 'image/png' }), 'picture.png');
-  const res = await fetch(`${service.url}/dashboard/api/users/upload_profilepic`, { method: 'POST', body: form, headers: { authorization: `Bearer ${user.token}` } });
-  if (!res.ok || (await res.json()).status !== true) throw new Error('the picture was not taken');
+  const res = await fetch(`${service.url}/dashboard/api/${path}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${user.token}` } });
+  if (!res.ok || (await res.json()).status !== true) throw new Error(`${path} did not take the picture`);
+}
+
+async function newestNeeded(user: Signed): Promise<string> {
+  const list = await api(service, 'tools/tool_list', { User_Id: user.id, offset: 1, type: 'needed' }, user.token);
+  return String((list.data as unknown as { Id: string }[])[0]!.Id);
 }
 
 beforeAll(async () => {
@@ -46,16 +54,21 @@ beforeAll(async () => {
   sid = await verifiedUser(service, '2', 'Sid', 'Shopper');
   const ann = await verifiedUser(service, '1', 'Ann', 'Waiting');
   unconfirmed = await registeredUser(service, '2', 'Una');
-  await uploadPicture(tess);
+  await upload(tess, 'users/upload_profilepic');
   await connect(service, tom, tess);
   await connect(service, sid, tom);
   // a request that waits for Tom's answer
   await api(service, 'chat/connect_request', { User_Id: ann.id, to_id: tom.id }, ann.token);
+  // one found after Tom has seen it, which his notifications tell him
+  await postTool(service, tess, 'needed', 'Drehmomentschlüssel ½″ 🔩 gefunden, danke an alle');
+  found = await newestNeeded(tess);
+  await api(service, 'tools/get_tool_by_id', { User_Id: tom.id, tool_id: found }, tom.token);
+  await api(service, 'tools/set_status', { User_Id: tess.id, tool_id: found, status: 'fulfilled' }, tess.token);
   await postTool(service, tess, 'needed', 'Akku-Schlagschrauber 18V 👍🏽 mit zwei Akkus, Ladegerät und Koffer');
   await postTool(service, tess, 'wanted', 'מפתח מומנט ½ אינץ׳ עם שקעים');
   await postTool(service, sid, 'needed', 'Café crème jack stand e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301');
-  const list = await api(service, 'tools/tool_list', { User_Id: tess.id, offset: 1, type: 'needed' }, tess.token);
-  needed = String((list.data as unknown as { Id: string }[])[0]!.Id);
+  needed = await newestNeeded(tess);
+  for (let i = 0; i < 2; i++) await upload(tess, 'tools/upload_photo', { tool_id: needed });
   await startThread(service, tom, tess, 'Schlagschrauber 👍🏽 noch da?', 'Is the impact driver still needed? 🔧');
   // Tom's own lists beside: a conversation he archived, and a user he blocked
   const archived = await startThread(service, sid, tom, 'Wagenheber', 'Noch einer übrig? 🛠️');
@@ -157,6 +170,9 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
     await page.getByTestId('tools-settings').first().click();
     await page.getByTestId('tools-panel').waitFor();
     await look(page, 'tools_needed', mode);
+    await page.getByTestId('tools-status-fulfilled').click();
+    await expect.poll(() => page.getByTestId('tools-row').count()).toBe(1);
+    await look(page, 'tools_needed_found', mode);
     await at(page, '/tools/wanted', 'tools', 'tools-row');
     await look(page, 'tools_wanted', mode);
     await at(page, '/tools/warranty', 'tools', 'tools-error');
@@ -165,10 +181,17 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
     await look(page, 'add_tool_new', mode);
     await at(page, `/add_tool/needed/${needed}`, 'add_tool');
     await expect.poll(() => page.getByTestId('add-tool-Description').locator('textarea').inputValue()).not.toBe('');
+    await page.getByTestId('add-tool-photos-photo').nth(1).waitFor();
     await look(page, 'add_tool_edit', mode);
+    await page.getByTestId('add-tool-photos-photo').first().click();
+    await page.getByTestId('add-tool-photo').waitFor();
+    await look(page, 'add_tool_photo', mode);
+    await page.getByTestId('add-tool-photo-close').click();
+    await page.getByTestId('add-tool-photo').waitFor({ state: 'detached' });
     await at(page, '/add_tool/warranty/', 'add_tool');
     await look(page, 'add_tool_warranty', mode);
     await at(page, '/find_users/all', 'find_users', 'find-users-row');
+    await page.getByTestId('find-users-area').first().waitFor();
     await look(page, 'find_users_technician', mode);
     await at(page, '/connected_users/3', 'connected_users', 'connected-users-row');
     await look(page, 'connected_users_3', mode);
@@ -198,12 +221,24 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
     await look(page, 'truck_owner_home', mode);
     await at(page, '/connected_tools/needed', 'connected_tools', 'connected-tools-row');
     await look(page, 'connected_tools_needed', mode);
+    await page.getByTestId('connected-tools-status-fulfilled').click();
+    await expect.poll(() => page.getByTestId('connected-tools-row').count()).toBe(1);
+    await look(page, 'connected_tools_needed_found', mode);
     await at(page, '/connected_tools/wanted', 'connected_tools', 'connected-tools-row');
     await look(page, 'connected_tools_wanted', mode);
     await at(page, `/view_tool/${needed}/needed`, 'view_tool', 'view-tool-block');
     await expect.poll(() => page.getByTestId('view-tool-owner').textContent()).toBe('Tess Wrench');
+    await page.getByTestId('view-tool-photos-photo').nth(1).waitFor();
     await look(page, 'view_tool', mode);
+    await page.getByTestId('view-tool-photos-photo').first().click();
+    await page.getByTestId('view-tool-photo').waitFor();
+    await look(page, 'view_tool_photo', mode);
+    await page.getByTestId('view-tool-photo-close').click();
+    await page.getByTestId('view-tool-photo').waitFor({ state: 'detached' });
+    await at(page, `/view_tool/${found}/needed`, 'view_tool', 'view-tool-status');
+    await look(page, 'view_tool_found', mode);
     await at(page, '/find_users/all', 'find_users', 'find-users-row');
+    await page.getByTestId('find-users-area').first().waitFor();
     await look(page, 'find_users_truck_owner', mode);
     await at(page, '/connected_users/1', 'connected_users', 'connected-users-row');
     await look(page, 'connected_users_1', mode);

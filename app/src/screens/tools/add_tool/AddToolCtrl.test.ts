@@ -264,16 +264,18 @@ describe('AddToolCtrl', () => {
 
     it('are picked from the library or the camera, shown from their copies at once, four at most', async () => {
       const { ctx, ctl } = open();
+      expect(ctl.photosHint).toBe('up to 4');
       await pick(ctx, ctl, 0);
       await pick(ctx, ctl, 1);
       expect(ctx.device.filter((d) => d.startsWith('camera.'))).toEqual(['camera.library', 'camera.camera']);
+      expect(ctl.photosHint).toBe('2 of 4');
       expect(ctl.photos).toEqual([
         { key: `${TODAY}-1.jpg`, src: `local://data/${TODAY}-1.jpg`, stored: false },
         { key: `${TODAY}-2.jpg`, src: `local://data/${TODAY}-2.jpg`, stored: false },
       ]);
       await pick(ctx, ctl, 0);
       await pick(ctx, ctl, 0);
-      expect([ctl.photos.length, ctl.canAddPhoto]).toEqual([4, false]);
+      expect([ctl.photos.length, ctl.canAddPhoto, ctl.photosHint]).toEqual([4, false, '4 of 4']);
       await ctl.selectPhoto('camera');
       expect(ctl.photos).toHaveLength(4);
       // cancelled, and then a copy that fails

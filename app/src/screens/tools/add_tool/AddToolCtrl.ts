@@ -279,6 +279,11 @@ export class AddToolCtrl implements Controller {
     ) as ToolRecord;
   }
 
+  /** Beside the photos' heading: how many it may have, and once there are some, how many of them. */
+  get photosHint(): string {
+    return this.photos.length === 0 ? `up to ${PHOTOS_PER_TOOL}` : `${this.photos.length} of ${PHOTOS_PER_TOOL}`;
+  }
+
   get canAddPhoto(): boolean {
     return this.photos.length < PHOTOS_PER_TOOL && (!this.editing || this.loaded);
   }
