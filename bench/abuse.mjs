@@ -20,25 +20,15 @@
 //    in --loops loops: the bystander's p50 and p99 before and during.
 // It prints the figures and exits 1 unless the bystander's p50 during the attack is at most 3
 // times his p50 before, and no call of the attacker takes over 20 ms at its p99.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { seed } from './seed.mjs';
-import { freePort, sleep } from './support.mjs';
+import { freshDatabase, optionReader, postgresServer, requireBuiltService, sleep, startService, withPostgres } from './support.mjs';
 
-const root = fileURLToPath(new URL('../', import.meta.url));
-const argv = process.argv.slice(2);
-const option = (name, fallback) => {
-  const at = argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = argv[at + 1];
-  return value === undefined || value.startsWith('--') ? true : value;
-};
+const option = optionReader();
 const SIZE = Number(option('size', 1_000_000));
 const EXTRA_USERS = Number(option('users', 1_000_000));
 const SECONDS = Number(option('seconds', 10));
@@ -48,39 +38,11 @@ const MORE_CONNECTIONS = 2_000;
 const SOLO_CALLS = 200;
 const WARM_UP_ROUNDS = 5;
 const POLL_MS = 10;
-const postgresOption = option('postgres', undefined);
-const postgres =
-  postgresOption === undefined
-    ? undefined
-    : postgresOption === true
-      ? process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL
-      : postgresOption;
-if (postgresOption !== undefined && !postgres) throw new Error('--postgres needs a server address (or BENCH_DATABASE_URL, TEST_DATABASE_URL, DATABASE_URL)');
-if (!existsSync(join(root, 'service/dist/server.js'))) throw new Error('Build the service first: npm run build -w service');
+const postgres = postgresServer(option);
+requireBuiltService();
 
 const work = mkdtempSync(join(tmpdir(), 'dravelo-abuse-'));
 const cleanups = [() => rmSync(work, { recursive: true, force: true })];
-
-async function onServer(url, statement) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-async function freshDatabase() {
-  if (!postgres) return join(work, 'abuse.sqlite');
-  const name = `dravelo_abuse_${process.pid}`;
-  await onServer(postgres, `drop database if exists ${name}`);
-  await onServer(postgres, `create database ${name} template template0`);
-  cleanups.push(() => onServer(postgres, `drop database if exists ${name} with (force)`));
-  const url = new URL(postgres);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 // ----- what a flood and a big network leave behind -----
 
@@ -134,10 +96,8 @@ function extrasSqlite(file, attacker, member) {
   return session.token;
 }
 
-async function extrasPostgres(url, attacker, member) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
+function extrasPostgres(url, attacker, member) {
+  return withPostgres(url, async (client) => {
     for (let from = 0; from < EXTRA_USERS; from += 20_000) {
       const arrays = USER_COLUMNS.map(() => []);
       for (let i = from; i < Math.min(EXTRA_USERS, from + 20_000); i++) crowdUser(i).forEach((v, k) => arrays[k].push(v));
@@ -164,25 +124,17 @@ async function extrasPostgres(url, attacker, member) {
     await client.query('insert into sessions (token_hash, user_id, created_at, last_used_at) values ($1, $2, $3, $4)', session.row);
     await client.query('vacuum analyze');
     return session.token;
-  } finally {
-    await client.end();
-  }
+  });
 }
 
 // ----- the service -----
 
-async function startService(databaseUrl) {
-  const port = await freePort();
+async function startAbusedService(databaseUrl) {
   const raised = '1000000';
-  const child = spawn(process.execPath, ['service/dist/server.js'], {
-    cwd: root,
+  const service = await startService({
+    work,
+    databaseUrl,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: mkdtempSync(join(work, 'data-')),
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: raised,
       LIMIT_CONNECTION_REQUESTS_PER_HOUR: raised,
       LIMIT_THREADS_PER_HOUR: raised,
@@ -190,23 +142,9 @@ async function startService(databaseUrl) {
       LIMIT_TOOL_REQUESTS_PER_HOUR: raised,
       LIMIT_DIRECTORY_READS_PER_HOUR: raised,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  cleanups.push(async () => {
-    child.kill('SIGTERM');
-    await exited;
-  });
-  const base = `http://127.0.0.1:${port}/dashboard/api/`;
-  for (let i = 0; ; i++) {
-    try {
-      await fetch(`${base}register/get_countries`, { method: 'POST' });
-      return base;
-    } catch {
-      if (i > 300) throw new Error('the service did not start');
-      await sleep(100);
-    }
-  }
+  cleanups.push(service.stop);
+  return `${service.base}/dashboard/api/`;
 }
 
 // ----- the calls -----
@@ -266,13 +204,13 @@ async function bystander(base, user, until) {
 
 try {
   console.log(`bench/abuse on ${postgres ? 'PostgreSQL' : 'SQLite'}: ${SIZE} rows in each big table, ${EXTRA_USERS} more users, ${SECONDS} s before and during, ${LOOPS} attacking loop(s)`);
-  const databaseUrl = await freshDatabase();
+  const databaseUrl = await freshDatabase({ postgres, work, cleanups }, 'abuse');
   let started = performance.now();
   const [attacker, bystanderUser] = await seed(databaseUrl, SIZE);
   const member = attacker.peer;
   const memberToken = postgres ? await extrasPostgres(databaseUrl, attacker, member) : extrasSqlite(databaseUrl, attacker, member);
   console.log(`seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`);
-  const base = await startService(databaseUrl);
+  const base = await startAbusedService(databaseUrl);
 
   const calls = attackerCalls(attacker, member).map(([name, path, body, who]) => ({ name, path, body, token: who === 'member' ? memberToken : attacker.token }));
   // each once as a check, then a few rounds to warm what first calls warm (code, caches, pages)

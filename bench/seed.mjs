@@ -14,7 +14,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import { withPostgres } from './support.mjs';
 
 const dist = new URL('../service/dist/', import.meta.url);
 const { openDatabase } = await import(new URL('db/database.js', dist).href);
@@ -276,10 +276,8 @@ function writeSqlite(file, tables) {
 
 const PG_TYPES = { id: 'bigint', verified: 'bigint', truck_owner_id: 'bigint', member_id: 'bigint', requested_by: 'bigint', seen_by_truck_owner: 'bigint', created_by: 'bigint', recipient_id: 'bigint', archived: 'bigint', last_message_id: 'bigint', thread_id: 'bigint', sender_id: 'bigint', client_timestamp: 'bigint', user_id: 'bigint', actor_id: 'bigint', tool_id: 'bigint', awaiting: 'bigint', seen: 'bigint', last_used_at: 'bigint', position: 'bigint' };
 
-async function writePostgres(url, tables) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
+function writePostgres(url, tables) {
+  return withPostgres(url, async (client) => {
     for (const name of ORDER) {
       const { columns, count, row } = tables[name];
       const casts = columns.map((c, k) => `$${k + 1}::${PG_TYPES[c] ?? 'text'}[]`).join(', ');
@@ -295,9 +293,7 @@ async function writePostgres(url, tables) {
     // what autovacuum would do soon after such a load: statistics, and the visibility map that
     // lets an index answer alone
     await client.query('vacuum analyze');
-  } finally {
-    await client.end();
-  }
+  });
 }
 
 /**

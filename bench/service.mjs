@@ -30,107 +30,49 @@
 //    the truck owners who serve his first, each first and 40th page, measured as in 3.
 // Latencies are the client's, in ms, from every answer (autocannon's own histogram counts whole ms).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { PASSWORD, seed } from './seed.mjs';
-import { freePort, sleep } from './support.mjs';
+import { freshDatabase, optionReader, postgresServer, requireBuiltService, root, startService } from './support.mjs';
 
-const root = fileURLToPath(new URL('../', import.meta.url));
-const argv = process.argv.slice(2);
-const option = (name, fallback) => {
-  const at = argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = argv[at + 1];
-  return value === undefined || value.startsWith('--') ? true : value;
-};
+const option = optionReader();
 const SECONDS = Number(option('seconds', 5));
 const LIST_SECONDS = Number(option('list-seconds', 3));
 const SIZES = String(option('sizes', '10000,1000000')).split(',').map(Number);
 const USER_SIZES = String(option('user-sizes', '10000,1000000')).split(',').map(Number);
-const postgresOption = option('postgres', undefined);
-const postgres =
-  postgresOption === undefined
-    ? undefined
-    : postgresOption === true
-      ? process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL
-      : postgresOption;
-if (postgresOption !== undefined && !postgres) throw new Error('--postgres needs a server address (or BENCH_DATABASE_URL, TEST_DATABASE_URL, DATABASE_URL)');
-if (!existsSync(join(root, 'service/dist/server.js'))) throw new Error('Build the service first: npm run build -w service');
+const postgres = postgresServer(option);
+requireBuiltService();
 
 const work = mkdtempSync(join(tmpdir(), 'dravelo-bench-'));
 const cleanups = [() => rmSync(work, { recursive: true, force: true })];
 
-async function onServer(statement) {
-  const client = new pg.Client({ connectionString: postgres });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
+async function startMeasuredService(databaseUrl) {
+  return startService({
+    work,
+    databaseUrl,
+    env: {
+      // every try is still counted, in the database, but none is refused
+      RATE_LIMIT_MAX: '1000000',
+      // and so is every call of an account: the bench's few accounts make thousands a second
+      LIMIT_DIRECTORY_READS_PER_HOUR: '1000000',
+      LIMIT_MESSAGES_PER_MINUTE: '1000000',
+    },
+  });
 }
 
-/** An empty database for one size: a SQLite file, or a new PostgreSQL database. */
-async function freshDatabase(size) {
-  if (!postgres) return join(work, `bench-${size}.sqlite`);
-  const name = `dravelo_bench_${size}_${process.pid}`;
-  await onServer(`drop database if exists ${name}`);
-  await onServer(`create database ${name} template template0`);
-  cleanups.push(() => onServer(`drop database if exists ${name} with (force)`));
-  const url = new URL(postgres);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-function start(args, env) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+async function startBare() {
+  const child = spawn(process.execPath, ['bench/bare.mjs'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const port = await new Promise((resolve) => child.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
   return {
-    child,
+    base: `http://127.0.0.1:${port}`,
     async stop() {
       child.kill('SIGTERM');
       await exited;
     },
   };
-}
-
-async function startService(databaseUrl) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(work, 'data-'));
-  const service = start(['service/dist/server.js'], {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    LOG_LEVEL: 'warn',
-    // every try is still counted, in the database, but none is refused
-    RATE_LIMIT_MAX: '1000000',
-    // and so is every call of an account: the bench's few accounts make thousands a second
-    LIMIT_DIRECTORY_READS_PER_HOUR: '1000000',
-    LIMIT_MESSAGES_PER_MINUTE: '1000000',
-  });
-  service.child.stdout.resume();
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      await fetch(`${base}/dashboard/api/register/get_countries`, { method: 'POST' });
-      break;
-    } catch {
-      if (i > 300) throw new Error('the service did not start');
-      await sleep(100);
-    }
-  }
-  return { ...service, base };
-}
-
-async function startBare() {
-  const bare = start(['bench/bare.mjs'], {});
-  const port = await new Promise((resolve) => bare.child.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
-  return { ...bare, base: `http://127.0.0.1:${port}` };
 }
 
 // ----- the calls -----
@@ -267,7 +209,7 @@ async function listCalls(sides, calls = LIST_CALLS) {
 
 /** The seeded users, with the oldest message of their conversation for the deep page of the chat. */
 async function seeded(size, crowd = 0) {
-  const databaseUrl = await freshDatabase(crowd ? `${size}_${crowd}` : size);
+  const databaseUrl = await freshDatabase({ postgres, work, cleanups }, `bench_${crowd ? `${size}_${crowd}` : size}`);
   const started = performance.now();
   const users = await seed(databaseUrl, size, crowd);
   const what = crowd ? `${crowd} users more` : `${size} rows in each of messages, notifications and tool requests`;
@@ -294,7 +236,7 @@ async function directoryCalls() {
   const sides = [];
   for (const crowd of USER_SIZES) {
     const { databaseUrl, users } = await seeded(1000, crowd);
-    const service = await startService(databaseUrl);
+    const service = await startMeasuredService(databaseUrl);
     cleanups.push(() => service.stop());
     sides.push({ service, users });
   }
@@ -311,13 +253,13 @@ try {
   cleanups.push(() => bare.stop());
 
   const first = await seeded(small);
-  const service = await startService(first.databaseUrl);
+  const service = await startMeasuredService(first.databaseUrl);
   cleanups.push(() => service.stop());
   const reads = await hotCalls(service, bare, first.users, HOT_CALLS.filter(([, c]) => !c.write));
   const sides = [{ service, users: first.users }];
   if (large !== undefined) {
     const second = await seeded(large);
-    const largeService = await startService(second.databaseUrl);
+    const largeService = await startMeasuredService(second.databaseUrl);
     cleanups.push(() => largeService.stop());
     sides.push({ service: largeService, users: second.users });
   }

@@ -25,17 +25,16 @@
 // It prints, per size: streams held, RSS and RSS per stream (over the service before the streams),
 // open descriptors, CPU while idle and while chatting, messages, p50/p99 send-to-event and
 // answer-to-event, errors. --profile writes the service's CPU profile into DIR.
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, sleep } from './support.mjs';
+import { freshDatabase, optionReader, postgresServer, requireBuiltService, sleep, startService } from './support.mjs';
 
-const root = fileURLToPath(new URL('../', import.meta.url));
 const self = fileURLToPath(import.meta.url);
 const now = () => performance.timeOrigin + performance.now();
 /** Streams from one loopback address: well below the service's caps on connections and streams per address. */
@@ -216,51 +215,17 @@ async function worker() {
 
 async function main() {
   const argv = process.argv.slice(2);
-  const option = (name, fallback) => {
-    const at = argv.indexOf(`--${name}`);
-    if (at === -1) return fallback;
-    const value = argv[at + 1];
-    return value === undefined || value.startsWith('--') ? true : value;
-  };
+  const option = optionReader(argv);
   const SIZES = String(option('sizes', '1000,5000,20000')).split(',').map(Number);
   const SECONDS = Number(option('seconds', 30));
   const RATE = Number(option('rate', 0.01));
   const CHATTING = Number(option('chatting', 0.1));
   const FETCH = !argv.includes('--no-fetch');
-  const postgresOption = option('postgres', undefined);
-  const postgres =
-    postgresOption === undefined
-      ? undefined
-      : postgresOption === true
-        ? process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL
-        : postgresOption;
-  if (postgresOption !== undefined && !postgres) throw new Error('--postgres needs a server address (or BENCH_DATABASE_URL, TEST_DATABASE_URL, DATABASE_URL)');
-  if (!existsSync(join(root, 'service/dist/server.js'))) throw new Error('Build the service first: npm run build -w service');
+  const postgres = postgresServer(option);
+  requireBuiltService();
 
-  const pg = (await import('pg')).default;
   const work = mkdtempSync(join(tmpdir(), 'dravelo-streams-'));
   const cleanups = [() => rmSync(work, { recursive: true, force: true })];
-
-  async function onServer(statement) {
-    const client = new pg.Client({ connectionString: postgres });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  }
-
-  async function freshDatabase(size) {
-    if (!postgres) return join(work, `streams-${size}.sqlite`);
-    const name = `dravelo_streams_${size}_${process.pid}`;
-    await onServer(`drop database if exists ${name}`);
-    await onServer(`create database ${name} template template0`);
-    cleanups.push(() => onServer(`drop database if exists ${name} with (force)`));
-    const url = new URL(postgres);
-    url.pathname = `/${name}`;
-    return url.toString();
-  }
 
   const hardLimit = Number(readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files')).split(/\s{2,}/)[2]);
 
@@ -288,9 +253,9 @@ async function main() {
     const size = Math.min(asked, hardLimit - RESERVE - 64);
     const note = size < asked ? `${asked} streams asked: the open-file hard limit of ${hardLimit} here lets one process hold ${size} beside what it keeps for itself` : undefined;
     console.log(`\n${size} users`);
-    const databaseUrl = await freshDatabase(size);
+    const databaseUrl = await freshDatabase({ postgres, work, cleanups }, `streams_${size}`);
     const users = await seedUsers(databaseUrl, size);
-    const service = await startService(databaseUrl);
+    const service = await startStreamedService(databaseUrl);
     try {
       await sleep(2000);
       const before = sample(service.pid);
@@ -371,36 +336,16 @@ async function main() {
     }
   }
 
-  async function startService(databaseUrl) {
-    const port = await freePort();
-    const dataDir = mkdtempSync(join(work, 'data-'));
+  function startStreamedService(databaseUrl) {
     const profile = option('profile', undefined);
-    const flags = typeof profile === 'string' ? `--cpu-prof --cpu-prof-dir=${profile} ` : '';
-    // as npm start does: the soft limit of open files up to the hard one
-    const child = spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)" && exec node ${flags}service/dist/server.js`], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000000' },
-      stdio: ['ignore', 'inherit', 'inherit'],
+    return startService({
+      work,
+      databaseUrl,
+      env: { RATE_LIMIT_MAX: '1000000' },
+      nodeArgs: typeof profile === 'string' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+      raiseOpenFiles: true,
+      stdout: 'inherit',
     });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    const base = `http://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
-      try {
-        await fetch(`${base}/dashboard/api/register/get_countries`, { method: 'POST' });
-        break;
-      } catch {
-        if (i > 300 || child.exitCode !== null) throw new Error('the service did not start');
-        await sleep(100);
-      }
-    }
-    return {
-      base,
-      pid: child.pid,
-      async stop() {
-        child.kill('SIGTERM');
-        await exited;
-      },
-    };
   }
 
   /** N confirmed users in connected pairs, each pair with a conversation, each user with a session. */

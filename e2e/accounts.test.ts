@@ -1,32 +1,12 @@
 // Sign-up in the three roles, confirmation by the mailed code, sign-out and sign-in again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
 import { confirmationCode } from './support/mail.js';
 import { uniqueEmail } from './support/accounts.js';
 import { choose, closeAlert, expectScreen, fill, logout, refusedSignIn, signIn } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function freshPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await phoneContext(browser)).newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  return { page, errors };
-}
+const { service, loginPage } = setUpJourney();
 
 async function confirmWithMailedCode(page: Page, email: string): Promise<void> {
   await expectScreen(page, 'verify_user');
@@ -38,7 +18,7 @@ async function confirmWithMailedCode(page: Page, email: string): Promise<void> {
 
 describe('a technician', () => {
   it('signs up, confirms with a wrong and then the right code, and lands on his dashboard', async () => {
-    const { page, errors } = await freshPage();
+    const { page, errors } = await loginPage();
     const email = uniqueEmail('tech');
     await page.getByTestId('login-signup').click();
     await expectScreen(page, 'signup_option');
@@ -86,7 +66,7 @@ describe('a technician', () => {
 
 describe('a shop owner', () => {
   it('signs up with a shop name and lands on the same dashboard', async () => {
-    const { page, errors } = await freshPage();
+    const { page, errors } = await loginPage();
     const email = uniqueEmail('shop');
     await page.getByTestId('login-signup').click();
     await page.getByTestId('option-shop-owner').click();
@@ -111,7 +91,7 @@ describe('a shop owner', () => {
 
 describe('a truck owner', () => {
   it('signs up with the longer form, confirms, and signs in again by username', async () => {
-    const { page, errors } = await freshPage();
+    const { page, errors } = await loginPage();
     const email = uniqueEmail('truck');
     const username = `truck${Date.now() % 100000}`;
     await page.getByTestId('login-signup').click();
@@ -154,7 +134,7 @@ describe('a truck owner', () => {
 
 describe('an address that is taken', () => {
   it('is refused with the service message and the form kept', async () => {
-    const { page } = await freshPage();
+    const { page } = await loginPage();
     const email = uniqueEmail('twice');
     for (let round = 0; round < 2; round++) {
       await page.getByTestId('login-signup').click();

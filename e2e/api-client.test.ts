@@ -1,20 +1,12 @@
 // The app's own service client against the real service over HTTP.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../app/src/core/api';
 import type { ApiResponse } from '../app/src/core/context';
 import { FakeNav, MemoryStore } from '../app/src/testing/fakes';
-import { startService, type RunningService } from './support/server.js';
+import { setUpJourney } from './support/journey.js';
 import { uniqueEmail } from './support/accounts.js';
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
+const { service } = setUpJourney({ browsers: 0 });
 
 type Outcome = { ok: true; answer: ApiResponse } | { ok: false };
 

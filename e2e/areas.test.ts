@@ -2,37 +2,15 @@
 // a technician in one of them finds him first in the user search, marked "Serves my area", before
 // a truck owner whose name comes first but who serves only another; the truck owner finds her
 // first too, "In my area". Every screen on the way passes axe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
-import { api, verifiedUser, type Account } from './support/accounts.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
+import { api, verifiedUser } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
-import { closeAlert, expectScreen, fill, openMenuEntry, signIn } from './support/app.js';
+import { closeAlert, expectScreen, fill, openMenuEntry } from './support/app.js';
 import { rowTexts } from './support/lists.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function signedIn(account: Account, home: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await phoneContext(browser)).newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  await signIn(page, account.email, account.password);
-  await expectScreen(page, home);
-  return { page, errors };
-}
+const { service, signedIn } = setUpJourney();
 
 /** The user search's rows: the name, and the area's mark where there is one. */
 async function searchRows(page: Page): Promise<string[]> {

@@ -1,9 +1,8 @@
 // `npm run backup` while chat messages pour in, then the restore steps of the README after the
 // service was killed with SIGKILL (its -wal file left behind): the copy is whole, holds every message
 // acknowledged before the backup began, and the service starts on it with what it holds.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +11,7 @@ import { expect, it, onTestFinished } from 'vitest';
 import { api, verifiedUser, type Account } from './support/accounts.js';
 import { startThread } from './support/messaging.js';
 import { connect } from './support/network.js';
-import type { RunningService } from './support/server.js';
+import { launchService } from './support/server.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 /** Messages acknowledged before the backup starts; the writers go on all through it. */
@@ -20,46 +19,8 @@ const ACKS_BEFORE_BACKUP = 200;
 
 type User = Account & { token: string; role: string };
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<unknown>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function launch(dataDir: string): Promise<Running> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let log = '';
-  const child = spawn(process.execPath, ['service/dist/server.js'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, RATE_LIMIT_MAX: '100000', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  await expect
-    .poll(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`the service exited early:\n${log}`);
-        return fetch(`${url}/ready`).then((r) => r.ok, () => false);
-      },
-      { timeout: 20_000, interval: 100 },
-    )
-    .toBe(true);
-  return { child, url, exited };
-}
+/** The built service on the data folder, quiet but for warnings. */
+const launch = (dataDir: string) => launchService(dataDir, { RATE_LIMIT_MAX: '100000', LOG_LEVEL: 'warn' });
 
 /** `npm run backup -- FILE`, as an operator types it. */
 function backup(dataDir: string, file: string): Promise<{ code: number | null; output: string }> {
@@ -80,21 +41,17 @@ it('backs up under a write load a whole copy with every acknowledged message, an
   const file = join(dataDir, 'backups', 'dravelo-backup.sqlite');
   let running = await launch(dataDir);
   onTestFinished(async () => {
-    if (running.child.exitCode === null && running.child.signalCode === null) {
-      running.child.kill('SIGTERM');
-      await running.exited;
-    }
+    await running.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const service = (): RunningService => ({ url: running.url, dataDir, output: () => '', stop: async () => {} });
   mkdirSync(join(dataDir, 'backups'));
 
   const pairs: { owner: User; member: User; thread: string }[] = [];
   for (const n of [1, 2, 3, 4]) {
-    const owner = await verifiedUser(service(), '3', `Owner${n}`);
-    const member = await verifiedUser(service(), '1', `Tech${n}`);
-    await connect(service(), owner, member);
-    pairs.push({ owner, member, thread: await startThread(service(), owner, member, `Backup ${n}`, 'hello') });
+    const owner = await verifiedUser(running, '3', `Owner${n}`);
+    const member = await verifiedUser(running, '1', `Tech${n}`);
+    await connect(running, owner, member);
+    pairs.push({ owner, member, thread: await startThread(running, owner, member, `Backup ${n}`, 'hello') });
   }
 
   const acked: string[] = [];
@@ -106,7 +63,7 @@ it('backs up under a write load a whole copy with every acknowledged message, an
     while (!stop) {
       const timestamp = ++clock;
       const answer = await api(
-        service(),
+        running,
         'chat/send',
         { User_Id: from.id, sent_to: to.id, message: `at ${timestamp}`, timestamp, Thread_Id: thread, Thread_Type: 'chat' },
         from.token,
@@ -151,10 +108,9 @@ it('backs up under a write load a whole copy with every acknowledged message, an
   running = await launch(dataDir);
 
   const { owner, member, thread } = pairs[0]!;
-  const page = await api(service(), 'chat/get_messages', { User_Id: owner.id, sent_to: member.id, Thread_Id: thread, Thread_Type: 'chat' }, owner.token);
+  const page = await api(running, 'chat/get_messages', { User_Id: owner.id, sent_to: member.id, Thread_Id: thread, Thread_Type: 'chat' }, owner.token);
   expect(page.status).toBe(true);
-  running.child.kill('SIGTERM');
-  await running.exited;
+  await running.stop();
   const restored = new Database(live, { readonly: true });
   const count = (restored.prepare('select count(*) as n from messages').get() as { n: number }).n;
   expect({ integrity: restored.pragma('integrity_check', { simple: true }), count }).toEqual({ integrity: 'ok', count: held.size });

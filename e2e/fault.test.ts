@@ -1,67 +1,24 @@
 // The service process killed with SIGKILL in the middle of a burst of acknowledged writes, and
 // started again on the same data folder, three times over: every chat message and profile edit
 // answered with status true is there, and SQLite finds its file whole.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { expect, it, onTestFinished } from 'vitest';
 import { verifiedUser, type Account } from './support/accounts.js';
 import { startThread } from './support/messaging.js';
 import { connect } from './support/network.js';
-import type { RunningService } from './support/server.js';
+import { launchService } from './support/server.js';
 
-const root = fileURLToPath(new URL('../', import.meta.url));
 const ROUNDS = 3;
 /** Writes acknowledged in a round before the kill; the workers are still sending then. */
 const ACKS_BEFORE_KILL = 150;
 
 type User = Account & { token: string; role: string };
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<unknown>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-/** The built service on a free port, on the given data folder. */
-async function launch(dataDir: string): Promise<Running> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let log = '';
-  const child = spawn(process.execPath, ['service/dist/server.js'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, RATE_LIMIT_MAX: '1000', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  await expect
-    .poll(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`the service exited early:\n${log}`);
-        return fetch(`${url}/dashboard/api/register/get_countries`, { method: 'POST' }).then((r) => r.ok, () => false);
-      },
-      { timeout: 20_000, interval: 100 },
-    )
-    .toBe(true);
-  return { child, url, exited };
-}
+/** The built service on the data folder, quiet but for warnings. */
+const launch = (dataDir: string) => launchService(dataDir, { LOG_LEVEL: 'warn' });
 
 /** The answer, or undefined when the service went away before answering. */
 async function post(url: string, path: string, body: object, token: string): Promise<{ status?: unknown; data?: Record<string, unknown> } | undefined> {
@@ -85,21 +42,17 @@ it('keeps every acknowledged chat message and profile edit through kill -9 and a
   const dataDir = mkdtempSync(join(tmpdir(), 'dravelo-fault-'));
   let running = await launch(dataDir);
   onTestFinished(async () => {
-    if (running.child.exitCode === null && running.child.signalCode === null) {
-      running.child.kill('SIGTERM');
-      await running.exited;
-    }
+    await running.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const service = (): RunningService => ({ url: running.url, dataDir, output: () => '', stop: async () => {} });
 
   // four truck owners, each connected with a technician, in a conversation of their own
   const pairs: { owner: User; member: User; thread: string }[] = [];
   for (const n of [1, 2, 3, 4]) {
-    const owner = await verifiedUser(service(), '3', `Owner${n}`);
-    const member = await verifiedUser(service(), '1', `Tech${n}`);
-    await connect(service(), owner, member);
-    pairs.push({ owner, member, thread: await startThread(service(), owner, member, `Round trip ${n}`, 'hello') });
+    const owner = await verifiedUser(running, '3', `Owner${n}`);
+    const member = await verifiedUser(running, '1', `Tech${n}`);
+    await connect(running, owner, member);
+    pairs.push({ owner, member, thread: await startThread(running, owner, member, `Round trip ${n}`, 'hello') });
   }
   const users = pairs.flatMap((p) => [p.owner, p.member]);
 
@@ -190,8 +143,7 @@ it('keeps every acknowledged chat message and profile edit through kill -9 and a
   const page = await post(running.url, 'chat/get_messages', { User_Id: owner.id, sent_to: member.id, Thread_Id: thread, Thread_Type: 'chat' }, owner.token);
   const newest = acked.filter((s) => s.threadId === thread).at(-1)!;
   expect((page?.data as unknown as { M_Id: string }[] | undefined)?.some((m) => m.M_Id === newest.id)).toBe(true);
-  running.child.kill('SIGTERM');
-  await running.exited;
+  await running.stop();
   const db = new Database(file);
   expect({ integrity: db.pragma('integrity_check', { simple: true }), foreignKeys: db.pragma('foreign_key_check') }).toEqual({ integrity: 'ok', foreignKeys: [] });
   db.close();

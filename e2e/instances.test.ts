@@ -6,8 +6,9 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { verifiedUser } from './support/accounts.js';
-import { expectScreen, signIn } from './support/app.js';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { expectScreen } from './support/app.js';
+import { launchBrowser } from './support/browser.js';
+import { signedInPage } from './support/journey.js';
 import { answerAlert, rowTexts, searchAndPick } from './support/lists.js';
 import { sendMessage, startThread } from './support/messaging.js';
 import { freshDatabase, postgresServer, type Database } from './support/postgres.js';
@@ -78,17 +79,7 @@ describe.skipIf(!server)('two instances behind a round-robin proxy', () => {
     const tom = await verifiedUser(a(), '3', 'Tom', 'Hauler');
     const ann = await verifiedUser(b(), '1', 'Ann', 'Wrench');
 
-    const signedIn = async (which: number, account: { email: string; password: string }, home: string) => {
-      const page = await (await phoneContext(browsers[which]!)).newPage();
-      const errors = watchErrors(page);
-      await page.goto(proxy.url);
-      await expectScreen(page, 'login');
-      const streaming = page.waitForResponse((r) => r.url().endsWith('/dashboard/api/push/stream') && r.status() === 200);
-      await signIn(page, account.email, account.password);
-      await expectScreen(page, home);
-      await streaming;
-      return { page, errors };
-    };
+    const signedIn = (which: number, account: { email: string; password: string }, home: string) => signedInPage(browsers[which]!, proxy.url, account, home);
     const open = async (page: Page, testId: string, screen: string) => {
       await page.getByTestId(testId).first().click();
       await expectScreen(page, screen);

@@ -5,83 +5,17 @@
 // comes back), and the chat and the dashboard still follow by their timers. The journey prints how
 // long each arrival took from the send's answer.
 import { request, type IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
-import { verifiedUser, type Account } from './support/accounts.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
+import { verifiedUser } from './support/accounts.js';
 import { connect } from './support/network.js';
-import { cutOff, expectScreen, pushStream, signIn, storedToken } from './support/app.js';
+import { cutOff, expectScreen, storedToken } from './support/app.js';
+import { byTheStream } from './support/stream.js';
 import { sendMessage, startThread } from './support/messaging.js';
 import { postTool } from './support/tools.js';
 
-let browser: Browser;
-let service: RunningService;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-type User = Account & { token: string; role: string };
-
-async function signedIn(user: User, home: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  // the app's timers run on this clock, which the journey stops and starts
-  await page.clock.install();
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  const streaming = pushStream(page);
-  await signIn(page, user.email, user.password);
-  await expectScreen(page, home);
-  await streaming;
-  return { page, errors };
-}
-
-/** Resolves, in the journey's own time, once an element the selector finds shows the text; watched without a timer of the page. */
-function shows(page: Page, selector: string, text: string): Promise<number> {
-  return page
-    .evaluate(
-      ([which, wanted]) =>
-        new Promise<void>((resolve) => {
-          const found = () => [...document.querySelectorAll(which)].some((e) => e.textContent?.trim() === wanted);
-          if (found()) return resolve();
-          const watch = new MutationObserver(() => {
-            if (!found()) return;
-            watch.disconnect();
-            resolve();
-          });
-          watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-        }),
-      [selector, text] as const,
-    )
-    .then(() => performance.now());
-}
-
-/**
- * The page's timers stopped, the action done, and the time from its answer until the text shows,
- * which only the stream can have brought.
- */
-async function byTheStream(page: Page, selector: string, text: string, act: () => Promise<void>): Promise<number> {
-  // a little ahead of the page's time, which goes on while it is asked for
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  try {
-    const shown = shows(page, selector, text);
-    await act();
-    const answered = performance.now();
-    const at = await Promise.race([shown, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${text}" did not show by the stream`)), 10_000))]);
-    return Math.max(0, at - answered);
-  } finally {
-    await page.clock.resume();
-  }
-}
+const { service, signedIn } = setUpJourney();
 
 /** Streams of the session opened from outside the browser: the service closes the oldest, the browser's, for them. */
 async function crowdOut(token: string, streams: number): Promise<() => void> {
@@ -109,13 +43,14 @@ describe('the app by the event stream', () => {
     const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
     await connect(service, ann, tom);
     const thread = await startThread(service, tom, ann, 'Torque wrench', 'Is the wrench still needed?');
-    const her = await signedIn(ann, 'home');
-    const him = await signedIn(tom, 'truck_owner_home');
+    // the app's timers run on the page's clock, which the journey stops and starts
+    const her = await signedIn(ann, 'home', { clock: true });
+    const him = await signedIn(tom, 'truck_owner_home', { clock: true });
     const took: Record<string, number[]> = { badge: [], chat: [] };
 
     // both dashboards, open, their timers stopped
-    took.badge!.push(await byTheStream(her.page, '[data-testid="badge-messages"]', '2', () => sendMessage(service, tom, ann, thread, 'One more thing')));
-    took.badge!.push(await byTheStream(him.page, '[data-testid="badge-needed-tools-list"]', '1', () => postTool(service, ann, 'needed', 'Impact driver')));
+    took.badge!.push((await byTheStream(her.page, '[data-testid="badge-messages"]', '2', () => sendMessage(service, tom, ann, thread, 'One more thing'))).fromEnd);
+    took.badge!.push((await byTheStream(him.page, '[data-testid="badge-needed-tools-list"]', '1', () => postTool(service, ann, 'needed', 'Impact driver'))).fromEnd);
 
     // the open chat
     await her.page.getByTestId('tile-messages').click();
@@ -124,7 +59,7 @@ describe('the app by the event stream', () => {
     await expectScreen(her.page, 'chat');
     await expect.poll(() => texts(her.page)).toEqual(['Is the wrench still needed?', 'One more thing']);
     for (const text of ['Until Friday?', 'I can bring it', 'Or send it']) {
-      took.chat!.push(await byTheStream(her.page, '[data-testid="chat-message"] .text', text, () => sendMessage(service, tom, ann, thread, text)));
+      took.chat!.push((await byTheStream(her.page, '[data-testid="chat-message"] .text', text, () => sendMessage(service, tom, ann, thread, text))).fromEnd);
     }
     expect(await texts(her.page)).toEqual(['Is the wrench still needed?', 'One more thing', 'Until Friday?', 'I can bring it', 'Or send it']);
     console.log(

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, watchErrors } from './support/browser.js';
+import { setUpJourney } from './support/journey.js';
 
 describe('the login screen on a phone', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const journey = setUpJourney();
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
+    page = await (await phoneContext(journey.browser())).newPage();
     errors = watchErrors(page);
-    await page.goto(service.url);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    await page.goto(journey.service.url);
   });
 
   it('shows the sign-in form', async () => {

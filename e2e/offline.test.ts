@@ -5,50 +5,19 @@
 // open, what one types and what he has read reach the other's chat by the stream. A tool request
 // saved offline is created once when the network returns, and once too when the answer to its
 // send is lost on the way back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { watchErrors } from './support/browser.js';
+import { setUpJourney } from './support/journey.js';
 import { api, verifiedUser } from './support/accounts.js';
 import { connect } from './support/network.js';
-import { closeAlert, expectScreen, fill, logout, pushStream, signIn, UNREACHABLE } from './support/app.js';
+import { closeAlert, expectScreen, fill, logout, UNREACHABLE } from './support/app.js';
+import { byTheStream } from './support/stream.js';
 import { startThread } from './support/messaging.js';
 
-let browser: Browser;
-let service: RunningService;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const { service, signedIn } = setUpJourney();
 
 type User = Awaited<ReturnType<typeof verifiedUser>>;
-
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function signedIn(user: User, home: string, clock = false): Promise<Session> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  // the app's timers run on this clock, which a journey may stop
-  if (clock) await page.clock.install();
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  const streaming = pushStream(page);
-  await signIn(page, user.email, user.password);
-  await expectScreen(page, home);
-  await streaming;
-  return { context, page, errors };
-}
 
 /** The app's worker has the built files: a start from now on needs no network. */
 async function appShellReady(page: Page): Promise<void> {
@@ -80,26 +49,6 @@ function keptKeys(page: Page): Promise<string[]> {
 async function stored(reader: User, other: User, thread: string): Promise<string[]> {
   const answer = await api(service, 'chat/get_messages', { User_Id: reader.id, sent_to: other.id, Last_Id: null, Min_Id: null, Thread_Id: thread, Thread_Type: 'chat' }, reader.token);
   return ((answer.data ?? []) as unknown as { Message: string }[]).map((m) => m.Message).reverse();
-}
-
-/** Resolves with the time, in the journey's clock, once the text shows in an element the selector finds; watched without a timer of the page. */
-function shows(page: Page, selector: string, text: string): Promise<number> {
-  return page
-    .evaluate(
-      ([which, wanted]) =>
-        new Promise<void>((resolve) => {
-          const found = () => [...document.querySelectorAll(which)].some((e) => e.textContent?.trim() === wanted);
-          if (found()) return resolve();
-          const watch = new MutationObserver(() => {
-            if (!found()) return;
-            watch.disconnect();
-            resolve();
-          });
-          watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-        }),
-      [selector, text] as const,
-    )
-    .then(() => performance.now());
 }
 
 describe('the app without the network', () => {
@@ -171,38 +120,25 @@ describe('the app without the network', () => {
     const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
     await connect(service, ann, tom);
     await startThread(service, tom, ann, 'Jack stand', 'Do you still need the jack stand?');
-    const her = await signedIn(ann, 'home', true);
-    const him = await signedIn(tom, 'truck_owner_home', true);
+    // the app's timers run on the page's clock, which the journey stops
+    const her = await signedIn(ann, 'home', { clock: true });
+    const him = await signedIn(tom, 'truck_owner_home', { clock: true });
     await openChat(him.page);
     await openChat(her.page);
 
-    /** The page's timers stopped while the action runs: what then shows can only have come by the stream. Its time from the action's start. */
-    async function byTheStream(page: Page, selector: string, text: string, act: () => Promise<void>): Promise<number> {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-      try {
-        const shown = shows(page, selector, text);
-        const started = performance.now();
-        await act();
-        const at = await Promise.race([shown, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${text}" did not show by the stream`)), 10_000))]);
-        return at - started;
-      } finally {
-        await page.clock.resume();
-      }
-    }
-
-    const typingTook = await byTheStream(him.page, '[data-testid="chat-typing"]', 'Ann is typing', async () => {
+    const typingTook = (await byTheStream(him.page, '[data-testid="chat-typing"]', 'Ann is typing', async () => {
       const signalled = her.page.waitForResponse((r) => r.url().endsWith('/dashboard/api/chat/typing'));
       await her.page.getByTestId('chat-input').locator('input').pressSequentially('Ye');
       await signalled;
-    });
+    })).fromStart;
 
     await fill(her.page, 'chat-input', 'Yes, this week');
     // his chat fetches the message as the stream tells of it: it is read then, and her chat shows so
-    const readTook = await byTheStream(her.page, '[data-testid="chat-message-state"]', '· Read', async () => {
+    const readTook = (await byTheStream(her.page, '[data-testid="chat-message-state"]', '· Read', async () => {
       const hisFetch = him.page.waitForResponse(async (r) => r.url().endsWith('/dashboard/api/chat/get_messages') && (await r.text()).includes('Yes, this week'));
       await her.page.getByTestId('chat-send').click();
       await hisFetch;
-    });
+    })).fromStart;
     await expect.poll(() => texts(him.page)).toContain('Yes, this week');
     // his "is typing" goes with her message
     await expect.poll(() => him.page.getByTestId('chat-typing').textContent()).toBe('');

@@ -1,32 +1,16 @@
 // A forgotten password: the mailed link's page sets a new one and the old one stops working.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import { setUpJourney } from './support/journey.js';
 import { resetLink } from './support/mail.js';
 import { verifiedTechnician } from './support/accounts.js';
 import { closeAlert, expectScreen, fill, refusedSignIn, signIn } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const { service, loginPage } = setUpJourney();
 
 describe('a forgotten password', () => {
   it('is replaced through the mailed link', async () => {
     const account = await verifiedTechnician(service, 'Fay');
-    const page = await (await phoneContext(browser)).newPage();
-    const errors = watchErrors(page);
-    await page.goto(service.url);
-    await expectScreen(page, 'login');
+    const { page, errors } = await loginPage();
 
     await page.getByTestId('login-forgot').click();
     await expectScreen(page, 'forgot_password');

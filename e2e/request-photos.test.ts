@@ -4,42 +4,18 @@
 // of open requests for the found ones, and his notifications tell him. Every screen, pop-up and
 // photo on the way passes axe.
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
-import { api, verifiedUser, type Account } from './support/accounts.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
+import { api, verifiedUser } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
-import { closeAlert, expectScreen, fill, pressBack, pushStream, signIn, toastText } from './support/app.js';
+import { closeAlert, expectScreen, fill, pressBack, toastText } from './support/app.js';
 import { rowTexts } from './support/lists.js';
 import { connect } from './support/network.js';
 
 const picture = fileURLToPath(new URL('./fixtures/picture.png', import.meta.url));
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function signedIn(account: Account, home: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await phoneContext(browser)).newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  const streaming = pushStream(page);
-  await signIn(page, account.email, account.password);
-  await expectScreen(page, home);
-  await streaming;
-  return { page, errors };
-}
+const { service, signedIn } = setUpJourney();
 
 async function open(page: Page, testId: string, screen: string): Promise<void> {
   await page.getByTestId(testId).first().click();

@@ -2,32 +2,20 @@
 // users screen, a message reported to the operator, a conversation archived and brought back, the
 // copy of one's data downloaded, and an account deleted. Every new screen and pop-up passes axe.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
-import { api, verifiedUser, type Account } from './support/accounts.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
+import { api, verifiedUser } from './support/accounts.js';
 import { connect } from './support/network.js';
 import { expectAccessible } from './support/axe.js';
-import { closeAlert, dismissToast, expectScreen, openMenuEntry, pushStream, refusedSignIn, signIn, toastText } from './support/app.js';
+import { closeAlert, dismissToast, expectScreen, openMenuEntry, refusedSignIn, toastText } from './support/app.js';
 import { answerAlert, rowTexts } from './support/lists.js';
 import { mailsTo } from './support/mail.js';
 import { sendMessage, startThread, swipeLeft } from './support/messaging.js';
 
 const OPERATOR = 'operator@dravelo.test';
 
-let browsers: Browser[] = [];
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService({ ADMIN_EMAIL_ADDRESS: OPERATOR });
-  browsers = [await launchBrowser(), await launchBrowser()];
-});
-
-afterAll(async () => {
-  for (const browser of browsers) await browser.close();
-  await service?.stop();
-});
+const { service, signedIn } = setUpJourney({ env: { ADMIN_EMAIL_ADDRESS: OPERATOR }, browsers: 2 });
 
 /** A truck owner and a technician, connected, with a conversation he started. */
 async function pair(tomName = 'Tom', annName = 'Ann') {
@@ -36,18 +24,6 @@ async function pair(tomName = 'Tom', annName = 'Ann') {
   await connect(service, ann, tom);
   const thread = await startThread(service, tom, ann, 'Torque wrench', 'Is it still needed?');
   return { tom, ann, thread };
-}
-
-async function signedIn(which: 0 | 1, account: Account, home: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await phoneContext(browsers[which]!)).newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  const streaming = pushStream(page);
-  await signIn(page, account.email, account.password);
-  await expectScreen(page, home);
-  await streaming;
-  return { page, errors };
 }
 
 async function open(page: Page, testId: string, screen: string): Promise<void> {
@@ -78,8 +54,8 @@ describe('a block', () => {
   it('made by her from a chat: he cannot find her, ask her or write to her, the thread leaves both lists; her unblock lets him find her again', async () => {
     const { tom, ann, thread } = await pair();
     await sendMessage(service, ann, tom, thread, 'Yes, until Friday');
-    const her = await signedIn(0, ann, 'home');
-    const him = await signedIn(1, tom, 'truck_owner_home');
+    const her = await signedIn(ann, 'home');
+    const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
     expect(await directoryNames(him.page)).toContain('Ann Wrench');
     await open(him.page, 'find-users-back', 'truck_owner_home');
     // his chat with her is open while she blocks him
@@ -130,7 +106,7 @@ describe('a block', () => {
 describe('a report', () => {
   it('of a message is stored with its text and mailed to the operator', async () => {
     const { tom, ann } = await pair('Ted', 'Amy');
-    const her = await signedIn(0, ann, 'home');
+    const her = await signedIn(ann, 'home');
     await open(her.page, 'tile-messages', 'messages');
     await open(her.page, 'thread-open', 'chat');
     await expect.poll(() => texts(her.page)).toEqual(['Is it still needed?']);
@@ -161,7 +137,7 @@ describe('a report', () => {
 describe('an archive', () => {
   it('moves a thread to his Archived list, hers unchanged, and his Unarchive brings it back', async () => {
     const { tom, ann } = await pair('Tim', 'Ada');
-    const him = await signedIn(1, tom, 'truck_owner_home');
+    const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
     await open(him.page, 'tile-messages', 'messages');
     const row = him.page.getByTestId('thread-row');
     const archive = row.getByTestId('thread-archive');
@@ -193,7 +169,7 @@ describe('one\'s own account', () => {
   it('gives a copy of his data that holds his messages', async () => {
     const { tom, ann, thread } = await pair('Tab', 'Ava');
     await sendMessage(service, ann, tom, thread, 'Mine, in my copy');
-    const her = await signedIn(0, ann, 'home');
+    const her = await signedIn(ann, 'home');
     await openMenuEntry(her.page, 'myPfofilejs');
     await expectScreen(her.page, 'my_profile');
     await expectAccessible(her.page, 'my_profile_account');
@@ -215,7 +191,7 @@ describe('one\'s own account', () => {
     const picture = `${service.url}/dashboard/assets/upload/profile_pictures/${uploaded.data.User_Image}`;
     expect((await fetch(picture)).status).toBe(200);
 
-    const him = await signedIn(1, tom, 'truck_owner_home');
+    const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
     await openMenuEntry(him.page, 'myPfofilejs');
     await expectScreen(him.page, 'my_profile');
     await him.page.getByTestId('profile-delete').click();
@@ -230,7 +206,7 @@ describe('one\'s own account', () => {
     expect(await refusedSignIn(him.page, tom.email, tom.password)).toBe('Invalid username or password.');
     expect((await fetch(picture)).status).toBe(404);
 
-    const her = await signedIn(0, ann, 'home');
+    const her = await signedIn(ann, 'home');
     await open(her.page, 'tile-find-my-dravelo', 'find_users');
     // the other journeys' truck owners are there, he is not
     await expect.poll(async () => (await rowTexts(her.page, 'find-users-name')).length).toBeGreaterThan(0);

@@ -31,7 +31,7 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service exited early:\n${log()}`);
     try {
-      const res = await fetch(`${url}/dashboard/api/register/get_countries`, { method: 'POST' });
+      const res = await fetch(`${url}/ready`);
       if (res.ok) return;
     } catch {
       // not listening yet
@@ -41,9 +41,19 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`the service did not come up:\n${log()}`);
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+/** The built service's process, on a data folder that stays the caller's. */
+export interface ServiceProcess extends RunningService {
+  child: ChildProcess;
+  /** Settles once the process has gone, however it went. */
+  exited: Promise<unknown>;
+}
+
+/**
+ * The built service on a free loopback port and the given data folder, once it is ready; `env`
+ * adds settings or replaces the journeys' own. `stop()` ends it with SIGTERM and leaves the folder.
+ */
+export async function launchService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'dravelo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['service/dist/server.js'], {
@@ -54,17 +64,38 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  await waitUntilUp(url, child, () => log);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await waitUntilUp(url, child, () => log);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
   return {
     url,
     dataDir,
+    child,
+    exited,
     output: () => log,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         await exited;
       }
+    },
+  };
+}
+
+/** The built service on a data folder of its own, removed when it stops. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dravelo-e2e-'));
+  const service = await launchService(dataDir, env);
+  return {
+    url: service.url,
+    dataDir,
+    output: service.output,
+    async stop() {
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

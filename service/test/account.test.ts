@@ -39,14 +39,14 @@ async function network() {
   form.append('User_Id', ann.id);
   const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3171e0' } }).png().toBuffer();
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png');
-  const upload = await t.app.inject({ method: 'POST', url: '/dashboard/api/users/upload_profilepic', headers: { authorization: `Bearer ${ann.token}` }, payload: form });
+  const upload = await t.postForm('users/upload_profilepic', form, ann.token);
   const picture = upload.json().data.User_Image as string;
   const uploadPhoto = (toolId: string) => {
     const photo = new FormData();
     photo.append('User_Id', ann.id);
     photo.append('tool_id', toolId);
     photo.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'wrench.png');
-    return t.app.inject({ method: 'POST', url: '/dashboard/api/tools/upload_photo', headers: { authorization: `Bearer ${ann.token}` }, payload: photo });
+    return t.postForm('tools/upload_photo', photo, ann.token);
   };
   await t.post('login', { User_Email: ann.email, User_Password: PASSWORD, Onesignal_Player_Id: 'player-ann' });
 

@@ -2,22 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
 import { APPLE_ASSOCIATION_PATH, ASSET_LINKS_PATH } from '../src/routes/app-links.js';
-import { makeApp } from './helpers.js';
+import { configProblems, makeApp } from './helpers.js';
 
 const FINGERPRINT = '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
 const SECOND = FINGERPRINT.replace(/^14/, 'AB');
-
-function problems(env: Record<string, string>): string[] {
-  try {
-    loadConfig(env, '/srv/dravelo');
-  } catch (error) {
-    if (error instanceof ConfigError) return error.problems;
-    throw error;
-  }
-  return [];
-}
 
 describe('the app link settings', () => {
   it('name the Android app with its certificates and the iOS apps, a fingerprint in any case', () => {
@@ -43,7 +33,7 @@ describe('the app link settings', () => {
     ['a SHA-1 fingerprint', { APP_LINKS_ANDROID_PACKAGE: 'com.dravelo.app', APP_LINKS_ANDROID_SHA256: FINGERPRINT.slice(0, 59) }, /SHA-256/],
     ['an iOS app without its team', { APP_LINKS_IOS_APPS: 'com.dravelo.app' }, /TEAMID\.bundle\.id/],
   ])('refuse %s', (_case, env, problem) => {
-    expect(problems(env)).toEqual([expect.stringMatching(problem)]);
+    expect(configProblems(env)).toEqual([expect.stringMatching(problem)]);
   });
 });
 

@@ -6,7 +6,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PICTURE_NAME } from '../src/db/pictures.js';
-import { accepts, API, baseBody, branches, endpoints, Findings, freshToken, inParallel, kinds, send, sendJson, stillServes, WORDS } from './attack.js';
+import { accepts, baseBody, branches, endpoints, Findings, freshToken, inParallel, kinds, send, sendJson, stillServes, WORDS } from './attack.js';
 import type { SignedUp, TestApp } from './helpers.js';
 import { makeApp, PASSWORD, signUp, technicianForm, toolOf, verifiedUser } from './helpers.js';
 
@@ -227,7 +227,7 @@ describe('an upload that is not what it claims', () => {
     const form = new FormData();
     for (const [field, value] of Object.entries(fields)) form.append(field, value);
     form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-    return t.app.inject({ method: 'POST', url: `${API}${path}`, headers: { authorization: `Bearer ${user.token}` }, payload: form });
+    return t.postForm(path, form, user.token);
   }
 
   /** The names of the profile pictures and the ids of the photos kept. */

@@ -1,20 +1,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CORS_ORIGINS, DEFAULT_HASHING_THREADS, loadConfig } from '../src/config.js';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_HASHING_THREADS, loadConfig } from '../src/config.js';
+import { configProblems } from './helpers.js';
 
 const cwd = '/srv/dravelo';
 const servicePackage = fileURLToPath(new URL('..', import.meta.url));
-
-function problems(env: Record<string, string>): string[] {
-  try {
-    loadConfig(env, cwd);
-  } catch (error) {
-    if (error instanceof ConfigError) return error.problems;
-    throw error;
-  }
-  return [];
-}
 
 describe('loadConfig', () => {
   it('has a default for every setting that is no secret', () => {
@@ -182,7 +173,7 @@ describe('loadConfig', () => {
     [{ IDLE_TIMEOUT_SECONDS: '20' }, /IDLE_TIMEOUT_SECONDS must be a whole number from 30/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /MAX_CONNECTIONS_PER_ADDRESS/],
   ])('refuses %o', (env, pattern) => {
-    expect(problems(env)).toEqual([expect.stringMatching(pattern)]);
+    expect(configProblems(env)).toEqual([expect.stringMatching(pattern)]);
   });
 
   it.each([
@@ -195,7 +186,7 @@ describe('loadConfig', () => {
   });
 
   it('names every bad setting at once, without echoing a secret', () => {
-    const found = problems({
+    const found = configProblems({
       PORT: 'x',
       LOG_LEVEL: 'loud',
       SMTP_URL: 'http://user:hunter2@mail.example',

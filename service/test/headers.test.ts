@@ -51,12 +51,7 @@ describe('security headers', () => {
     const form = new FormData();
     form.append('file', new Blob([png]), 'p.png');
     form.append('User_Id', ann.id);
-    const upload = await t.app.inject({
-      method: 'POST',
-      url: '/dashboard/api/users/upload_profilepic',
-      headers: { authorization: `Bearer ${ann.token}` },
-      payload: form,
-    });
+    const upload = await t.postForm('users/upload_profilepic', form, ann.token);
     const res = await t.app.inject({ method: 'GET', url: `/dashboard/assets/upload/profile_pictures/${upload.json().data.User_Image}` });
     expectSecurityHeaders(res.headers);
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');

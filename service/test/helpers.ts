@@ -7,7 +7,7 @@ import pg from 'pg';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_HTTP_LIMITS, DEFAULT_MAIL_FROM } from '../src/config.js';
+import { ConfigError, DEFAULT_CORS_ORIGINS, DEFAULT_HTTP_LIMITS, DEFAULT_MAIL_FROM, loadConfig } from '../src/config.js';
 import { createToolRepository } from '../src/db/tools.js';
 import { DEFAULT_MAIL_QUEUE } from '../src/mail/queue.js';
 
@@ -60,10 +60,23 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   };
 }
 
+/** What loadConfig refuses in the environment, nothing when it takes it. */
+export function configProblems(env: Record<string, string>, cwd = '/srv/dravelo'): string[] {
+  try {
+    loadConfig(env, cwd);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
 export interface TestApp {
   app: FastifyInstance;
   config: Config;
   post(path: string, body?: unknown, token?: string): Promise<LightMyRequestResponse>;
+  /** A multipart form, the way the app sends a picture or a photo. */
+  postForm(path: string, form: FormData, token?: string): Promise<LightMyRequestResponse>;
 }
 
 /** The PostgreSQL server to test on (a maintenance database's address), or none: SQLite then. */
@@ -112,6 +125,8 @@ export async function makeApp(overrides: Partial<Config> = {}): Promise<TestApp>
         headers: { 'content-type': 'text/plain;charset=UTF-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
       }),
+    postForm: (path, form, token) =>
+      app.inject({ method: 'POST', url: `/dashboard/api/${path}`, headers: token ? { authorization: `Bearer ${token}` } : {}, payload: form }),
   };
 }
 
@@ -189,19 +204,7 @@ export function resetLinkFor(dataDir: string, address: string): URL {
 export const PASSWORD = 'secret-1';
 
 /** The profile fields of a user written straight into the table, left empty. */
-export const BLANK_PROFILE = {
-  username: '',
-  franchise_name: '',
-  business_address: '',
-  address_line_2: '',
-  city: '',
-  state: '',
-  zip_code: '',
-  country: '',
-  phone: '',
-  business_zip_code: '',
-  image: '',
-} as const;
+export { BLANK_PROFILE } from '../src/db/users.js';
 
 export function technicianForm(overrides: Record<string, unknown> = {}) {
   return {

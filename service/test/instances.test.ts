@@ -159,7 +159,7 @@ describe.skipIf(!testPostgres)('two instances on one database', () => {
     const form = new FormData();
     form.append('file', new Blob([picture]), 'picture.jpg');
     form.append('User_Id', ann.id);
-    const uploaded = await a.app.inject({ method: 'POST', url: '/dashboard/api/users/upload_profilepic', headers: { authorization: `Bearer ${ann.token}` }, payload: form });
+    const uploaded = await a.postForm('users/upload_profilepic', form, ann.token);
     const name = uploaded.json().data.User_Image as string;
     const served = await b.app.inject({ method: 'GET', url: `/dashboard/assets/upload/profile_pictures/${name}` });
     expect(served.statusCode).toBe(200);

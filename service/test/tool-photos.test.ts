@@ -12,9 +12,7 @@ function upload(t: TestApp, user: SignedUp, toolId: string | undefined, bytes: B
   form.append('User_Id', user.id);
   if (toolId !== undefined) form.append('tool_id', toolId);
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'photo.png');
-  return t.app
-    .inject({ method: 'POST', url: '/dashboard/api/tools/upload_photo', headers: { authorization: `Bearer ${user.token}` }, payload: form })
-    .then((r) => r.json());
+  return t.postForm('tools/upload_photo', form, user.token).then((r) => r.json());
 }
 
 const call = (t: TestApp, user: SignedUp, path: string, body: Record<string, unknown>) =>

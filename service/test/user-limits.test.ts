@@ -123,7 +123,7 @@ describe('what one account may do in a window', () => {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields(n, n.ann))) form.append(name, value);
       form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
-      return t.app.inject({ method: 'POST', url: `/dashboard/api/${path}`, headers: { authorization: `Bearer ${n.ann.token}` }, payload: form });
+      return t.postForm(path, form, n.ann.token);
     };
     for (let i = 0; i < 2; i++) expect((await upload()).json()).toMatchObject({ status: true });
     const refused = await upload();

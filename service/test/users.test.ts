@@ -203,12 +203,7 @@ function upload(t: TestApp, token: string, userId: string, file: Buffer, fieldNa
   form.append(fieldName, new Blob([file], { type: 'multipart/form-data' }), '1712345678901.jpg');
   form.append('User_Id', userId);
   form.append('rotation', 'false');
-  return t.app.inject({
-    method: 'POST',
-    url: '/dashboard/api/users/upload_profilepic',
-    headers: { authorization: `Bearer ${token}` },
-    payload: form,
-  });
+  return t.postForm('users/upload_profilepic', form, token);
 }
 
 describe('users/upload_profilepic', () => {
@@ -313,12 +308,7 @@ describe('users/upload_profilepic', () => {
       const ann = await verifiedUser(t);
       const form = new FormData();
       form.append('User_Id', ann.id);
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/dashboard/api/users/upload_profilepic',
-        headers: { authorization: `Bearer ${ann.token}` },
-        payload: form,
-      });
+      const res = await t.postForm('users/upload_profilepic', form, ann.token);
       expect(res.json()).toEqual({ status: false, msg: 'No picture was sent.' });
     });
 

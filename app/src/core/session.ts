@@ -7,6 +7,7 @@ import type { DraftsPort, PushPort, StoragePort } from '../platform/ports';
 import { userTypeOf } from './roles';
 import type { OutboxPort } from './outbox';
 import type { ReadCachePort } from './readCache';
+import { readAllOrNone, WriteThroughTexts } from './writeThrough';
 
 /** The keys of the session, spelled as the stored data spells them (the counters have theirs in counters.ts). */
 export const SessionKey = {
@@ -44,54 +45,16 @@ export function clearSessionLocalData(ctx: SessionLocalData): void {
   ctx.cache?.clear();
 }
 
-export class PersistedSessionStore implements SessionStore {
-  private readonly map: Map<string, string>;
-  // One chain of device writes: a clear never overtakes an earlier set, nor a set an earlier clear.
-  private writes: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly storage: StoragePort,
-    initial: Record<string, string> = {},
-  ) {
-    this.map = new Map(Object.entries(initial));
-  }
-
-  get(key: StoreKey): string | undefined {
-    return this.map.get(key);
-  }
-
+export class PersistedSessionStore extends WriteThroughTexts<StoragePort> implements SessionStore {
   set(key: StoreKey, value: string | number | boolean | null): void {
-    const text = String(value);
     // The player-id poll rewrites its key every second; the device needs no copy of a no-change.
-    if (this.map.get(key) === text) return;
-    this.map.set(key, text);
-    this.enqueue(() => this.storage.set(key, text));
-  }
-
-  clear(): void {
-    this.map.clear();
-    this.enqueue(() => this.storage.clear());
-  }
-
-  /** Resolves once every write made so far has reached the device. */
-  flushed(): Promise<void> {
-    return this.writes;
-  }
-
-  private enqueue(write: () => Promise<void>): void {
-    // A failed device write must not stop the ones after it; memory stays the truth for this run.
-    this.writes = this.writes.then(write).catch(() => undefined);
+    this.put(key, String(value));
   }
 }
 
+/** An unreadable store starts signed out rather than leaving the app without a first screen. */
 export async function loadSessionStore(storage: StoragePort): Promise<PersistedSessionStore> {
-  let initial: Record<string, string> = {};
-  try {
-    initial = await storage.loadAll();
-  } catch {
-    // An unreadable store starts signed out rather than leaving the app without a first screen.
-  }
-  return new PersistedSessionStore(storage, initial);
+  return new PersistedSessionStore(storage, await readAllOrNone(storage));
 }
 
 /**

@@ -23,6 +23,21 @@ export type ProfileFields = Pick<
   | 'business_zip_code'
 >;
 
+/** What a user tells of himself beyond his name, all left empty: as a deleted account holds it. */
+export const BLANK_PROFILE = {
+  username: '',
+  franchise_name: '',
+  business_address: '',
+  address_line_2: '',
+  city: '',
+  state: '',
+  zip_code: '',
+  country: '',
+  phone: '',
+  business_zip_code: '',
+  image: '',
+} as const satisfies Partial<Record<keyof UsersTable, string>>;
+
 /** A name as searches compare it: Unicode lower case, so "É" finds "é" on every engine. */
 export function foldName(text: string): string {
   return text.toLocaleLowerCase('en');
@@ -91,23 +106,13 @@ export function createUserRepository(db: Db) {
       await db
         .updateTable('users')
         .set({
+          ...BLANK_PROFILE,
           verified: 0,
-          username: '',
           // the column is unique: a placeholder that is no address, so that nobody signs up with it
           email: `#deleted-${id}`,
           password_hash: '',
           first_name: name,
           last_name: '',
-          franchise_name: '',
-          business_address: '',
-          address_line_2: '',
-          city: '',
-          state: '',
-          zip_code: '',
-          country: '',
-          phone: '',
-          business_zip_code: '',
-          image: '',
           onesignal_player_id: null,
           contacts_private: 0,
           deleted_at: at,

@@ -1,6 +1,7 @@
 // What the routes share: the records of a user as answered, and a domain result as an answer.
 import { PUBLIC_USER_FIELDS, type UserRecord } from '@dravelo/contracts';
 import type { UserRow } from '../db/users.js';
+import type { SignedIn } from '../domain/accounts.js';
 import type { Result } from '../domain/result.js';
 
 export interface Refusal {
@@ -12,6 +13,13 @@ export const refuse = (msg: string): Refusal => ({ status: false, msg });
 
 /** A result without a payload of its own, as the answer envelope. */
 export const answerOf = (result: Result<unknown>) => ({ status: result.ok, msg: result.msg });
+
+/** The answer of a call that signs the user in: his record and the new session's token, or the refusal. */
+export function signedInAnswer(result: Result<SignedIn>) {
+  if (!result.ok) return refuse(result.msg);
+  const { user, token } = result.value;
+  return { status: true, msg: result.msg, data: toUserRecord(user), token };
+}
 
 export type FullUserRecord = Required<UserRecord>;
 export type PublicUserRecord = Pick<FullUserRecord, (typeof PUBLIC_USER_FIELDS)[number]>;

@@ -3,16 +3,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { tryLimits } from '../auth/rate-limits.js';
 import { signUp } from '../domain/accounts.js';
 import type { Services } from '../services.js';
-import { refuse, toUserRecord } from './common.js';
+import { signedInAnswer } from './common.js';
 
 export const registerRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   // per address against mass sign-ups, per address mailed against mail bombing someone
   const preHandler = tryLimits(app, services.config.rateLimit, 'register', (request) => (request.body as RegisterRequest).User_Email);
 
   app.post('/register', { schema: Register, preHandler, config: { access: 'public' } }, async (request) => {
-    const result = await signUp(services, request.body);
-    if (!result.ok) return refuse(result.msg);
-    const { user, token } = result.value;
-    return { status: true, msg: result.msg, data: toUserRecord(user), token };
+    return signedInAnswer(await signUp(services, request.body));
   });
 };

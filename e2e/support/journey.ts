@@ -1,0 +1,101 @@
+// What a journey file starts before its first test and stops after its last: a service of its
+// own and phone browsers, and the pages it opens in them at the app's sign-in screen.
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from './browser.js';
+import { expectScreen, pushStream, signIn } from './app.js';
+import { startService, type RunningService } from './server.js';
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** What the page threw or the security policy blocked; a journey ends by expecting none. */
+  errors: string[];
+}
+
+export interface PageOptions {
+  /** Which of the browsers, the first unless named. */
+  browser?: number;
+  /** Playwright's clock under the app's timers from the start, so that the journey can stop them. */
+  clock?: boolean;
+}
+
+/** A page of a context of its own at the app's sign-in screen, its errors watched. */
+export async function loginPage(browser: Browser, url: string, options: Pick<PageOptions, 'clock'> = {}): Promise<Session> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  if (options.clock) await page.clock.install();
+  await page.goto(url);
+  await expectScreen(page, 'login');
+  return { context, page, errors };
+}
+
+/** Signed in from the sign-in screen: on the account's home screen, with the app's event stream open. */
+export async function signedInPage(
+  browser: Browser,
+  url: string,
+  account: { email: string; password: string },
+  home: string,
+  options: Pick<PageOptions, 'clock'> = {},
+): Promise<Session> {
+  const session = await loginPage(browser, url, options);
+  const streaming = pushStream(session.page);
+  await signIn(session.page, account.email, account.password);
+  await expectScreen(session.page, home);
+  await streaming;
+  return session;
+}
+
+export interface Journey {
+  /** The file's service; its fields read the one started, so read them in hooks and tests. */
+  service: RunningService;
+  browser(which?: number): Browser;
+  loginPage(options?: PageOptions): Promise<Session>;
+  signedIn(account: { email: string; password: string }, home: string, options?: PageOptions): Promise<Session>;
+}
+
+/**
+ * Registers the hooks that start the file's service (with the settings given) and browsers before
+ * its tests and stop them after.
+ */
+export function setUpJourney(options: { env?: Record<string, string>; browsers?: number } = {}): Journey {
+  let started: RunningService | undefined;
+  let browsers: Browser[] = [];
+
+  beforeAll(async () => {
+    started = await startService(options.env);
+    browsers = await Promise.all(Array.from({ length: options.browsers ?? 1 }, () => launchBrowser()));
+  });
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close();
+    await started?.stop();
+  });
+
+  const running = (): RunningService => {
+    if (!started) throw new Error('the journey’s service is read before its beforeAll has started it');
+    return started;
+  };
+  const browser = (which = 0): Browser => {
+    const found = browsers[which];
+    if (!found) throw new Error(`the journey has no browser ${which}`);
+    return found;
+  };
+
+  return {
+    service: {
+      get url() {
+        return running().url;
+      },
+      get dataDir() {
+        return running().dataDir;
+      },
+      output: () => running().output(),
+      stop: () => running().stop(),
+    },
+    browser,
+    loginPage: (pageOptions = {}) => loginPage(browser(pageOptions.browser), running().url, pageOptions),
+    signedIn: (account, home, pageOptions = {}) => signedInPage(browser(pageOptions.browser), running().url, account, home, pageOptions),
+  };
+}
