@@ -94,6 +94,22 @@ describe('ApiClient', () => {
     });
   });
 
+  describe('if a limit is reached (429)', () => {
+    it('hands over the refusal in the envelope, so that the screen shows what to wait for', async () => {
+      const refusal = { status: false, msg: 'You have sent a lot of messages. Try again in 1 minute.' };
+      answer = json(429, refusal);
+      expect(await call(setup().api, 'chat/send', { a: 1 })).toEqual({ ok: true, answer: refusal });
+    });
+
+    it.each([
+      ['no envelope', (res: ServerResponse) => res.writeHead(429).end('Too Many Requests')],
+      ['an envelope without a msg', json(429, { status: false })],
+    ])('fails as a fault of the service on %s', async (_case, reply) => {
+      answer = reply;
+      expect(await call(setup().api, 'chat/send', { a: 1 })).toEqual({ ok: false, failure: 'service' });
+    });
+  });
+
   describe('if the call does not succeed', () => {
     it.each([
       ['an error status', json(500, { status: false, msg: 'boom' })],

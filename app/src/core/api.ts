@@ -6,6 +6,11 @@ import type { ApiClientPort, ApiResponse, CallFailure, NavigatorPort, SessionSto
 import type { PushPort } from '../platform/ports';
 import { endSession, SessionKey, type SessionLocalData } from './session';
 
+function isRefusal(body: unknown): body is { status: false; msg: string } {
+  return typeof body === 'object' && body !== null && (body as { status?: unknown }).status === false
+    && typeof (body as { msg?: unknown }).msg === 'string';
+}
+
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface ApiClientOptions {
@@ -92,6 +97,12 @@ export class ApiClient implements ApiClientPort {
       response = await this.fetchFn(url, init);
     } catch {
       return { ok: false };
+    }
+    if (response.status === 429) {
+      // a limit reached is the service's refusal, with what to wait for in its msg: the screen shows it
+      const refusal = await response.json().catch(() => undefined) as unknown;
+      if (isRefusal(refusal)) return { ok: true, answer: refusal };
+      return { ok: false, status: response.status };
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
