@@ -1,35 +1,27 @@
 // Every screen has its address: a reload, a bookmark or a shared link opens that screen where the
 // entry decision lets the session see it, and the sign-in otherwise, then the screen after it; an
 // address that names no screen opens the entry screen, never a page of its own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneContext, watchErrors } from './support/browser.js';
+import { setUpJourney } from './support/journey.js';
 import { verifiedUser } from './support/accounts.js';
 import { connect } from './support/network.js';
 import { startThread } from './support/messaging.js';
 import { address, expectScreen, pressBack, signIn } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
+const { service, browser } = setUpJourney();
 let tess: Awaited<ReturnType<typeof verifiedUser>>;
 let tom: Awaited<ReturnType<typeof verifiedUser>>;
 
 beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
   tess = await verifiedUser(service, '1', 'Tess', 'Wrench');
   tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
   await connect(service, tom, tess);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
+/** A page of a context of its own, at no address yet. */
 async function freshPage() {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser());
   const page = await context.newPage();
   return { context, page, errors: watchErrors(page) };
 }

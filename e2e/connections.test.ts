@@ -2,37 +2,15 @@
 // she accepts in her notifications, both see each other, his dashboard counts her on his next
 // visit, and he ends the connection, once the service answers again. Every step says what it did,
 // and every screen and pop-up on the way passes axe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
-import { verifiedUser, type Account } from './support/accounts.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
+import { verifiedUser } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
 import { cutOff, dismissToast, expectScreen, logout, placeholderFits, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { answerAlert, rowTexts, searchAndPick } from './support/lists.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function signedIn(account: Account, home: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await phoneContext(browser)).newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  await signIn(page, account.email, account.password);
-  await expectScreen(page, home);
-  return { page, errors };
-}
+const { service, signedIn } = setUpJourney();
 
 async function open(page: Page, testId: string, screen: string): Promise<void> {
   await page.getByTestId(testId).click();

@@ -1,8 +1,8 @@
 // Everyday use in a browser: the back button, failures a user can see, forms that behave,
 // no empty ad strip, and axe on every screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney, signedInPage } from './support/journey.js';
 import { startService, type RunningService } from './support/server.js';
 import { registeredUser, verifiedUser, type Account, type Role } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
@@ -27,51 +27,16 @@ import {
 import { confirmationCode } from './support/mail.js';
 
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 // A service of its own for each group: the service limits sign-ins and codes per minute.
-let service: RunningService;
-
-// Pages of the group, closed before its service stops: a signed-in page holds the push stream open.
-const contexts: BrowserContext[] = [];
-
-function ownService(): void {
-  let mine: RunningService | undefined;
-  beforeAll(async () => {
-    mine = await startService();
-    service = mine;
-  });
-  afterAll(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
-    await mine?.stop();
-  });
-}
-
-async function freshPage(on: RunningService = service): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(on.url);
-  await expectScreen(page, 'login');
-  return { page, errors };
-}
+const journey = setUpJourney({ servicePerGroup: true });
+const { service, loginPage, groupService } = journey;
 
 const HOME: Record<Role, string> = { '1': 'home', '2': 'home', '3': 'truck_owner_home' };
 
-async function signedIn(role: Role, on: RunningService = service): Promise<{ page: Page; errors: string[]; account: Account }> {
-  const account = await verifiedUser(on, role, role === '3' ? 'Olga' : 'Tess');
-  const { page, errors } = await freshPage(on);
-  await signIn(page, account.email, account.password);
-  await expectScreen(page, HOME[role]);
+/** A new account of the role, signed in on the group's service or the one given. */
+async function signedIn(role: Role, on?: RunningService): Promise<{ page: Page; errors: string[]; account: Account }> {
+  const account = await verifiedUser(on ?? service, role, role === '3' ? 'Olga' : 'Tess');
+  const { page, errors } = on ? await signedInPage(journey.browser(), on.url, account, HOME[role]) : await journey.signedIn(account, HOME[role]);
   return { page, errors, account };
 }
 
@@ -90,9 +55,9 @@ async function dismissToast(page: Page): Promise<void> {
 const menuOpen = (page: Page) => page.getByTestId('side-menu').evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
 
 describe('the browser back button', () => {
-  ownService();
+  groupService();
   it('steps back through the screens and forward again, the address following each', async () => {
-    const { page, errors } = await freshPage();
+    const { page, errors } = await loginPage();
     await page.getByTestId('login-signup').click();
     await expectScreen(page, 'signup_option');
     await page.getByTestId('option-technician').click();
@@ -166,7 +131,7 @@ describe('the browser back button', () => {
 });
 
 describe('the screens in a browser', () => {
-  ownService();
+  groupService();
   it('keep no room for an ad', async () => {
     const { page } = await signedIn('1');
     expect(await page.getByTestId('banner-slot').isVisible()).toBe(false);
@@ -175,7 +140,7 @@ describe('the screens in a browser', () => {
   });
 
   it('allow zooming and set buttons in their own words’ case', async () => {
-    const { page } = await freshPage();
+    const { page } = await loginPage();
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/);
     const submit = page.getByTestId('login-submit');
     expect(await submit.evaluate((b) => getComputedStyle(b).textTransform)).toBe('none');
@@ -184,9 +149,9 @@ describe('the screens in a browser', () => {
 });
 
 describe('axe on every screen', () => {
-  ownService();
+  groupService();
   it('finds nothing serious before sign-in', async () => {
-    const { page, errors } = await freshPage();
+    const { page, errors } = await loginPage();
     await expectAccessible(page, 'login');
     await page.getByTestId('login-forgot').click();
     await expectScreen(page, 'forgot_password');
@@ -212,7 +177,7 @@ describe('axe on every screen', () => {
 
   it('finds nothing serious on the verification screen', async () => {
     const account = await registeredUser(service, '2', 'Vera');
-    const { page } = await freshPage();
+    const { page } = await loginPage();
     await signIn(page, account.email, account.password);
     await expectScreen(page, 'verify_user');
     await expectAccessible(page, 'verify_user');
@@ -237,7 +202,7 @@ describe('axe on every screen', () => {
 });
 
 describe('the composer of one who has nobody to write to', () => {
-  ownService();
+  groupService();
   it('says so, with the way to the search', async () => {
     const { page, errors } = await signedIn('1');
     await openMenuEntry(page, 'MessagesJs');
@@ -255,10 +220,10 @@ describe('the composer of one who has nobody to write to', () => {
 });
 
 describe('Enter', () => {
-  ownService();
+  groupService();
   it('sends the forgotten-password form', async () => {
     const account = await verifiedUser(service, '1', 'Fred');
-    const { page } = await freshPage();
+    const { page } = await loginPage();
     await page.getByTestId('login-forgot').click();
     await expectScreen(page, 'forgot_password');
     await fill(page, 'forgot-email', account.email);
@@ -268,7 +233,7 @@ describe('Enter', () => {
   });
 
   it('sends the sign-up form only once it is complete, then the code', async () => {
-    const { page } = await freshPage();
+    const { page } = await loginPage();
     await page.getByTestId('login-signup').click();
     await page.getByTestId('option-technician').click();
     await expectScreen(page, 'signup');
@@ -310,9 +275,9 @@ describe('Enter', () => {
 });
 
 describe('the form fields', () => {
-  ownService();
+  groupService();
   it('keep their label once filled, show long labels whole, and find a country by typing', async () => {
-    const { page } = await freshPage();
+    const { page } = await loginPage();
     await page.getByTestId('login-signup').click();
     await page.getByTestId('option-dravelo-owner').click();
     await expectScreen(page, 'signup_truck_owner');
@@ -345,9 +310,9 @@ describe('the form fields', () => {
 });
 
 describe('a reload of a half-filled form', () => {
-  ownService();
+  groupService();
   it('loses nothing typed on the sign-up form but the passwords', async () => {
-    const { page } = await freshPage();
+    const { page } = await loginPage();
     await page.getByTestId('login-signup').click();
     await page.getByTestId('option-dravelo-owner').click();
     await expectScreen(page, 'signup_truck_owner');
@@ -386,7 +351,7 @@ describe('a reload of a half-filled form', () => {
 });
 
 describe('with the service out of reach', () => {
-  ownService();
+  groupService();
   it('a save, a logout and a profile load say so', async () => {
     const { page, errors } = await signedIn('1');
     await openProfile(page);
@@ -420,7 +385,7 @@ describe('with the service out of reach', () => {
 
   it('offline, a banner says so over every screen, and the sign-in says it in the same words', async () => {
     const account = await verifiedUser(service, '1', 'Otto');
-    const { page, errors } = await freshPage();
+    const { page, errors } = await loginPage();
     const banner = page.getByTestId('offline-banner');
     expect(await banner.count()).toBe(0);
     await page.context().setOffline(true);
@@ -450,6 +415,7 @@ describe('with the service out of reach', () => {
       await page.getByTestId('profile-save').click();
       expect(await toastText(page)).toBe(UNREACHABLE);
       expect(await screen(page)).toBe('my_profile');
+      await page.context().close();
     } finally {
       await own.stop();
     }

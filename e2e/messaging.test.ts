@@ -3,38 +3,19 @@
 // through the push stream without a reload, and nothing shows twice. The composer and the chat's
 // input keep what was typed over a reload, the composer gives way to the back button, and a toast
 // never covers the input; every screen on the way passes axe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
-import { verifiedUser, type Account } from './support/accounts.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
+import { verifiedUser } from './support/accounts.js';
 import { connect } from './support/network.js';
 import { expectAccessible } from './support/axe.js';
-import { address, cutOff, dismissToast, expectScreen, placeholderFits, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
+import { address, cutOff, dismissToast, expectScreen, placeholderFits, pressBack, pushStream, screen, toastText, UNREACHABLE } from './support/app.js';
 import { answerAlert, rowTexts, searchAndPick } from './support/lists.js';
 import { disconnect, sendMessage, startThread, swipeLeft, withSystemNotifications } from './support/messaging.js';
 import { postTool } from './support/tools.js';
 
-let browsers: Browser[] = [];
-let service: RunningService;
-
-beforeAll(async () => {
-  browsers = [await launchBrowser(), await launchBrowser()];
-});
-
-afterAll(async () => {
-  for (const browser of browsers) await browser.close();
-});
-
-/** A service of its own for each group: the sign-ups of one would soon meet the code check's rate limit. */
-function ownService(): void {
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(async () => {
-    await service?.stop();
-  });
-}
+// A service of its own for each group: the sign-ups of one would soon meet the code check's rate limit.
+const { service, signedIn, groupService } = setUpJourney({ browsers: 2, servicePerGroup: true });
 
 type User = Awaited<ReturnType<typeof verifiedUser>>;
 
@@ -44,28 +25,6 @@ async function pair(): Promise<{ tom: User; ann: User }> {
   const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
   await connect(service, ann, tom);
   return { tom, ann };
-}
-
-interface Session {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
-/** Signs the user in, in the given browser of the two, and waits for his dashboard. */
-async function signedIn(which: 0 | 1, account: Account, home: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Session> {
-  const context = await phoneContext(browsers[which]!);
-  await prepare?.(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  // the app listens to the push stream once signed in
-  const streaming = pushStream(page);
-  await signIn(page, account.email, account.password);
-  await expectScreen(page, home);
-  await streaming;
-  return { page, context, errors };
 }
 
 async function open(page: Page, testId: string, screen: string): Promise<void> {
@@ -81,12 +40,12 @@ async function type(page: Page, text: string): Promise<void> {
 }
 
 describe('two users writing to each other', () => {
-  ownService();
+  groupService();
 
   it('start a thread, its composer kept over a reload and closed by the back button, see the badge rise without a reload, and read each other in the open chat', async () => {
     const { tom, ann } = await pair();
-    const her = await signedIn(0, ann, 'home');
-    const him = await signedIn(1, tom, 'truck_owner_home');
+    const her = await signedIn(ann, 'home');
+    const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
 
     await open(him.page, 'tile-messages', 'messages');
     await expect.poll(() => him.page.getByTestId('messages-error').textContent()).toBe('You have no messages yet.');
@@ -159,7 +118,7 @@ describe('two users writing to each other', () => {
   it('show nothing twice when fetches are slow enough to overlap the poll and a send arrives twice', async () => {
     const { tom, ann } = await pair();
     const thread = await startThread(service, tom, ann, 'Impact driver', 'First');
-    const her = await signedIn(0, ann, 'home');
+    const her = await signedIn(ann, 'home');
     // a slow service: every fetch takes longer than the poll's period
     await her.page.route('**/dashboard/api/chat/get_messages', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 2500));
@@ -182,7 +141,7 @@ describe('two users writing to each other', () => {
     await sendMessage(service, tom, ann, thread, 'Fourth');
     await expect.poll(() => texts(her.page), { timeout: 15_000 }).toEqual(['First', 'Second', 'Third', 'Mine, once', 'Fourth']);
 
-    const him = await signedIn(1, tom, 'truck_owner_home');
+    const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
     await open(him.page, 'tile-messages', 'messages');
     await open(him.page, 'thread-open', 'chat');
     await expect.poll(() => texts(him.page)).toEqual(['First', 'Second', 'Third', 'Mine, once', 'Fourth']);
@@ -190,13 +149,13 @@ describe('two users writing to each other', () => {
 });
 
 describe('a long conversation', () => {
-  ownService();
+  groupService();
 
   it('opens on its newest messages and loads the older pages at the top, in order; a failed pull says so, and a send without an answer waits, over a reload too, and goes once', async () => {
     const { tom, ann } = await pair();
     const thread = await startThread(service, tom, ann, 'Wrenches', 'Message 1');
     for (let i = 2; i <= 25; i++) await sendMessage(service, i % 2 ? tom : ann, i % 2 ? ann : tom, thread, `Message ${i}`);
-    const her = await signedIn(0, ann, 'home');
+    const her = await signedIn(ann, 'home');
     await open(her.page, 'tile-messages', 'messages');
     await open(her.page, 'thread-open', 'chat');
     const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Message ${from + i}`);
@@ -265,12 +224,12 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 describe('a notification', () => {
-  ownService();
+  groupService();
 
   it('opened from the system leads to the chat it tells of, with the message counter cleared', async () => {
     const { tom, ann } = await pair();
     const thread = await startThread(service, tom, ann, 'Drill', 'Hello');
-    const her = await signedIn(0, ann, 'home', withSystemNotifications);
+    const her = await signedIn(ann, 'home', { prepare: withSystemNotifications });
     await her.page.evaluate(() => (window.pageHidden = true));
     await sendMessage(service, tom, ann, thread, 'Are you there?');
 
@@ -289,7 +248,7 @@ describe('a notification', () => {
 
   it('arriving while the app is in front is not shown, only counted', async () => {
     const { tom, ann } = await pair();
-    const her = await signedIn(0, ann, 'home', withSystemNotifications);
+    const her = await signedIn(ann, 'home', { prepare: withSystemNotifications });
     await startThread(service, tom, ann, 'Drill', 'Hello');
     await expect.poll(() => her.page.getByTestId('badge-messages').textContent(), { timeout: 5000 }).toBe('1');
     expect(await her.page.evaluate(() => window.shownNotifications!.length)).toBe(0);
@@ -297,13 +256,13 @@ describe('a notification', () => {
 });
 
 describe('the end of a conversation', () => {
-  ownService();
+  groupService();
 
   it('archived by one side fades from his list and stays in hers; a disconnected user can only be read', async () => {
     const { tom, ann } = await pair();
     await startThread(service, tom, ann, 'Old thread', 'To be archived');
     await startThread(service, ann, tom, 'Other thread', 'Still here');
-    const him = await signedIn(1, tom, 'truck_owner_home');
+    const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
     await open(him.page, 'tile-messages', 'messages');
     await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['Still here', 'To be archived']);
 
@@ -328,7 +287,7 @@ describe('the end of a conversation', () => {
     await expect.poll(() => rowTexts(him.page, 'thread-message')).toEqual(['Still here']);
 
     await disconnect(service, tom, ann);
-    const her = await signedIn(0, ann, 'home');
+    const her = await signedIn(ann, 'home');
     await open(her.page, 'tile-messages', 'messages');
     await expect.poll(() => rowTexts(her.page, 'thread-message')).toEqual(['Still here', 'To be archived']);
     await open(her.page, 'thread-open', 'chat');
@@ -347,13 +306,13 @@ describe('the end of a conversation', () => {
 });
 
 describe('a conversation about a tool request', () => {
-  ownService();
+  groupService();
 
   it('starts from the request, reaches its owner, and once archived still opens from the request, a new message bringing it back', async () => {
     const { tom, ann } = await pair();
     await postTool(service, ann, 'needed', 'Torque wrench set, half inch drive');
-    const her = await signedIn(0, ann, 'home');
-    const him = await signedIn(1, tom, 'truck_owner_home');
+    const her = await signedIn(ann, 'home');
+    const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
 
     await open(him.page, 'tile-needed-tools-list', 'connected_tools');
     await expect.poll(() => him.page.getByTestId('connected-tools-chat').count()).toBe(1);

@@ -1,37 +1,17 @@
 // The profile: a changed name and a new picture are kept; a token serves only its own user.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
 import { api, verifiedTechnician, type Account } from './support/accounts.js';
-import { closeAlert, expectScreen, fill, openMenuEntry, signIn, storedToken } from './support/app.js';
+import { closeAlert, expectScreen, fill, openMenuEntry, storedToken } from './support/app.js';
 
 const picture = fileURLToPath(new URL('./fixtures/picture.png', import.meta.url));
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function signedIn(account: Account): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await phoneContext(browser)).newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  await signIn(page, account.email, account.password);
-  await expectScreen(page, 'home');
-  return { page, errors };
-}
+const journey = setUpJourney();
+const { service } = journey;
+const signedIn = (account: Account) => journey.signedIn(account, 'home');
 
 async function openProfile(page: Page): Promise<void> {
   await openMenuEntry(page, 'myPfofilejs');

@@ -7,10 +7,10 @@
 // With E2E_SCREENSHOTS set to a folder, each screen is saved there as a picture, for a person to
 // look at.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { watchErrors } from './support/browser.js';
+import { setUpJourney } from './support/journey.js';
 import { api, registeredUser, verifiedUser, type Account } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
 import { expectScreen, signIn } from './support/app.js';
@@ -22,8 +22,7 @@ type Signed = Awaited<ReturnType<typeof verifiedUser>>;
 
 const NARROW = { width: 360, height: 640 };
 
-let service: RunningService;
-let browser: Browser;
+const { service, browser } = setUpJourney();
 let tom: Signed;
 let tess: Signed;
 let sid: Signed;
@@ -47,8 +46,6 @@ async function newestNeeded(user: Signed): Promise<string> {
 }
 
 beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
   tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
   tess = await verifiedUser(service, '1', 'Tess', 'Wrench');
   sid = await verifiedUser(service, '2', 'Sid', 'Shopper');
@@ -75,11 +72,6 @@ beforeAll(async () => {
   await api(service, 'chat/archive_chat', { User_Id: tom.id, id: archived, status: '1', Thread_Type: 'chat', sent_to: sid.id }, tom.token);
   const bea = await verifiedUser(service, '2', 'Bea', 'Blocked');
   await api(service, 'users/block_user', { User_Id: tom.id, blocked_user: bea.id }, tom.token);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
 });
 
 /** What a person would see wrong on the screen on show; an empty list when nothing is. */
@@ -111,7 +103,7 @@ async function look(page: Page, name: string, mode: string): Promise<void> {
 }
 
 async function context(mode: 'light' | 'dark'): Promise<BrowserContext> {
-  return browser.newContext({ viewport: NARROW, deviceScaleFactor: 2, isMobile: true, hasTouch: true, colorScheme: mode });
+  return browser().newContext({ viewport: NARROW, deviceScaleFactor: 2, isMobile: true, hasTouch: true, colorScheme: mode });
 }
 
 /** Opens the screen at its address (as a reload or a bookmark would) and waits for it and its list. */

@@ -3,43 +3,19 @@
 // connected with her sees them come in, sorts and searches them, opens one with its owner and the
 // chat about it; a truck owner who is not connected sees none of it, in the app or the service.
 // Every screen, picker and pop-up on the way passes axe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
-import { startService, type RunningService } from './support/server.js';
-import { api, verifiedUser, type Account } from './support/accounts.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpJourney } from './support/journey.js';
+import { api, verifiedUser } from './support/accounts.js';
 import { expectAccessible } from './support/axe.js';
 import { address, closeAlert, cutOff, dismissToast, expectScreen, fill, logout, pressBack, pushStream, screen, signIn, toastText, UNREACHABLE } from './support/app.js';
 import { rowTexts, scrollThrough, searchAndPick } from './support/lists.js';
 import { connect } from './support/network.js';
 import { dayText, pickDay, postTool, setPhone } from './support/tools.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function signedIn(account: Account, home: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await phoneContext(browser)).newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await expectScreen(page, 'login');
-  // The stream opens with the counters as they stand then: counters that arrive after a list
-  // has zeroed its own would bring back a badge the journey expects gone.
-  const streaming = pushStream(page);
-  await signIn(page, account.email, account.password);
-  await expectScreen(page, home);
-  await streaming;
-  return { page, errors };
-}
+// Signed in with the stream open: the stream opens with the counters as they stand then, and
+// counters that arrive after a list has zeroed its own would bring back a badge the journey expects gone.
+const { service, signedIn } = setUpJourney();
 
 async function open(page: Page, testId: string, screen: string): Promise<void> {
   await page.getByTestId(testId).first().click();
