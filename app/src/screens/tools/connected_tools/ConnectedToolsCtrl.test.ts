@@ -60,13 +60,13 @@ describe('ConnectedToolsCtrl', () => {
     });
 
     it.each([
-      [{ status: true, msg: '', data: [] }, '', true],
-      [{ status: true, msg: 'This connection has no needed tool requests.', data: [] }, 'This connection has no needed tool requests.', false],
-      [{ status: true, msg: '' }, '', true],
-    ])('after %j shows the message %j, "list is empty" %s', (answer, errorMsg, empty) => {
+      [{ status: true, msg: '', data: [] }, '', 'list is empty'],
+      [{ status: true, msg: 'This connection has no needed tool requests.', data: [] }, 'This connection has no needed tool requests.', undefined],
+      [{ status: true, msg: '' }, '', 'list is empty'],
+    ])('after %j shows the message %j and the empty text %j', (answer, errorMsg, empty) => {
       const { ctx, ctl } = open();
       ctx.api.last().succeed(answer);
-      expect([ctl.users, ctl.errorMsg, ctl.listIsEmpty, ctl.canLoadMore]).toEqual([[], errorMsg, empty, false]);
+      expect([ctl.users, ctl.errorMsg, ctl.emptyText, ctl.canLoadMore]).toEqual([[], errorMsg, empty, false]);
     });
 
     it.each([
@@ -77,7 +77,7 @@ describe('ConnectedToolsCtrl', () => {
       ctx.api.last().succeed({ status: true, data: [row('1')] });
       load(ctl);
       ctx.api.last().fail();
-      expect([ctl.users.length, ctl.errorMsg, ctl.listIsEmpty, ctx.dialogs.toasts]).toEqual([1, false, false, [OFFLINE_TEXT]]);
+      expect([ctl.users.length, ctl.errorMsg, ctl.emptyText, ctx.dialogs.toasts]).toEqual([1, false, undefined, [OFFLINE_TEXT]]);
     });
 
     it.each([

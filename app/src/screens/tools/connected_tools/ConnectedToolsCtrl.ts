@@ -51,8 +51,8 @@ export class ConnectedToolsCtrl extends SearchedListScreen<ToolRecord, ToolOwner
     return this.list.items;
   }
   /** "list is empty" stands in for a first page that came back empty without a msg. */
-  get listIsEmpty(): boolean {
-    return this.list.items.length === 0 && this.list.lastMsg === '';
+  get emptyText(): string | undefined {
+    return this.list.items.length === 0 && this.list.lastMsg === '' ? 'list is empty' : undefined;
   }
 
   enter(): void {
