@@ -22,25 +22,28 @@ export interface ListedNotification {
   tool_type: ToolType | null;
 }
 
+/** What a listed notification reads of the notification (n), the user it names (a) and its tool (t). */
+const LISTED_COLUMNS = [
+  'n.id',
+  'n.actor_id',
+  'n.body',
+  'n.awaiting',
+  'n.created_at',
+  'a.first_name as actor_first_name',
+  'a.last_name as actor_last_name',
+  'a.role as actor_role',
+  'a.image as actor_image',
+  't.id as tool_id',
+  't.type as tool_type',
+] as const;
+
 export function createNotificationRepository(db: Db) {
   const listed = (userId: number) =>
     db
       .selectFrom('notifications as n')
       .innerJoin('users as a', 'a.id', 'n.actor_id')
       .leftJoin('tools as t', 't.id', 'n.tool_id')
-      .select([
-        'n.id',
-        'n.actor_id',
-        'n.body',
-        'n.awaiting',
-        'n.created_at',
-        'a.first_name as actor_first_name',
-        'a.last_name as actor_last_name',
-        'a.role as actor_role',
-        'a.image as actor_image',
-        't.id as tool_id',
-        't.type as tool_type',
-      ])
+      .select(LISTED_COLUMNS)
       .where('n.user_id', '=', userId)
       .orderBy('n.created_at', 'desc')
       .orderBy('n.id', 'desc');
@@ -87,19 +90,7 @@ export function createNotificationRepository(db: Db) {
         .innerJoin('notifications as n', 'n.id', 'p.id')
         .innerJoin('users as a', 'a.id', 'n.actor_id')
         .leftJoin('tools as t', 't.id', 'n.tool_id')
-        .select([
-          'n.id',
-          'n.actor_id',
-          'n.body',
-          'n.awaiting',
-          'n.created_at',
-          'a.first_name as actor_first_name',
-          'a.last_name as actor_last_name',
-          'a.role as actor_role',
-          'a.image as actor_image',
-          't.id as tool_id',
-          't.type as tool_type',
-        ])
+        .select(LISTED_COLUMNS)
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')
         .execute();

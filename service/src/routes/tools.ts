@@ -35,7 +35,7 @@ import {
 } from '../domain/tools.js';
 import type { Services } from '../services.js';
 import { answerOf, refuse } from './common.js';
-import { readUpload } from './upload.js';
+import { uploadOrRefusal } from './upload.js';
 
 /** undefined for none given, null for one that names nothing. */
 function toolIdOf(value: unknown): number | null | undefined {
@@ -137,15 +137,8 @@ export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post('/tools/upload_photo', { schema: UploadPhoto }, async (request, reply) => {
     const me = request.session!.user;
-    if (!request.isMultipart()) return reply.code(400).send(refuse('Send the photo as a multipart upload.'));
-    const reading = await readUpload(request);
-    if (!reading.ok) {
-      const { failure } = reading;
-      if (failure.kind === 'too-large') return refuse(TOO_LARGE);
-      if (failure.kind === 'malformed') return reply.code(400).send(refuse(failure.msg));
-      request.log.info('the client hung up during its upload');
-      return reply.code(400).send(refuse('The upload ended before its last part.'));
-    }
+    const reading = await uploadOrRefusal(request, reply, 'Send the photo as a multipart upload.');
+    if (!reading.ok) return reading.answer;
     const { fields, file, tooLarge } = reading.upload;
     if (parseId(fields['User_Id']) !== me.id) return refuse('You can only add photos to your own tool requests.');
     const toolId = toolIdOf(fields['tool_id']);

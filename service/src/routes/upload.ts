@@ -1,8 +1,9 @@
 // A picture upload read off its multipart form, in full, before anything acts on it: the app's
 // fields may come before or after the file. Whatever is wrong with the form is the sender's to
 // mend, so every way a form can be broken is told apart from a fault of the service.
-import type { FastifyRequest } from 'fastify';
-import { MAX_PICTURE_BYTES } from '../domain/pictures.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_PICTURE_BYTES, TOO_LARGE } from '../domain/pictures.js';
+import { refuse, type Refusal } from './common.js';
 
 export interface Upload {
   fields: Record<string, string>;
@@ -63,4 +64,23 @@ export async function readUpload(request: FastifyRequest): Promise<UploadReading
   }
   if (strayFile) return { ok: false, failure: { kind: 'malformed', msg: 'Send the picture in the part named "file".' } };
   return { ok: true, upload: { fields, file, tooLarge } };
+}
+
+/**
+ * A route's upload: the form read in full, or the answer that refuses it, a 400 where the form
+ * itself is broken (`notMultipart` tells a request that is no multipart form at all what to send).
+ */
+export async function uploadOrRefusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  notMultipart: string,
+): Promise<{ ok: true; upload: Upload } | { ok: false; answer: Refusal | FastifyReply }> {
+  if (!request.isMultipart()) return { ok: false, answer: reply.code(400).send(refuse(notMultipart)) };
+  const reading = await readUpload(request);
+  if (reading.ok) return reading;
+  const { failure } = reading;
+  if (failure.kind === 'too-large') return { ok: false, answer: refuse(TOO_LARGE) };
+  if (failure.kind === 'malformed') return { ok: false, answer: reply.code(400).send(refuse(failure.msg)) };
+  request.log.info('the client hung up during its upload');
+  return { ok: false, answer: reply.code(400).send(refuse('The upload ended before its last part.')) };
 }

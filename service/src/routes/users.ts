@@ -7,7 +7,7 @@ import { editProfile } from '../domain/accounts.js';
 import { TOO_LARGE, newPicture } from '../domain/pictures.js';
 import type { Services } from '../services.js';
 import { refuse, toPublicUserRecord, toUserRecord } from './common.js';
-import { readUpload } from './upload.js';
+import { uploadOrRefusal } from './upload.js';
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   // Sign-up and the sign-in of an account still awaiting its code both ask for the counters
@@ -38,16 +38,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post('/users/upload_profilepic', { schema: UploadPicture }, async (request, reply) => {
     const user = request.session!.user;
-    if (!request.isMultipart()) return reply.code(400).send(refuse('Send the picture as a multipart upload.'));
-
-    const reading = await readUpload(request);
-    if (!reading.ok) {
-      const { failure } = reading;
-      if (failure.kind === 'too-large') return refuse(TOO_LARGE);
-      if (failure.kind === 'malformed') return reply.code(400).send(refuse(failure.msg));
-      request.log.info('the client hung up during its upload');
-      return reply.code(400).send(refuse('The upload ended before its last part.'));
-    }
+    const reading = await uploadOrRefusal(request, reply, 'Send the picture as a multipart upload.');
+    if (!reading.ok) return reading.answer;
     const { fields, file, tooLarge } = reading.upload;
     if (parseId(fields['User_Id']) !== user.id) return refuse('You can only change your own picture.');
     if (tooLarge) return refuse(TOO_LARGE);
