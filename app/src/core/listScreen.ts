@@ -115,6 +115,16 @@ export abstract class ListScreen<T> {
 /** How the screen's autocomplete searches; the request for a typed text is the screen's searchRequest. */
 export type ListSearch<S> = Omit<AutocompleteOptions<S>, 'api' | 'request'>;
 
+/** What the page of a list screen binds to: the list's failure line, its empty text and its next page. */
+export interface ListPageBinding {
+  readonly errorMsg: string | false | undefined;
+  readonly emptyNotice: boolean;
+  /** What the list says once it has nothing to show; a screen without one shows nothing. */
+  readonly emptyText?: string;
+  readonly canLoadMore: boolean;
+  loadMore(finished: () => void): void;
+}
+
 /** What the search field above a list binds to. */
 export interface ListSearchBinding<S> {
   readonly search: Pick<Autocomplete<S>, 'suggestions' | 'picked'>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext, settle } from '../../../testing/fakes';
+import { blockFromRow } from '../../../testing/blocking';
 import { ConnectedUsersCtrl } from './ConnectedUsersCtrl';
 
 const COUNTERS = { TotalTechnicianRecent: '2', TotalShopownerRecent: '3' };
@@ -152,20 +153,9 @@ describe('ConnectedUsersCtrl', () => {
   });
 
   describe('Report or block', () => {
-  /** Block from the row's actions, confirmed and made by the service. */
-  async function blockFrom(ctx: ReturnType<typeof fakeContext>, done: Promise<void>) {
-    await settle();
-    ctx.dialogs.only().close(1);
-    await settle();
-    ctx.dialogs.only().close(true);
-    await settle();
-    ctx.api.last('users/block_user').succeed({ status: true, msg: 'You have blocked this user.' });
-    await done;
-  }
-
     it('takes a blocked connection off the screen, as a disconnection does', async () => {
       const { ctx, ctl } = loaded();
-      await blockFrom(ctx, ctl.more(ctl.users[0]!));
+      await blockFromRow(ctx, ctl.more(ctl.users[0]!));
       expect(ctl.users.filter((u) => ctl.isShown(u)).map((u) => u.User_Id)).toEqual(['8']);
     });
   });

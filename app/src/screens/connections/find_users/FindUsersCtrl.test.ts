@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { fakeContext, settle } from '../../../testing/fakes';
+import { blockFromRow } from '../../../testing/blocking';
 import { FindUsersCtrl } from './FindUsersCtrl';
 
 function open(role = '3', params: Record<string, string> = { type: 'all' }) {
@@ -222,23 +223,12 @@ describe('FindUsersCtrl', () => {
   });
 
   describe('Report or block', () => {
-  /** Block from the row's actions, confirmed and made by the service. */
-  async function blockFrom(ctx: ReturnType<typeof fakeContext>, done: Promise<void>) {
-    await settle();
-    ctx.dialogs.only().close(1);
-    await settle();
-    ctx.dialogs.only().close(true);
-    await settle();
-    ctx.api.last('users/block_user').succeed({ status: true, msg: 'You have blocked this user.' });
-    await done;
-  }
-
     it('names the row\'s user, and a blocked user leaves the list', async () => {
       const { ctx, ctl } = loaded('3', [user('7', { User_Last_Name: 'Lee' }), user('8')]);
       const done = ctl.more(ctl.users[0]!);
       await settle();
       expect(ctx.dialogs.only().title).toBe('ann Lee');
-      await blockFrom(ctx, done);
+      await blockFromRow(ctx, done);
       expect(ctx.api.last('users/block_user').body).toEqual({ User_Id: '5', blocked_user: '7' });
       expect(ctl.users.map((u) => u.User_Id)).toEqual(['8']);
     });

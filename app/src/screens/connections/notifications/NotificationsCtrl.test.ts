@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { fakeContext } from '../../../testing/fakes';
+import { notificationRow as entry } from '../../../testing/rows';
+import { blockFromRow } from '../../../testing/blocking';
 import { NotificationsCtrl } from './NotificationsCtrl';
 
 function open(role = '1') {
@@ -9,19 +11,6 @@ function open(role = '1') {
   ctl.enter();
   return { ctx, ctl };
 }
-
-const entry = (id: string, over: Record<string, unknown> = {}) => ({
-  N_Id: id,
-  User_First_Name: 'Tom',
-  User_Last_Name: 'Driver',
-  Role_Name: 'Truck Owner',
-  Notification: ' wants to connect with you.',
-  Date: '2030-01-01 10:00:00',
-  Tool_Id: 0,
-  Tool_Type: '',
-  Confirmation: '1',
-  ...over,
-});
 
 function loaded(rows = [entry('1'), entry('2')]) {
   const s = open();
@@ -169,21 +158,10 @@ describe('NotificationsCtrl', () => {
   });
 
   describe('Report or block', () => {
-  /** Block from the row's actions, confirmed and made by the service. */
-  async function blockFrom(ctx: ReturnType<typeof fakeContext>, done: Promise<void>) {
-    await settle();
-    ctx.dialogs.only().close(1);
-    await settle();
-    ctx.dialogs.only().close(true);
-    await settle();
-    ctx.api.last('users/block_user').succeed({ status: true, msg: 'You have blocked this user.' });
-    await done;
-  }
-
     it('is offered for the user an entry names, and his entries leave the list once he is blocked', async () => {
       const { ctx, ctl } = loaded([entry('1', { User_Id: '9' }), entry('2', { User_Id: '8' }), entry('3', { User_Id: '9' }), entry('4')]);
       expect(ctl.notifications.map((n) => ctl.namesUser(n))).toEqual([true, true, true, false]);
-      await blockFrom(ctx, ctl.more(ctl.notifications[0]!));
+      await blockFromRow(ctx, ctl.more(ctl.notifications[0]!));
       expect(ctx.api.last('users/block_user').body).toEqual({ User_Id: '5', blocked_user: '9' });
       expect(ctl.notifications.map((n) => n.N_Id)).toEqual(['2', '4']);
     });

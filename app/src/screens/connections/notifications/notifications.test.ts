@@ -7,18 +7,7 @@ import { IonicVue } from '@ionic/vue';
 import NotificationsPage from './notifications.vue';
 import { CONTEXT_KEY } from '../../../ui/view/useController';
 import { fakeContext } from '../../../testing/fakes';
-
-const entry = (id: string, over: Record<string, unknown> = {}) => ({
-  N_Id: id,
-  User_First_Name: 'Tom',
-  User_Last_Name: 'Driver',
-  Role_Name: 'Truck Owner',
-  Notification: ' wants to connect with you.',
-  Date: '2030-01-01 10:00:00',
-  Tool_Id: 0,
-  Confirmation: '1',
-  ...over,
-});
+import { notificationRow as entry } from '../../../testing/rows';
 
 describe('the notifications page', () => {
   it('shows each row with its controls, and holds a row’s buttons while its answer is out', async () => {
