@@ -2,8 +2,8 @@
 // The root view shows the page of the navigator's current entry, a fresh one for every entry.
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { IonicVue } from '@ionic/vue';
-import { markRaw, reactive } from 'vue';
+import { IonicVue, loadingController } from '@ionic/vue';
+import { markRaw, nextTick, reactive } from 'vue';
 import App from './App.vue';
 import { Navigator } from './navigation/navigator';
 import { LoadingOverlay } from './core/overlay';
@@ -104,6 +104,18 @@ describe('the root view', () => {
     await vi.waitFor(() => expect(shown()[0]!.message).toBe('Loading..'));
     overlay.hide();
     await vi.waitFor(() => expect(shown()).toHaveLength(0));
+    const presented: string[] = [];
+    let componentLoaded = () => {};
+    const loaded = new Promise<void>((resolve) => (componentLoaded = resolve));
+    const create = loadingController.create.bind(loadingController);
+    const spy = vi.spyOn(loadingController, 'create').mockImplementation(async (options) => {
+      const made = await create(options);
+      // as the first time, while Ionic loads the overlay's component
+      await loaded;
+      const present = made.present.bind(made);
+      made.present = () => (presented.push(String(options?.message)), present());
+      return made;
+    });
     // a screen's first requests answered at once: open, closed, open, closed before any of it is done
     overlay.show('Loading..');
     overlay.hide();
@@ -113,6 +125,16 @@ describe('the root view', () => {
     await vi.waitFor(() => expect(shown()).toHaveLength(0));
     await flushPromises();
     expect(shown()).toHaveLength(0);
+    // closed while it is being made: never shown
+    overlay.show('Loading..');
+    await nextTick();
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    overlay.hide();
+    await flushPromises();
+    componentLoaded();
+    await vi.waitFor(() => expect(shown()).toHaveLength(0));
+    expect(presented).toEqual([]);
+    spy.mockRestore();
     wrapper.unmount();
   });
 
