@@ -109,7 +109,8 @@ describe('two users writing to each other', () => {
       'I have one for you',
       'Bringing it tomorrow',
     ]);
-    expect(await texts(him.page)).toEqual(await texts(her.page));
+    // his own last message shows once the service has answered his send, which her poll may beat
+    await expect.poll(() => texts(him.page)).toEqual(await texts(her.page));
     const sides = await her.page.getByTestId('chat-message').evaluateAll((els) => els.map((e) => (e.classList.contains('right') ? 'right' : 'left')));
     expect(sides).toEqual(['left', 'right', 'left', 'left']);
     expect([...her.errors, ...him.errors]).toEqual([]);
