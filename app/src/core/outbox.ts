@@ -75,7 +75,8 @@ export const WAITING_FOR_NETWORK = 'waiting for network';
 export const NOT_SENT = 'Not sent - tap to retry';
 
 export function entryState(outbox: Pick<OutboxPort, 'waitingForNetwork' | 'isSending'>, entry: OutboxEntry): string {
-  if (entry.state === 'failed') return NOT_SENT;
+  // the service's reason, where it gave one (a limit says when to try again)
+  if (entry.state === 'failed') return entry.msg ? `${NOT_SENT}. ${entry.msg}` : NOT_SENT;
   return outbox.waitingForNetwork && !outbox.isSending(entry.id) ? WAITING_FOR_NETWORK : SENDING;
 }
 

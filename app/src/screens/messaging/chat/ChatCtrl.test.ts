@@ -251,14 +251,14 @@ describe('ChatCtrl', () => {
       expect(fetches(ctx)).toHaveLength(3);
     });
 
-    it('that the service refuses shows "Not sent - tap to retry"; a tap sends it again, with its first timestamp', () => {
+    it('that the service refuses shows "Not sent - tap to retry" with its reason; a tap sends it again, with its first timestamp', () => {
       const { ctx, ctl } = opened();
       ctx.clock.time = 5_000;
       ctl.typed('On my way');
       ctl.submitChat();
       ctx.clock.time = 9_000;
       ctx.api.last('chat/send').succeed({ status: false, msg: 'Slow down' });
-      expect(ctl.pending.map((p) => [p.Message, p.state, p.failed])).toEqual([['On my way', NOT_SENT, true]]);
+      expect(ctl.pending.map((p) => [p.Message, p.state, p.failed])).toEqual([['On my way', `${NOT_SENT}. Slow down`, true]]);
       expect(shown(ctl)).toEqual(['15', '14', '13']);
       expect(ctx.dialogs.toasts).toEqual([]);
       ctl.retry(ctl.pending[0]!);

@@ -84,7 +84,7 @@ describe('the chat page', () => {
 
     ctx.api.last('chat/send').succeed({ status: false, msg: 'No' });
     await flushPromises();
-    expect(pending()).toEqual([['On my way', 'Not sent - tap to retry']]);
+    expect(pending()).toEqual([['On my way', 'Not sent - tap to retry. No']]);
     await wrapper.get('[data-testid="chat-pending"]').trigger('click');
     expect(ctx.api.calls.filter((c) => c.path === 'chat/send')).toHaveLength(2);
 

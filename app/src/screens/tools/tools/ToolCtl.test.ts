@@ -244,7 +244,7 @@ describe('ToolCtl', () => {
       const s = loaded('1');
       s.ctx.outbox.add({ kind: 'tool', topic: 'tool:needed', path: 'tools/add', body: { Description: 'x' } });
       s.ctx.api.last('tools/add').succeed({ status: false, msg: 'Please pick a date' });
-      expect(s.ctl.pending.map((p) => [p.state, p.failed])).toEqual([['Not sent - tap to retry', true]]);
+      expect(s.ctl.pending.map((p) => [p.state, p.failed])).toEqual([['Not sent - tap to retry. Please pick a date', true]]);
       s.ctl.retry(s.ctl.pending[0]!);
       expect(s.ctx.api.calls.filter((c) => c.path === 'tools/add')).toHaveLength(2);
     });
