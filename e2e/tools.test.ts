@@ -193,6 +193,8 @@ describe('a technician’s own requests', () => {
     // deleted again, the delete is sent once the note ends, and the list says it is empty
     await deleteTheRow(page);
     expect(await page.getByTestId('tools-empty').textContent()).toBe('You have no open warranty tool requests.');
+    // the note is made after the row goes: its end is waited for once it is there
+    await page.locator('ion-toast').waitFor();
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(async () => (await listed()).data).toEqual([]);
     expect(await page.getByTestId('tools-row').count()).toBe(0);
