@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { pageWindow, withinReach } from './paging.js';
+import { NEWEST_FIRST, inOrder, pageWindow, windowOf, withinReach } from './paging.js';
 import type { NotificationsTable, RoleCode, ToolType } from './schema.js';
 
 export type NotificationRow = Selectable<NotificationsTable>;
@@ -75,25 +75,15 @@ export function createNotificationRepository(db: Db) {
     /** One page of the user's notifications, newest first. */
     async page(userId: number, page: number): Promise<ListedNotification[]> {
       if (!withinReach(page)) return [];
-      const { limit, offset } = pageWindow(page);
       // the page found in the index alone, then the ten rows joined to what they name
-      const found = db
-        .selectFrom('notifications')
-        .select(['id', 'created_at'])
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset);
-      return db
+      const found = windowOf(db.selectFrom('notifications').select(['id', 'created_at']).where('user_id', '=', userId), NEWEST_FIRST, pageWindow(page));
+      const listed = db
         .selectFrom(found.as('p'))
         .innerJoin('notifications as n', 'n.id', 'p.id')
         .innerJoin('users as a', 'a.id', 'n.actor_id')
         .leftJoin('tools as t', 't.id', 'n.tool_id')
-        .select(LISTED_COLUMNS)
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.id', 'desc')
-        .execute();
+        .select(LISTED_COLUMNS);
+      return inOrder(listed, NEWEST_FIRST, 'p').execute();
     },
 
     async markAllSeen(userId: number): Promise<void> {

@@ -36,6 +36,22 @@ export function withinReach(page: number): boolean {
 
 export type OrderKey = readonly [column: string, direction: 'asc' | 'desc'];
 
+/** The order of the lists that show the newest first: by creation, ties by id. */
+export const NEWEST_FIRST: readonly OrderKey[] = [
+  ['created_at', 'desc'],
+  ['id', 'desc'],
+];
+
+/** The query put in the order, key by key; `table` names the table of the keys' columns. */
+export function inOrder<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, order: readonly OrderKey[], table?: string): SelectQueryBuilder<DB, TB, O> {
+  return order.reduce((q, [column, direction]) => q.orderBy(sql.ref(table === undefined ? column : `${table}.${column}`), direction), query);
+}
+
+/** The window of the query's rows in the order: what a page reads off its index before anything is joined. */
+export function windowOf<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, order: readonly OrderKey[], window: Window): SelectQueryBuilder<DB, TB, O> {
+  return inOrder(query, order).limit(window.limit).offset(window.offset);
+}
+
 /**
  * A window of the rows of several queries taken together in one order, each query read in that
  * order off an index of its own, and merged as they come: none of them is gathered and sorted.
@@ -50,13 +66,11 @@ export function mergedWindow<O>(
   order: readonly OrderKey[],
   window: Window,
 ): AliasedRawBuilder<O, 'p'> {
-  const ordered = (query: SelectQueryBuilder<Database, keyof Database, O>) =>
-    order.reduce((q, [column, direction]) => q.orderBy(sql.ref(column), direction), query);
   if (engineOf(db) === 'sqlite') {
-    const compound = ordered(queries.slice(1).reduce((all, query) => all.unionAll(query), queries[0]!));
-    return sql<O>`${compound.limit(window.limit).offset(window.offset)}`.as('p');
+    const compound = queries.slice(1).reduce((all, query) => all.unionAll(query), queries[0]!);
+    return sql<O>`${windowOf(compound, order, window)}`.as('p');
   }
-  const limited = queries.map((query) => ordered(query).limit(window.offset + window.limit));
+  const limited = queries.map((query) => inOrder(query, order).limit(window.offset + window.limit));
   const orderBy = sql.join(order.map(([column, direction]) => sql`${sql.ref(column)} ${sql.raw(direction)}`));
   return sql<O>`(select * from (${sql.join(limited, sql` union all `)}) as merged order by ${orderBy} limit ${window.limit} offset ${window.offset})`.as('p');
 }

@@ -1,6 +1,6 @@
 import { sql, type AliasedSelectQueryBuilder, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from './database.js';
-import { pageWindow, withinReach, type OrderKey } from './paging.js';
+import { NEWEST_FIRST, inOrder, pageWindow, windowOf, withinReach, type OrderKey } from './paging.js';
 import type { ToolStatus, ToolType, ToolsTable } from './schema.js';
 import { foldedContains } from './search.js';
 
@@ -112,32 +112,24 @@ export function createToolRepository(db: Db) {
     /** One page of the owner's requests of a kind and status, newest first. */
     async ownPage(ownerId: number, type: ToolType, status: ToolStatus, page: number): Promise<ViewedTool[]> {
       if (!withinReach(page)) return [];
-      const { limit, offset } = pageWindow(page);
-      const found = db
-        .selectFrom('tools')
-        .select(['id', 'created_at'])
-        .where('user_id', '=', ownerId)
-        .where('type', '=', type)
-        .where('status', '=', status)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset);
-      return db
+      const found = windowOf(
+        db.selectFrom('tools').select(['id', 'created_at']).where('user_id', '=', ownerId).where('type', '=', type).where('status', '=', status),
+        NEWEST_FIRST,
+        pageWindow(page),
+      );
+      const viewed = db
         .selectFrom(found.as('p'))
         .innerJoin('tools as t', 't.id', 'p.id')
         .leftJoin('threads as th', (j) => j.onRef('th.tool_id', '=', 't.id').on('th.kind', '=', 'tool').on('th.created_by', '=', ownerId))
         .selectAll('t')
-        .select(sql<number>`coalesce(${sql.ref('th.archived')}, 0)`.as('archived'))
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.id', 'desc')
-        .execute();
+        .select(sql<number>`coalesce(${sql.ref('th.archived')}, 0)`.as('archived'));
+      return inOrder(viewed, NEWEST_FIRST, 'p').execute();
     },
 
     /** One page of the requests of a kind posted by the truck owner's accepted connections. */
     async connectedPage(q: ConnectedToolsQuery): Promise<ListedTool[]> {
       if (!withinReach(q.page)) return [];
-      const { limit, offset } = pageWindow(q.page);
+      const window = pageWindow(q.page);
       const listed = <T extends { id: number }>(found: AliasedSelectQueryBuilder<T, 'p'>, order: readonly OrderKey[]) => {
         const query = db
           .selectFrom(found)
@@ -160,9 +152,8 @@ export function createToolRepository(db: Db) {
             // of the truck owner's marks into a hash for an exists
             sql<number>`case when ${sql.ref('s.tool_id')} is null then 0 else 1 end`.as('seen'),
           ]);
-        return order.reduce((ordered, [column, direction]) => ordered.orderBy(sql.ref(`p.${column}`), direction), query);
+        return inOrder(query, order, 'p');
       };
-      const newestFirst: OrderKey[] = [['created_at', 'desc'], ['id', 'desc']];
 
       if (q.order === 'users' && q.ownerId === undefined) {
         // His connections by name, a few, sorted as such; then down each one's own requests, so
@@ -187,27 +178,22 @@ export function createToolRepository(db: Db) {
           .orderBy('m.member_id')
           .orderBy('mt.created_at', 'desc')
           .orderBy('mt.id', 'desc')
-          .limit(limit)
-          .offset(offset);
-        return listed(found.as('p'), [['member_name', 'asc'], ['member_id', 'asc'], ...newestFirst]).execute();
+          .limit(window.limit)
+          .offset(window.offset);
+        return listed(found.as('p'), [['member_name', 'asc'], ['member_id', 'asc'], ...NEWEST_FIRST]).execute();
       }
 
       // Newest first: by date off the truck owner's own list of his connections' requests, or
       // one connection's off his requests, while they are connected.
       if (q.ownerId === undefined) {
-        const found = db
-          .selectFrom('connected_tools')
-          .select(['tool_id as id', 'created_at'])
-          .where('truck_owner_id', '=', q.truckOwnerId)
-          .where('type', '=', q.type)
-          .where('status', '=', q.status)
-          .orderBy('created_at', 'desc')
-          .orderBy('tool_id', 'desc')
-          .limit(limit)
-          .offset(offset);
-        return listed(found.as('p'), newestFirst).execute();
+        const found = windowOf(
+          db.selectFrom('connected_tools').select(['tool_id as id', 'created_at']).where('truck_owner_id', '=', q.truckOwnerId).where('type', '=', q.type).where('status', '=', q.status),
+          [['created_at', 'desc'], ['tool_id', 'desc']],
+          window,
+        );
+        return listed(found.as('p'), NEWEST_FIRST).execute();
       }
-      const found = db
+      const ofOwner = db
         .selectFrom('tools')
         .select(['id', 'created_at'])
         .where('user_id', '=', q.ownerId)
@@ -222,12 +208,8 @@ export function createToolRepository(db: Db) {
               .where('member_id', '=', q.ownerId!)
               .where('status', '=', 'accepted'),
           ),
-        )
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset);
-      return listed(found.as('p'), newestFirst).execute();
+        );
+      return listed(windowOf(ofOwner, NEWEST_FIRST, window).as('p'), NEWEST_FIRST).execute();
     },
 
     /** A new request goes into the lists of the truck owners its poster is connected with. */
