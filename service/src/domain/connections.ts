@@ -181,29 +181,48 @@ export async function answerRequest(
  * asks for its answer go, so that either side may ask again.
  */
 export async function withdrawRequest(services: ConnectionServices, me: UserRow, otherId: number | undefined): Promise<Result> {
-  const nothing = 'You have no connection request to this user waiting for an answer.';
-  if (otherId === undefined || otherId === me.id) return no(nothing);
-  return inTransaction(services, async (unit) => {
-    const connections = createConnectionRepository(unit.db);
-    const connection = await connections.between(me.id, otherId);
-    if (!connection || connection.status !== 'pending' || connection.requested_by !== me.id) return no(nothing);
-    await createNotificationRepository(unit.db).withdraw(connection.id);
-    await connections.remove(connection.id);
-    const other = await createUserRepository(unit.db).findById(otherId);
-    return ok(`Your connection request to ${other ? fullName(other) : 'this user'} has been withdrawn.`);
+  return endConnectionWith(services, me, otherId, {
+    refusal: 'You have no connection request to this user waiting for an answer.',
+    ends: (connection) => connection.status === 'pending' && connection.requested_by === me.id,
+    async end(db, connection) {
+      await createNotificationRepository(db).withdraw(connection.id);
+      await createConnectionRepository(db).remove(connection.id);
+    },
+    done: (other) => `Your connection request to ${other} has been withdrawn.`,
   });
 }
 
 export async function disconnect(services: ConnectionServices, me: UserRow, otherId: number | undefined): Promise<Result> {
-  const notConnected = 'You are not connected with this user.';
-  if (otherId === undefined || otherId === me.id) return no(notConnected);
+  return endConnectionWith(services, me, otherId, {
+    refusal: 'You are not connected with this user.',
+    ends: (connection) => connection.status === 'accepted',
+    end: endConnection,
+    done: (other) => `You are no longer connected with ${other}.`,
+  });
+}
+
+/**
+ * Ends, in one transaction, the user's connection with another, if it is one that `ends` takes;
+ * `done` tells him so by the other's name, `refusal` why there is nothing to end.
+ */
+async function endConnectionWith(
+  services: ConnectionServices,
+  me: UserRow,
+  otherId: number | undefined,
+  how: {
+    refusal: string;
+    ends: (connection: ConnectionRow) => boolean;
+    end: (db: Db, connection: ConnectionRow) => Promise<void>;
+    done: (otherName: string) => string;
+  },
+): Promise<Result> {
+  if (otherId === undefined || otherId === me.id) return no(how.refusal);
   return inTransaction(services, async (unit) => {
-    const connections = createConnectionRepository(unit.db);
-    const connection = await connections.between(me.id, otherId);
-    if (!connection || connection.status !== 'accepted') return no(notConnected);
-    await endConnection(unit.db, connection);
+    const connection = await createConnectionRepository(unit.db).between(me.id, otherId);
+    if (!connection || !how.ends(connection)) return no(how.refusal);
+    await how.end(unit.db, connection);
     const other = await createUserRepository(unit.db).findById(otherId);
-    return ok(`You are no longer connected with ${other ? fullName(other) : 'this user'}.`);
+    return ok(how.done(other ? fullName(other) : 'this user'));
   });
 }
 

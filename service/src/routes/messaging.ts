@@ -1,12 +1,13 @@
-import { ArchiveThread, CreateThread, ReadMessages, SendMessage, ThreadList, Typing, type MESSAGE_FIELDS, type THREAD_FIELDS } from '@dravelo/contracts';
+import { ArchiveThread, CreateThread, ReadMessages, SendMessage, ThreadList, Typing, type MESSAGE_FIELDS, type THREAD_FIELDS, type TypingRequest } from '@dravelo/contracts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseId } from '../auth/session.js';
 import type { MessageRow } from '../db/messages.js';
 import { pageNumber } from '../db/paging.js';
 import type { ThreadListRow } from '../db/threads.js';
-import { NO_THREAD, archiveThread, createThread, findConversation, readMessages, sendMessage, signalTyping, threadKind } from '../domain/threads.js';
+import type { UserRow } from '../db/users.js';
+import { NO_THREAD, archiveThread, type Conversation, createThread, findConversation, readMessages, sendMessage, signalTyping, threadKind } from '../domain/threads.js';
 import type { Services } from '../services.js';
-import { refuse } from './common.js';
+import { answerOf, refuse } from './common.js';
 
 function toThreadRecord(row: ThreadListRow): Record<(typeof THREAD_FIELDS)[number], string> {
   return {
@@ -44,6 +45,15 @@ function archiveFlag(value: unknown): boolean | undefined {
   if (value === undefined || value === 1 || value === '1') return true;
   if (value === 0 || value === '0') return false;
   return undefined;
+}
+
+/** The fields by which the requests within a conversation name it. */
+type ConversationNamed = Pick<TypingRequest, 'sent_to' | 'Thread_Id' | 'Thread_Type'>;
+
+/** The conversation a request names by its kind, the other user and the thread, if it is one of the user's. */
+async function namedConversation(services: Services, me: UserRow, body: ConversationNamed): Promise<Conversation | undefined> {
+  const kind = threadKind(body.Thread_Type);
+  return kind && findConversation(services, me, parseId(body.sent_to)!, parseId(body.Thread_Id)!, kind);
 }
 
 export const messagingRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
@@ -86,8 +96,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
   app.post('/chat/get_messages', { schema: ReadMessages }, async (request) => {
     const me = request.session!.user;
     const { body } = request;
-    const kind = threadKind(body.Thread_Type);
-    const conversation = kind && (await findConversation(services, me, parseId(body.sent_to)!, parseId(body.Thread_Id)!, kind));
+    const conversation = await namedConversation(services, me, body);
     if (!conversation) return refuse(NO_THREAD);
     const after = body.Last_Id === null || body.Last_Id === undefined ? undefined : parseId(body.Last_Id);
     const before = body.Min_Id === null || body.Min_Id === undefined ? undefined : parseId(body.Min_Id);
@@ -98,8 +107,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
   app.post('/chat/send', { schema: SendMessage }, async (request) => {
     const me = request.session!.user;
     const { body } = request;
-    const kind = threadKind(body.Thread_Type);
-    const conversation = kind && (await findConversation(services, me, parseId(body.sent_to)!, parseId(body.Thread_Id)!, kind));
+    const conversation = await namedConversation(services, me, body);
     if (!conversation) return refuse(NO_THREAD);
     const result = await sendMessage(services, me, conversation, body.message, parseId(body.timestamp)!);
     if (!result.ok) return refuse(result.msg);
@@ -109,11 +117,8 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<{ services: Services }> 
   app.post('/chat/typing', { schema: Typing }, async (request) => {
     const me = request.session!.user;
     const { body } = request;
-    const kind = threadKind(body.Thread_Type);
-    const conversation = kind && (await findConversation(services, me, parseId(body.sent_to)!, parseId(body.Thread_Id)!, kind));
+    const conversation = await namedConversation(services, me, body);
     if (!conversation) return refuse(NO_THREAD);
-    const result = await signalTyping(services, me, conversation);
-    if (!result.ok) return refuse(result.msg);
-    return { status: true, msg: '' };
+    return answerOf(await signalTyping(services, me, conversation));
   });
 };

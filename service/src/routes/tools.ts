@@ -35,7 +35,7 @@ import {
 } from '../domain/tools.js';
 import type { Services } from '../services.js';
 import { answerOf, refuse } from './common.js';
-import { uploadOrRefusal } from './upload.js';
+import { ownUploadOrRefusal } from './upload.js';
 
 /** undefined for none given, null for one that names nothing. */
 function toolIdOf(value: unknown): number | null | undefined {
@@ -137,10 +137,12 @@ export const toolRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post('/tools/upload_photo', { schema: UploadPhoto }, async (request, reply) => {
     const me = request.session!.user;
-    const reading = await uploadOrRefusal(request, reply, 'Send the photo as a multipart upload.');
+    const reading = await ownUploadOrRefusal(request, reply, {
+      notMultipart: 'Send the photo as a multipart upload.',
+      notOwn: 'You can only add photos to your own tool requests.',
+    });
     if (!reading.ok) return reading.answer;
     const { fields, file, tooLarge } = reading.upload;
-    if (parseId(fields['User_Id']) !== me.id) return refuse('You can only add photos to your own tool requests.');
     const toolId = toolIdOf(fields['tool_id']);
     if (toolId === undefined || toolId === null) return refuse('Please save the tool request before adding its photos.');
     if (tooLarge) return refuse(TOO_LARGE);

@@ -2,6 +2,7 @@
 // fields may come before or after the file. Whatever is wrong with the form is the sender's to
 // mend, so every way a form can be broken is told apart from a fault of the service.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { parseId } from '../auth/session.js';
 import { MAX_PICTURE_BYTES, TOO_LARGE } from '../domain/pictures.js';
 import { refuse, type Refusal } from './common.js';
 
@@ -70,7 +71,7 @@ export async function readUpload(request: FastifyRequest): Promise<UploadReading
  * A route's upload: the form read in full, or the answer that refuses it, a 400 where the form
  * itself is broken (`notMultipart` tells a request that is no multipart form at all what to send).
  */
-export async function uploadOrRefusal(
+async function uploadOrRefusal(
   request: FastifyRequest,
   reply: FastifyReply,
   notMultipart: string,
@@ -83,4 +84,18 @@ export async function uploadOrRefusal(
   if (failure.kind === 'malformed') return { ok: false, answer: reply.code(400).send(refuse(failure.msg)) };
   request.log.info('the client hung up during its upload');
   return { ok: false, answer: reply.code(400).send(refuse('The upload ended before its last part.')) };
+}
+
+/**
+ * The upload of the signed-in user, or the answer that refuses it: a multipart form comes past the
+ * JSON schemas, so its User_Id is held against the session here (`notOwn` when it names another).
+ */
+export async function ownUploadOrRefusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  texts: { notMultipart: string; notOwn: string },
+): Promise<{ ok: true; upload: Upload } | { ok: false; answer: Refusal | FastifyReply }> {
+  const reading = await uploadOrRefusal(request, reply, texts.notMultipart);
+  if (reading.ok && parseId(reading.upload.fields['User_Id']) !== request.session!.user.id) return { ok: false, answer: refuse(texts.notOwn) };
+  return reading;
 }

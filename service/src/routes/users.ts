@@ -7,7 +7,7 @@ import { editProfile } from '../domain/accounts.js';
 import { TOO_LARGE, newPicture } from '../domain/pictures.js';
 import type { Services } from '../services.js';
 import { refuse, toPublicUserRecord, toUserRecord } from './common.js';
-import { uploadOrRefusal } from './upload.js';
+import { ownUploadOrRefusal } from './upload.js';
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (app, { services }) => {
   // Sign-up and the sign-in of an account still awaiting its code both ask for the counters
@@ -38,10 +38,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = asy
 
   app.post('/users/upload_profilepic', { schema: UploadPicture }, async (request, reply) => {
     const user = request.session!.user;
-    const reading = await uploadOrRefusal(request, reply, 'Send the picture as a multipart upload.');
+    const reading = await ownUploadOrRefusal(request, reply, {
+      notMultipart: 'Send the picture as a multipart upload.',
+      notOwn: 'You can only change your own picture.',
+    });
     if (!reading.ok) return reading.answer;
-    const { fields, file, tooLarge } = reading.upload;
-    if (parseId(fields['User_Id']) !== user.id) return refuse('You can only change your own picture.');
+    const { file, tooLarge } = reading.upload;
     if (tooLarge) return refuse(TOO_LARGE);
     const result = await newPicture(services, user.id, file);
     if (!result.ok) return refuse(result.msg);
