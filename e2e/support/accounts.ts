@@ -1,4 +1,5 @@
 // Accounts made straight through the service, for journeys that start signed up.
+import { technicianForm, truckOwnerForm } from '../../service/test/shared.js';
 import { confirmationCode } from './mail.js';
 import type { RunningService } from './server.js';
 
@@ -47,34 +48,15 @@ export async function registeredUser(
   const password = 'first-pass1';
   // 6 to 16 characters; unique within one service, which each test file starts for itself
   const username = role === '3' ? `own${process.pid % 100000}x${++usernames}` : '';
-  const common = {
+  const person = {
     User_First_Name: firstName,
     User_Last_Name: lastName,
     User_Business_Name: 'Wrench Works',
-    User_Zip_Code: '99501',
     User_Email: email,
     User_Password: password,
     User_Confrim_Password: password,
-    Android_Token: '',
-    Ios_Token: '',
-    Onesignal_Player_Id: null,
-    User_Role: role,
   };
-  const form =
-    role === '3'
-      ? {
-          ...common,
-          User_Zip_Code: '99501,99524',
-          User_Buisness_Address: '1 Main Street',
-          Address_line_2: '',
-          City: 'Anchorage',
-          State: 'AK',
-          User_Business_Zip_Code: '99502',
-          Country: 'United States of America',
-          User_Phone: '9075550100',
-          Username: username,
-        }
-      : common;
+  const form = role === '3' ? truckOwnerForm({ ...person, Username: username }) : technicianForm({ ...person, User_Role: role });
   const answer = await api(service, 'register', form);
   if (!answer.status) throw new Error(`register refused: ${answer.msg}`);
   const id = String(answer.data?.User_Id);
@@ -82,13 +64,9 @@ export async function registeredUser(
 }
 
 /** A confirmed user of the role, signed up through the service; `token` is his first session. */
-export async function verifiedUser(
-  service: RunningService,
-  role: Role,
-  firstName: string,
-  lastName = 'Wrench',
-): Promise<Account & { token: string; role: Role }> {
-  const user = await registeredUser(service, role, firstName, lastName);
+export async function verifiedUser(...signUp: Parameters<typeof registeredUser>): ReturnType<typeof registeredUser> {
+  const [service] = signUp;
+  const user = await registeredUser(...signUp);
   const code = await confirmationCode(service.dataDir, user.email);
   const verified = await api(service, 'custom/verify_code', { User_Id: user.id, Code: code }, user.token);
   if (!verified.status) throw new Error(`verify refused: ${verified.msg}`);

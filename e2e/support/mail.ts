@@ -1,7 +1,7 @@
 // Reads the mails the service wrote to its outbox (no SMTP server in the tests).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { simpleParser } from 'mailparser';
+import { outboxFiles } from '../../service/test/shared.js';
 
 export interface OutboxMail {
   to: string;
@@ -10,17 +10,9 @@ export interface OutboxMail {
 }
 
 export async function mailsTo(dataDir: string, address: string): Promise<OutboxMail[]> {
-  const dir = join(dataDir, 'outbox');
-  let names: string[];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.eml'));
-  } catch {
-    return [];
-  }
-  names.sort((a, b) => statSync(join(dir, a)).mtimeMs - statSync(join(dir, b)).mtimeMs || a.localeCompare(b));
   const mails: OutboxMail[] = [];
-  for (const name of names) {
-    const parsed = await simpleParser(readFileSync(join(dir, name)));
+  for (const file of outboxFiles(dataDir)) {
+    const parsed = await simpleParser(readFileSync(file));
     const to = Array.isArray(parsed.to) ? parsed.to.map((t) => t.text).join(', ') : (parsed.to?.text ?? '');
     if (to.toLowerCase().includes(address.toLowerCase())) {
       mails.push({ to, subject: parsed.subject ?? '', text: parsed.text ?? '' });

@@ -1,8 +1,9 @@
 // The PostgreSQL server of the journeys that need one, as the service tests take it: the
 // maintenance database named by TEST_DATABASE_URL (`bash .ci/postgres.sh npm test` starts a
 // throw-away server and sets it). Without one such a journey is skipped and says so; under CI it fails.
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { freshPostgresDatabase, type FreshDatabase } from '../../service/test/shared.js';
+
+export type Database = FreshDatabase;
 
 const server = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
@@ -16,26 +17,7 @@ export function postgresServer(journey: string): string | undefined {
   return undefined;
 }
 
-async function onServer(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-export interface Database {
-  url: string;
-  drop(): Promise<void>;
-}
-
 /** An empty database of its own on the server. */
 export async function freshDatabase(serverUrl: string): Promise<Database> {
-  const name = `dravelo_e2e_${randomBytes(8).toString('hex')}`;
-  await onServer(serverUrl, `create database ${name} template template0`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(serverUrl, `drop database if exists ${name} with (force)`) };
+  return freshPostgresDatabase(serverUrl, 'dravelo_e2e');
 }

@@ -1,15 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { ConfigError, DEFAULT_CORS_ORIGINS, DEFAULT_HTTP_LIMITS, DEFAULT_MAIL_FROM, loadConfig } from '../src/config.js';
 import { createToolRepository } from '../src/db/tools.js';
 import { DEFAULT_MAIL_QUEUE } from '../src/mail/queue.js';
+import { freshPostgresDatabase, outboxFiles, PASSWORD, technicianForm, type FreshDatabase } from './shared.js';
 
 /** Per-account limits out of the way of tests of other things. */
 export const TEST_USER_LIMITS: Config['userLimits'] = {
@@ -82,25 +81,10 @@ export interface TestApp {
 /** The PostgreSQL server to test on (a maintenance database's address), or none: SQLite then. */
 export const testPostgres: string | undefined = process.env['TEST_DATABASE_URL'] || undefined;
 
-async function onServer(server: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: server });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 /** An empty database: SQLite in memory, or a new PostgreSQL database, with what drops it. */
-export async function freshTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshTestDatabase(): Promise<FreshDatabase> {
   if (testPostgres === undefined) return { url: ':memory:', drop: async () => {} };
-  const server = testPostgres;
-  const name = `dravelo_test_${randomBytes(8).toString('hex')}`;
-  await onServer(server, `create database ${name} template template0`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(server, `drop database if exists ${name} with (force)`) };
+  return freshPostgresDatabase(testPostgres, 'dravelo_test');
 }
 
 /** An empty database of its own for one test, gone after it. */
@@ -153,16 +137,8 @@ function decodeQuotedPrintable(body: string): string {
 
 /** The mails in the outbox, oldest first. */
 export function outbox(dataDir: string): OutboxMail[] {
-  const dir = join(dataDir, 'outbox');
-  let names: string[];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.eml'));
-  } catch {
-    return [];
-  }
-  names.sort((a, b) => statSync(join(dir, a)).mtimeMs - statSync(join(dir, b)).mtimeMs || a.localeCompare(b));
-  return names.map((name) => {
-    const raw = readFileSync(join(dir, name), 'utf8');
+  return outboxFiles(dataDir).map((file) => {
+    const raw = readFileSync(file, 'utf8');
     const split = raw.search(/\r?\n\r?\n/);
     const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
     const header = (key: string) => head.match(new RegExp(`^${key}: (.*)$`, 'im'))?.[1]?.trim() ?? '';
@@ -201,52 +177,10 @@ export function resetLinkFor(dataDir: string, address: string): URL {
   return new URL(link);
 }
 
-export const PASSWORD = 'secret-1';
+export { PASSWORD, technicianForm, truckOwnerForm } from './shared.js';
 
 /** The profile fields of a user written straight into the table, left empty. */
 export { BLANK_PROFILE } from '../src/db/users.js';
-
-export function technicianForm(overrides: Record<string, unknown> = {}) {
-  return {
-    User_Business_Name: 'Lee Repairs',
-    Android_Token: '',
-    Ios_Token: '',
-    User_First_Name: 'Ann',
-    User_Last_Name: 'Lee',
-    User_Zip_Code: '99501',
-    User_Email: 'ann@example.com',
-    User_Password: PASSWORD,
-    User_Confrim_Password: PASSWORD,
-    Onesignal_Player_Id: null,
-    User_Role: '1',
-    ...overrides,
-  };
-}
-
-export function truckOwnerForm(overrides: Record<string, unknown> = {}) {
-  return {
-    User_Business_Name: 'Snap Tools',
-    Android_Token: '',
-    Ios_Token: '',
-    User_First_Name: 'Tom',
-    User_Last_Name: 'Driver',
-    User_Buisness_Address: '1 Main Street',
-    Address_line_2: '',
-    City: 'Anchorage',
-    State: 'AK',
-    User_Business_Zip_Code: '99502',
-    Country: 'United States of America',
-    User_Phone: '9075550100',
-    User_Email: 'tom@example.com',
-    User_Zip_Code: '99501,99524',
-    Username: 'tomdriver',
-    User_Password: PASSWORD,
-    User_Confrim_Password: PASSWORD,
-    Onesignal_Player_Id: null,
-    User_Role: '3',
-    ...overrides,
-  };
-}
 
 export interface SignedUp {
   token: string;
