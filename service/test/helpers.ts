@@ -182,6 +182,19 @@ export { PASSWORD, technicianForm, truckOwnerForm } from './shared.js';
 /** The profile fields of a user written straight into the table, left empty. */
 export { BLANK_PROFILE } from '../src/db/users.js';
 
+/** The counts of a user who has no connections and whom nothing waits for, as answers and events carry them. */
+export const NOTHING_COUNTED = {
+  technician: 0,
+  technician_recent: 0,
+  shopowner: 0,
+  shopowner_recent: 0,
+  message_counter: 0,
+  notification_counter: 0,
+  needed_tools_count: 0,
+  wanted_tools_count: 0,
+  warranty_tools_count: 0,
+};
+
 export interface SignedUp {
   token: string;
   id: string;

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { inTransaction } from '../src/domain/unit.js';
-import { connected, makeApp, manualClock, SESSION_ENDINGS, signUp, technicianForm, truckOwnerForm, verifiedUser, PASSWORD, type SignedUp, type TestApp } from './helpers.js';
+import { connected, makeApp, manualClock, NOTHING_COUNTED, SESSION_ENDINGS, signUp, technicianForm, truckOwnerForm, verifiedUser, PASSWORD, type SignedUp, type TestApp } from './helpers.js';
 import { listening, nextEvent, openStream } from './streams.js';
 
 async function pair(t: TestApp) {
@@ -12,14 +12,19 @@ async function pair(t: TestApp) {
   return { tom, ann };
 }
 
+/** A service listening on a port, with a truck owner and a technician connected on it. */
+async function listeningPair(overrides: Parameters<typeof makeApp>[0] = {}) {
+  const t = await makeApp(overrides);
+  const base = await listening(t);
+  return { t, base, ...(await pair(t)) };
+}
+
 const write = (t: TestApp, from: SignedUp, to: SignedUp, message = 'Is the wrench still needed?') =>
   t.post('chat/create_thread', { User_Id: from.id, to_user: to.id, timestamp: Date.now(), message, subject: 'Torque wrench 1/2' }, from.token);
 
 describe('the event stream', () => {
   it('brings a new message to every open stream of its recipient, with what the app reads and the counters', async () => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     const streams = [await openStream(base, ann.token), await openStream(base, ann.token)];
     const thread = (await write(t, tom, ann)).json().data.Thread;
 
@@ -34,17 +39,7 @@ describe('the event stream', () => {
           thread: 'Torque wre...',
           thread_id: thread,
           thread_type: 'chat',
-          notification_count: {
-            technician: 0,
-            technician_recent: 0,
-            shopowner: 0,
-            shopowner_recent: 0,
-            message_counter: 1,
-            notification_counter: 0,
-            needed_tools_count: 0,
-            wanted_tools_count: 0,
-            warranty_tools_count: 0,
-          },
+          notification_count: { ...NOTHING_COUNTED, message_counter: 1 },
           percentageOFtechnician: 0,
           percentageOFshopowner: 0,
         },
@@ -53,9 +48,7 @@ describe('the event stream', () => {
   });
 
   it("carries the events other features raise, with the receiver's counters after the commit", async () => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     const stream = await openStream(base, tom.token);
     const { services } = t.app;
     await inTransaction(services, async (unit) => {
@@ -72,9 +65,7 @@ describe('the event stream', () => {
   });
 
   it('starts with the counters, so what came before it is not lost', async () => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     await write(t, tom, ann);
     const stream = await openStream(base, ann.token);
     expect(await stream.next('counters')).toEqual({
@@ -97,9 +88,7 @@ describe('the event stream', () => {
   });
 
   it.each(SESSION_ENDINGS)('ends at once with its session, ended by %s', async (_, end) => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { ann } = await pair(t);
+    const { t, base, ann } = await listeningPair();
     const stream = await openStream(base, ann.token);
     await stream.next('counters');
     await end(t, ann, ann.token);
@@ -109,9 +98,7 @@ describe('the event stream', () => {
   });
 
   it('of the session a password is changed in stays open, while those of the other sessions end', async () => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     const phone = (await t.post('login', { User_Email: ann.email, User_Password: PASSWORD })).json().token as string;
     const [old, kept] = [await openStream(base, ann.token), await openStream(base, phone)];
     await Promise.all([old.next('counters'), kept.next('counters')]);
@@ -124,9 +111,7 @@ describe('the event stream', () => {
 
   it('ends when the sweep removes its idle session', async () => {
     const clock = manualClock();
-    const t = await makeApp({ now: clock.now, sweepIntervalMs: 10, sessionIdleDays: 30 });
-    const base = await listening(t);
-    const { ann } = await pair(t);
+    const { base, ann } = await listeningPair({ now: clock.now, sweepIntervalMs: 10, sessionIdleDays: 30 });
     const stream = await openStream(base, ann.token);
     await stream.next('counters');
     clock.advance(31 * 24 * 60 * 60_000);
@@ -134,9 +119,7 @@ describe('the event stream', () => {
   });
 
   it('gives every event an id and asks the browser to come back after about a second', async () => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     const stream = await openStream(base, ann.token);
     const first = await stream.block();
     expect(first?.retry).toBeGreaterThanOrEqual(750);
@@ -148,9 +131,7 @@ describe('the event stream', () => {
   });
 
   it('that comes back with the last id it had is sent what it missed, in order, then what comes', async () => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     const bob = await verifiedUser(t, technicianForm({ User_Email: 'bob@example.com', User_First_Name: 'Bob' }));
     await connected(t, tom, bob);
     const first = await openStream(base, ann.token);
@@ -178,9 +159,7 @@ describe('the event stream', () => {
     ['without the last id', undefined],
     ['with a last id that is no id', 'yesterday'],
   ])('that opens %s is sent the counters and nothing of before', async (_, lastEventId) => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     await write(t, tom, ann, 'before');
     await t.app.services.push.settled();
     const stream = await openStream(base, ann.token, lastEventId === undefined ? {} : { lastEventId });
@@ -198,9 +177,7 @@ describe('what happens in an open conversation', () => {
     t.post('chat/get_messages', { User_Id: me.id, sent_to: other.id, Last_Id: null, Min_Id: null, Thread_Id: thread, Thread_Type: 'chat' }, me.token);
 
   it('reaches the other user’s open streams as it happens: who types, and what he has been shown', async () => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     const thread = (await write(t, tom, ann, 'Still needed?')).json().data.Thread;
     const his = await openStream(base, tom.token);
     await his.next('counters');
@@ -222,9 +199,7 @@ describe('what happens in an open conversation', () => {
   });
 
   it('is kept nowhere: not among the events a stream that comes back is sent, nor sent to a device', async () => {
-    const t = await makeApp();
-    const base = await listening(t);
-    const { tom, ann } = await pair(t);
+    const { t, base, tom, ann } = await listeningPair();
     const thread = (await write(t, tom, ann)).json().data.Thread;
     await t.app.services.push.settled();
     const before = await t.app.services.db.selectFrom('push_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -274,6 +249,13 @@ async function oneSignalStandIn(status = 200) {
 
 const PUSH = { oneSignalAppId: 'app-123', oneSignalApiKey: 'secret-key' };
 
+/** A service that pushes through a stand-in answering `status`, with a truck owner and a technician connected on it. */
+async function pushingPair(status = 200) {
+  const standIn = await oneSignalStandIn(status);
+  const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
+  return { standIn, t, ...(await pair(t)) };
+}
+
 async function signIn(t: TestApp, email: string, playerId: string | null) {
   const answer = (await t.post('login', { User_Email: email, User_Password: PASSWORD, Android_Token: '', Ios_Token: '', Onesignal_Player_Id: playerId })).json();
   return answer.token as string;
@@ -281,9 +263,7 @@ async function signIn(t: TestApp, email: string, playerId: string | null) {
 
 describe('OneSignal delivery', () => {
   it('posts the notification to the device the recipient signed in on', async () => {
-    const standIn = await oneSignalStandIn();
-    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
-    const { tom, ann } = await pair(t);
+    const { standIn, t, tom, ann } = await pushingPair();
     await signIn(t, ann.email, 'player-ann');
     await write(t, tom, ann);
     await t.app.services.push.settled();
@@ -302,9 +282,7 @@ describe('OneSignal delivery', () => {
   });
 
   it('stops for a device once its user signs out, or once another account signs in on it', async () => {
-    const standIn = await oneSignalStandIn();
-    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
-    const { tom, ann } = await pair(t);
+    const { standIn, t, tom, ann } = await pushingPair();
     const bob = await verifiedUser(t, technicianForm({ User_Email: 'bob@example.com' }));
     await connected(t, tom, bob);
 
@@ -324,9 +302,7 @@ describe('OneSignal delivery', () => {
   });
 
   it('under way when the service stops still goes out before the database closes', async () => {
-    const standIn = await oneSignalStandIn();
-    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
-    const { tom, ann } = await pair(t);
+    const { standIn, t, tom, ann } = await pushingPair();
     await signIn(t, ann.email, 'player-ann');
     await write(t, tom, ann);
     await t.app.close();
@@ -334,10 +310,8 @@ describe('OneSignal delivery', () => {
   });
 
   it('that fails leaves the stream delivery and the sender untouched', async () => {
-    const standIn = await oneSignalStandIn(500);
-    const t = await makeApp({ push: { ...PUSH, oneSignalApiUrl: standIn.url } });
+    const { standIn, t, tom, ann } = await pushingPair(500);
     const base = await listening(t);
-    const { tom, ann } = await pair(t);
     await signIn(t, ann.email, 'player-ann');
     const stream = await openStream(base, ann.token);
     expect((await write(t, tom, ann)).json().status).toBe(true);

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { PUBLIC_USER_FIELDS } from '@dravelo/contracts';
 import type { TestApp } from './helpers.js';
-import { connected, makeApp, PASSWORD, technicianForm, testConfig, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser } from './helpers.js';
+import { connected, makeApp, NOTHING_COUNTED, PASSWORD, technicianForm, testConfig, testDatabaseUrl, testPostgres, truckOwnerForm, verifiedUser } from './helpers.js';
 
 const tiny = () => sharp({ create: { width: 8, height: 6, channels: 3, background: '#3171e0' } });
 const JPEG = await tiny().jpeg().toBuffer();
@@ -19,21 +19,7 @@ describe('users/technincian_connected', () => {
     const t = await makeApp();
     const tom = await verifiedUser(t, truckOwnerForm());
     const answer = (await t.post('users/technincian_connected', { User_Id: tom.id }, tom.token)).json();
-    expect(answer).toEqual({
-      status: true,
-      msg: '',
-      technician: 0,
-      technician_recent: 0,
-      shopowner: 0,
-      shopowner_recent: 0,
-      message_counter: 0,
-      notification_counter: 0,
-      needed_tools_count: 0,
-      wanted_tools_count: 0,
-      warranty_tools_count: 0,
-      percentageOFtechnician: 0,
-      percentageOFshopowner: 0,
-    });
+    expect(answer).toEqual({ status: true, msg: '', ...NOTHING_COUNTED, percentageOFtechnician: 0, percentageOFshopowner: 0 });
   });
 });
 
