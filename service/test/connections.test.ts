@@ -25,6 +25,14 @@ async function listed(t: TestApp, first: string, last: string, role: RoleCode = 
   return String(row.id);
 }
 
+/** A service with Ann, a technician, and Tom, a truck owner. */
+async function annAndTom(overrides: Partial<Config> = {}) {
+  const t = await makeApp(overrides);
+  const ann = await tech(t, 'Ann');
+  const tom = await owner(t, 'Tom');
+  return { t, ann, tom };
+}
+
 async function call(t: TestApp, user: SignedUp, path: string, body: Record<string, unknown> = {}) {
   return (await t.post(path, { User_Id: user.id, ...body }, user.token)).json();
 }
@@ -57,9 +65,7 @@ const ids = (answer: { data: { User_Id: string }[] }) => answer.data.map((u) => 
 
 describe('asking to connect', () => {
   it('makes a request that waits in the asked user’s notifications and tells him by push', async () => {
-    const t = await makeApp();
-    const ann = await tech(t, 'Ann');
-    const tom = await owner(t, 'Tom');
+    const { t, ann, tom } = await annAndTom();
     const publish = vi.spyOn(t.app.services.push, 'publish');
 
     expect(await ask(t, tom, ann)).toEqual({ status: true, msg: 'Your connection request has been sent to Ann Lee.' });
@@ -109,9 +115,7 @@ describe('asking to connect', () => {
     });
 
     it('while a request waits, in either direction, and once connected', async () => {
-      const t = await makeApp();
-      const ann = await tech(t, 'Ann');
-      const tom = await owner(t, 'Tom');
+      const { t, ann, tom } = await annAndTom();
       await ask(t, ann, tom);
       expect(await ask(t, ann, tom)).toEqual({
         status: false,
@@ -132,9 +136,7 @@ describe('withdrawing a request', () => {
   const withdraw = (t: TestApp, user: SignedUp, to: { id: string }) => call(t, user, 'chat/withdraw_request', { to_id: to.id });
 
   it('takes back the asker’s waiting request: the asked user’s entry goes, and either may ask again', async () => {
-    const t = await makeApp();
-    const ann = await tech(t, 'Ann');
-    const tom = await owner(t, 'Tom');
+    const { t, ann, tom } = await annAndTom();
     await ask(t, tom, ann);
     expect((await call(t, ann, 'users/technincian_connected')).notification_counter).toBe(1);
     expect(await withdraw(t, tom, ann)).toEqual({ status: true, msg: 'Your connection request to Ann Lee has been withdrawn.' });
@@ -150,9 +152,7 @@ describe('withdrawing a request', () => {
     ['where nothing was asked', 'none'],
     ['by a third user', 'third'],
   ])('is refused %s, leaving things as they were', async (_, setup) => {
-    const t = await makeApp();
-    const ann = await tech(t, 'Ann');
-    const tom = await owner(t, 'Tom');
+    const { t, ann, tom } = await annAndTom();
     const eve = await tech(t, 'Eve');
     if (setup !== 'none') await ask(t, tom, ann);
     if (setup === 'accepted') await answer(t, ann, await waitingRequest(t, ann), '1');
@@ -163,9 +163,7 @@ describe('withdrawing a request', () => {
   });
 
   it('leaves a request that has been answered in the meantime answered', async () => {
-    const t = await makeApp();
-    const ann = await tech(t, 'Ann');
-    const tom = await owner(t, 'Tom');
+    const { t, ann, tom } = await annAndTom();
     await ask(t, tom, ann);
     const id = await waitingRequest(t, ann);
     await withdraw(t, tom, ann);
@@ -176,9 +174,7 @@ describe('withdrawing a request', () => {
 
 describe('the lists show each user’s picture, where he has one', () => {
   it('in the directory, the connections, the notifications and the conversations', async () => {
-    const t = await makeApp();
-    const ann = await tech(t, 'Ann');
-    const tom = await owner(t, 'Tom');
+    const { t, ann, tom } = await annAndTom();
     const picture = `${'a'.repeat(32)}.png`;
     await t.app.services.users.update(Number(ann.id), { image: picture });
     await ask(t, tom, ann);
@@ -195,9 +191,7 @@ describe('the lists show each user’s picture, where he has one', () => {
 
 describe('answering a request', () => {
   async function requested(overrides: Partial<Config> = {}) {
-    const t = await makeApp(overrides);
-    const ann = await tech(t, 'Ann');
-    const tom = await owner(t, 'Tom');
+    const { t, ann, tom } = await annAndTom(overrides);
     await ask(t, tom, ann);
     return { t, ann, tom, id: await waitingRequest(t, ann) };
   }
@@ -385,9 +379,7 @@ describe('users/get_user_by_role', () => {
 
 describe('users/get_connected_users', () => {
   it('lists the accepted connections of one role, newest first, searched by first name', async () => {
-    const t = await makeApp();
-    const tom = await owner(t, 'Tom');
-    const ann = await tech(t, 'Ann');
+    const { t, ann, tom } = await annAndTom();
     const amy = await tech(t, 'Amy');
     const sue = await tech(t, 'Sue', '2');
     const bob = await tech(t, 'Bob');
@@ -440,9 +432,7 @@ describe('users/get_connected_users', () => {
 
 describe('users/disconnect_user', () => {
   it('ends the connection for both, and only a connection', async () => {
-    const t = await makeApp();
-    const tom = await owner(t, 'Tom');
-    const ann = await tech(t, 'Ann');
+    const { t, ann, tom } = await annAndTom();
     const bob = await tech(t, 'Bob');
     await connected(t, tom, ann);
     await ask(t, bob, tom);
@@ -457,9 +447,7 @@ describe('users/disconnect_user', () => {
 
 describe('another user’s profile', () => {
   it('is for his accepted connections only', async () => {
-    const t = await makeApp();
-    const tom = await owner(t, 'Tom');
-    const ann = await tech(t, 'Ann');
+    const { t, ann, tom } = await annAndTom();
     const eve = await tech(t, 'Eve');
     const profile = async (viewer: SignedUp, of: SignedUp) => call(t, viewer, 'users/get_user_by_id', { User_Id: of.id });
     const refused = { status: false, msg: 'You can see the profiles of your connections only.' };
