@@ -6,7 +6,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PICTURE_NAME } from '../src/db/pictures.js';
-import { accepts, baseBody, branches, endpoints, Findings, freshToken, inParallel, kinds, send, sendJson, stillServes, WORDS } from './attack.js';
+import { accepts, attacker, baseBody, branches, endpoints, freshToken, inParallel, kinds, send, sendJson, stillServes, WORDS } from './attack.js';
 import type { SignedUp, TestApp } from './helpers.js';
 import { makeApp, PASSWORD, signUp, technicianForm, toolOf, verifiedUser } from './helpers.js';
 
@@ -36,9 +36,7 @@ describe('every endpoint', () => {
     ];
 
     it('answers 400 in the envelope, for every content type it may come with', async () => {
-      const t = await makeApp();
-      const me = await verifiedUser(t);
-      const found = new Findings();
+      const { t, me, found } = await attacker();
       for (const e of endpoints(t)) {
         const token = await freshToken(t, me);
         for (const contentType of ['text/plain;charset=UTF-8', 'application/json', 'application/x-www-form-urlencoded']) {
@@ -55,9 +53,7 @@ describe('every endpoint', () => {
     });
 
     it('answers a multipart form to a JSON endpoint in the envelope', async () => {
-      const t = await makeApp();
-      const me = await verifiedUser(t);
-      const found = new Findings();
+      const { t, me, found } = await attacker();
       for (const e of endpoints(t)) {
         const token = await freshToken(t, me);
         const form = multipartBody(Object.fromEntries(Object.entries(baseBody(e, me, WORDS[0], 'all')).map(([k, v]) => [k, String(v)])));
@@ -69,9 +65,7 @@ describe('every endpoint', () => {
     });
 
     it('answers a body over 1 MB with 413 in the envelope', async () => {
-      const t = await makeApp();
-      const me = await verifiedUser(t);
-      const found = new Findings();
+      const { t, me, found } = await attacker();
       const huge = JSON.stringify({ User_Id: me.id, padding: 'x'.repeat(1_100_000) });
       for (const e of endpoints(t)) {
         found.envelope(`${e.path} with a 1.1 MB body`, await send(t, e.path, { payload: huge, token: me.token }), e, { statuses: [413], refused: true });
@@ -84,9 +78,7 @@ describe('every endpoint', () => {
     const SAMPLES: unknown[] = ['text', '', ' ', '-1', '1e3', '١٢', 'nul\u0000byte', 'lone \ud800 half', '%_\\\'"', 7, 0, -3, 2.5, 2 ** 60, 1e300, Number.MAX_SAFE_INTEGER, true, false, null, [], ['text'], [1, 2, 3, 4], {}, { a: 1 }];
 
     it('refuses what the field does not take with 400 naming the field, and takes anything else without a fault', async () => {
-      const t = await makeApp();
-      const me = await verifiedUser(t);
-      const found = new Findings();
+      const { t, me, found } = await attacker();
       for (const e of endpoints(t)) {
         const token = await freshToken(t, me);
         const cases = e.fields.flatMap(([name, schema]) => SAMPLES.map((value) => [name, schema, value] as const));
@@ -106,9 +98,7 @@ describe('every endpoint', () => {
 
   describe('given a body without a field it requires', () => {
     it('asks for that field by name', async () => {
-      const t = await makeApp();
-      const me = await verifiedUser(t);
-      const found = new Findings();
+      const { t, me, found } = await attacker();
       const withRequired = endpoints(t).filter((e) => e.required.length > 0);
       expect(withRequired.length).toBeGreaterThan(0);
       for (const e of withRequired) {
@@ -134,9 +124,7 @@ describe('every endpoint', () => {
     });
 
     it('refuses it, naming the field, and stores nothing of it', async () => {
-      const t = await makeApp();
-      const me = await verifiedUser(t);
-      const found = new Findings();
+      const { t, me, found } = await attacker();
       for (const e of endpoints(t)) {
         const token = await freshToken(t, me);
         const capped = e.fields.flatMap(([name, schema]) =>
@@ -162,8 +150,7 @@ describe('every endpoint', () => {
 
   describe('but the public ones, given a bad session', () => {
     it('answers 401 in the envelope without a token, with a wrong, a malformed or a revoked one, and 403 to an account awaiting its code', async () => {
-      const t = await makeApp();
-      const me = await verifiedUser(t);
+      const { t, me, found } = await attacker();
       const revoked = await freshToken(t, me);
       await t.post('users/reset_token', {}, revoked);
       const pending = await signUp(t, technicianForm({ User_Email: 'pending@example.com' }));
@@ -177,7 +164,6 @@ describe('every endpoint', () => {
         ['the word Bearer alone', { authorization: 'Bearer' }, 401],
         ['a token of an account awaiting its code', { authorization: `Bearer ${pending.token}` }, 403],
       ];
-      const found = new Findings();
       for (const e of endpoints(t).filter((r) => r.access !== 'public')) {
         await inParallel(sessions, async ([label, headers, status]) => {
           if (status === 403 && e.access === 'unverified') return;
@@ -239,10 +225,8 @@ describe('an upload that is not what it claims', () => {
   const cases = UPLOADS.flatMap(([path, fields]) => files.map((file) => [path, ...file, fields] as const));
 
   it.each(cases)('to %s is refused in the envelope, and nothing is stored: %s', async (path, label, name, type, bytes, fields) => {
-    const t = await makeApp();
-    const me = await verifiedUser(t);
+    const { t, me, found } = await attacker();
     const res = await upload(t, me, path, await fields(t, me), await bytes(), name, type);
-    const found = new Findings();
     found.envelope(label, { statusCode: res.statusCode, type: String(res.headers['content-type']), text: res.payload, stream: false }, endpoints(t)[0]!, {
       statuses: [200, 400],
       refused: true,
@@ -253,8 +237,7 @@ describe('an upload that is not what it claims', () => {
   });
 
   it.each(UPLOADS)('to %s, named with a path, is stored under a name of the service and nowhere else', async (path, fields) => {
-    const t = await makeApp();
-    const me = await verifiedUser(t);
+    const { t, me } = await attacker();
     const form = await fields(t, me);
     const before = readdirSync(t.config.dataDir);
     const answer = (await upload(t, me, path, form, await tiny().png().toBuffer(), '../../../index.html', 'text/html')).json();
@@ -265,8 +248,7 @@ describe('an upload that is not what it claims', () => {
   });
 
   it.each(UPLOADS)('to %s, in the name of someone else, is refused', async (path, fields) => {
-    const t = await makeApp();
-    const me = await verifiedUser(t);
+    const { t, me } = await attacker();
     const other = await verifiedUser(t, technicianForm({ User_Email: 'other@example.com' }));
     const png = await tiny().png().toBuffer();
     // the other's id in the form; and the caller's own with a request of the other's

@@ -7,9 +7,15 @@ import { expect } from 'vitest';
 import { GENERIC_ERROR } from '../src/app.js';
 import { identifier } from '@dravelo/contracts';
 import type { SignedUp, TestApp } from './helpers.js';
-import { PASSWORD } from './helpers.js';
+import { makeApp, PASSWORD, verifiedUser } from './helpers.js';
 
 export const API = '/dashboard/api/';
+
+/** A service, a confirmed user to attack it as, and the record of what it answered wrongly. */
+export async function attacker(): Promise<{ t: TestApp; me: SignedUp; found: Findings }> {
+  const t = await makeApp();
+  return { t, me: await verifiedUser(t), found: new Findings() };
+}
 
 export type Schema = { [key: string]: unknown; anyOf?: Schema[]; type?: string | string[]; maxLength?: number; pattern?: string };
 export type Body = Record<string, unknown>;
