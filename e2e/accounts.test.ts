@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { setUpJourney } from './support/journey.js';
 import { confirmationCode } from './support/mail.js';
 import { uniqueEmail } from './support/accounts.js';
-import { choose, closeAlert, expectScreen, fill, logout, refusedSignIn, signIn } from './support/app.js';
+import { choose, closeAlert, expectScreen, fill, logout, openSignUp, refusedSignIn, signIn } from './support/app.js';
 
 const { service, loginPage } = setUpJourney();
 
@@ -68,9 +68,7 @@ describe('a shop owner', () => {
   it('signs up with a shop name and lands on the same dashboard', async () => {
     const { page, errors } = await loginPage();
     const email = uniqueEmail('shop');
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('option-shop-owner').click();
-    await expectScreen(page, 'signup');
+    await openSignUp(page, 'shop-owner');
     expect(await page.locator('ion-title').textContent()).toBe('Shop Owner Sign Up');
     expect(await page.getByLabel('Shop Name*', { exact: true }).count()).toBe(1);
 
@@ -94,9 +92,7 @@ describe('a truck owner', () => {
     const { page, errors } = await loginPage();
     const email = uniqueEmail('truck');
     const username = `truck${Date.now() % 100000}`;
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('option-dravelo-owner').click();
-    await expectScreen(page, 'signup_truck_owner');
+    await openSignUp(page, 'dravelo-owner');
     expect(await page.locator('ion-title').textContent()).toBe('Truck Driver Sign Up');
 
     await fill(page, 'signup-User_First_Name', 'Ray');
@@ -137,8 +133,7 @@ describe('an address that is taken', () => {
     const { page } = await loginPage();
     const email = uniqueEmail('twice');
     for (let round = 0; round < 2; round++) {
-      await page.getByTestId('login-signup').click();
-      await page.getByTestId('option-technician').click();
+      await openSignUp(page, 'technician');
       await fill(page, 'signup-User_First_Name', 'Dup');
       await fill(page, 'signup-User_Last_Name', 'Licate');
       await fill(page, 'signup-User_Business_Name', 'Twice Ltd');

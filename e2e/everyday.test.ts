@@ -14,6 +14,7 @@ import {
   fill,
   logout,
   openMenuEntry,
+  openSignUp,
   pressBack,
   screen,
   signIn,
@@ -234,9 +235,7 @@ describe('Enter', () => {
 
   it('sends the sign-up form only once it is complete, then the code', async () => {
     const { page } = await loginPage();
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('option-technician').click();
-    await expectScreen(page, 'signup');
+    await openSignUp(page, 'technician');
     const email = `enter.${Date.now()}@example.com`;
     for (const [field, value] of [
       ['User_First_Name', 'Eli'],
@@ -278,9 +277,7 @@ describe('the form fields', () => {
   groupService();
   it('keep their label once filled, show long labels whole, and find a country by typing', async () => {
     const { page } = await loginPage();
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('option-dravelo-owner').click();
-    await expectScreen(page, 'signup_truck_owner');
+    await openSignUp(page, 'dravelo-owner');
     const city = page.getByTestId('signup-City');
     await city.locator('input').fill('Anchorage');
     await city.locator('input').blur();
@@ -313,9 +310,7 @@ describe('a reload of a half-filled form', () => {
   groupService();
   it('loses nothing typed on the sign-up form but the passwords', async () => {
     const { page } = await loginPage();
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('option-dravelo-owner').click();
-    await expectScreen(page, 'signup_truck_owner');
+    await openSignUp(page, 'dravelo-owner');
     await fill(page, 'signup-User_First_Name', 'Rita');
     await fill(page, 'signup-City', 'Nome');
     await choose(page, 'signup-Country', 'Canada');
@@ -333,9 +328,7 @@ describe('a reload of a half-filled form', () => {
     // Leaving the form drops what it kept.
     await pressBack(page);
     await expectScreen(page, 'login');
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('option-dravelo-owner').click();
-    await expectScreen(page, 'signup_truck_owner');
+    await openSignUp(page, 'dravelo-owner');
     expect(await value('User_First_Name')).toBe('');
   });
 

@@ -2,8 +2,7 @@
 // in the chat, the message the service refused waits below the others with that reason.
 import { describe, expect, it } from 'vitest';
 import { setUpJourney } from './support/journey.js';
-import { verifiedUser } from './support/accounts.js';
-import { connect } from './support/network.js';
+import { connectedPair } from './support/network.js';
 import { expectScreen } from './support/app.js';
 import { startThread } from './support/messaging.js';
 
@@ -11,9 +10,7 @@ const { service, signedIn } = setUpJourney({ env: { LIMIT_MESSAGES_PER_MINUTE: '
 
 describe('a limit reached', () => {
   it('shows the refused message with the service\'s reason, and the ones before it as sent', async () => {
-    const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
-    const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
-    await connect(service, ann, tom);
+    const { tom, ann } = await connectedPair(service);
     await startThread(service, tom, ann, 'Torque wrench', 'Is the wrench still needed?');
     const { page, errors } = await signedIn(ann, 'home');
     await page.getByTestId('tile-messages').click();

@@ -8,8 +8,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setUpJourney } from './support/journey.js';
-import { verifiedUser } from './support/accounts.js';
-import { connect } from './support/network.js';
+import { connectedPair } from './support/network.js';
 import { cutOff, expectScreen, storedToken } from './support/app.js';
 import { byTheStream } from './support/stream.js';
 import { sendMessage, startThread } from './support/messaging.js';
@@ -39,9 +38,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 describe('the app by the event stream', () => {
   it('shows a new message in the open chat and a badge on each dashboard as the event arrives, and by its timers once the stream is cut', async () => {
-    const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
-    const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
-    await connect(service, ann, tom);
+    const { tom, ann } = await connectedPair(service);
     const thread = await startThread(service, tom, ann, 'Torque wrench', 'Is the wrench still needed?');
     // the app's timers run on the page's clock, which the journey stops and starts
     const her = await signedIn(ann, 'home', { clock: true });

@@ -6,8 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setUpJourney } from './support/journey.js';
-import { verifiedUser } from './support/accounts.js';
-import { connect } from './support/network.js';
+import { connectedPair } from './support/network.js';
 import { expectAccessible } from './support/axe.js';
 import { address, cutOff, dismissToast, expectScreen, placeholderFits, pressBack, pushStream, screen, toastText, UNREACHABLE } from './support/app.js';
 import { answerAlert, rowTexts, searchAndPick } from './support/lists.js';
@@ -16,16 +15,6 @@ import { postTool } from './support/tools.js';
 
 // A service of its own for each group: the sign-ups of one would soon meet the code check's rate limit.
 const { service, signedIn, groupService } = setUpJourney({ browsers: 2, servicePerGroup: true });
-
-type User = Awaited<ReturnType<typeof verifiedUser>>;
-
-/** A truck owner and a technician with an accepted connection. */
-async function pair(): Promise<{ tom: User; ann: User }> {
-  const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
-  const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
-  await connect(service, ann, tom);
-  return { tom, ann };
-}
 
 async function open(page: Page, testId: string, screen: string): Promise<void> {
   await page.getByTestId(testId).first().click();
@@ -43,7 +32,7 @@ describe('two users writing to each other', () => {
   groupService();
 
   it('start a thread, its composer kept over a reload and closed by the back button, see the badge rise without a reload, and read each other in the open chat', async () => {
-    const { tom, ann } = await pair();
+    const { tom, ann } = await connectedPair(service);
     const her = await signedIn(ann, 'home');
     const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
 
@@ -117,7 +106,7 @@ describe('two users writing to each other', () => {
   });
 
   it('show nothing twice when fetches are slow enough to overlap the poll and a send arrives twice', async () => {
-    const { tom, ann } = await pair();
+    const { tom, ann } = await connectedPair(service);
     const thread = await startThread(service, tom, ann, 'Impact driver', 'First');
     const her = await signedIn(ann, 'home');
     // a slow service: every fetch takes longer than the poll's period
@@ -153,7 +142,7 @@ describe('a long conversation', () => {
   groupService();
 
   it('opens on its newest messages and loads the older pages at the top, in order; a failed pull says so, and a send without an answer waits, over a reload too, and goes once', async () => {
-    const { tom, ann } = await pair();
+    const { tom, ann } = await connectedPair(service);
     const thread = await startThread(service, tom, ann, 'Wrenches', 'Message 1');
     for (let i = 2; i <= 25; i++) await sendMessage(service, i % 2 ? tom : ann, i % 2 ? ann : tom, thread, `Message ${i}`);
     const her = await signedIn(ann, 'home');
@@ -228,7 +217,7 @@ describe('a notification', () => {
   groupService();
 
   it('opened from the system leads to the chat it tells of, with the message counter cleared', async () => {
-    const { tom, ann } = await pair();
+    const { tom, ann } = await connectedPair(service);
     const thread = await startThread(service, tom, ann, 'Drill', 'Hello');
     const her = await signedIn(ann, 'home', { prepare: withSystemNotifications });
     await her.page.evaluate(() => (window.pageHidden = true));
@@ -248,7 +237,7 @@ describe('a notification', () => {
   });
 
   it('arriving while the app is in front is not shown, only counted', async () => {
-    const { tom, ann } = await pair();
+    const { tom, ann } = await connectedPair(service);
     const her = await signedIn(ann, 'home', { prepare: withSystemNotifications });
     await startThread(service, tom, ann, 'Drill', 'Hello');
     await expect.poll(() => her.page.getByTestId('badge-messages').textContent(), { timeout: 5000 }).toBe('1');
@@ -260,7 +249,7 @@ describe('the end of a conversation', () => {
   groupService();
 
   it('archived by one side fades from his list and stays in hers; a disconnected user can only be read', async () => {
-    const { tom, ann } = await pair();
+    const { tom, ann } = await connectedPair(service);
     await startThread(service, tom, ann, 'Old thread', 'To be archived');
     await startThread(service, ann, tom, 'Other thread', 'Still here');
     const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });
@@ -310,7 +299,7 @@ describe('a conversation about a tool request', () => {
   groupService();
 
   it('starts from the request, reaches its owner, and once archived still opens from the request, a new message bringing it back', async () => {
-    const { tom, ann } = await pair();
+    const { tom, ann } = await connectedPair(service);
     await postTool(service, ann, 'needed', 'Torque wrench set, half inch drive');
     const her = await signedIn(ann, 'home');
     const him = await signedIn(tom, 'truck_owner_home', { browser: 1 });

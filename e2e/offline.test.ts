@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { watchErrors } from './support/browser.js';
 import { setUpJourney } from './support/journey.js';
 import { api, verifiedUser } from './support/accounts.js';
-import { connect } from './support/network.js';
+import { connectedPair } from './support/network.js';
 import { closeAlert, expectScreen, fill, logout, UNREACHABLE } from './support/app.js';
 import { byTheStream } from './support/stream.js';
 import { startThread } from './support/messaging.js';
@@ -53,9 +53,7 @@ async function stored(reader: User, other: User, thread: string): Promise<string
 
 describe('the app without the network', () => {
   it('opens anew offline on what the device kept, keeps two messages until the network is back, and sends each once, in order', async () => {
-    const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
-    const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
-    await connect(service, ann, tom);
+    const { tom, ann } = await connectedPair(service);
     const thread = await startThread(service, tom, ann, 'Torque wrench', 'Is the wrench still needed?');
 
     const her = await signedIn(ann, 'home');
@@ -116,9 +114,7 @@ describe('the app without the network', () => {
   });
 
   it('brings what one types and what one has read to the other’s open chat by the stream, with the chat’s timers stopped', async () => {
-    const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
-    const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
-    await connect(service, ann, tom);
+    const { tom, ann } = await connectedPair(service);
     await startThread(service, tom, ann, 'Jack stand', 'Do you still need the jack stand?');
     // the app's timers run on the page's clock, which the journey stops
     const her = await signedIn(ann, 'home', { clock: true });

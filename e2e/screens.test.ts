@@ -122,11 +122,26 @@ async function signedIn(ctx: BrowserContext, account: Account, home: string): Pr
   return page;
 }
 
+/**
+ * A phone of its own in the mode, signed in as the account where one is given; `finish` checks
+ * that no page error came up on the way, and puts the phone away.
+ */
+async function phone(mode: 'light' | 'dark', account?: Account, home = ''): Promise<{ page: Page; finish: () => Promise<void> }> {
+  const ctx = await context(mode);
+  const page = account ? await signedIn(ctx, account, home) : await ctx.newPage();
+  const errors = watchErrors(page);
+  return {
+    page,
+    async finish() {
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+  };
+}
+
 describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
   it('before the sign-in', async () => {
-    const ctx = await context(mode);
-    const page = await ctx.newPage();
-    const errors = watchErrors(page);
+    const { page, finish } = await phone(mode);
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(mode === 'dark');
     for (const [address, screen] of [
       ['/', 'login'],
@@ -146,14 +161,11 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
     await signIn(page, unconfirmed.email, unconfirmed.password);
     await expectScreen(page, 'verify_user');
     await look(page, 'verify_user', mode);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('of a technician', async () => {
-    const ctx = await context(mode);
-    const page = await signedIn(ctx, tess, 'home');
-    const errors = watchErrors(page);
+    const { page, finish } = await phone(mode, tess, 'home');
     await look(page, 'home', mode);
     await page.getByTestId('home-menu').click();
     await page.getByTestId('side-menu').locator('ion-item').first().waitFor();
@@ -202,14 +214,11 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
     await at(page, '/my_profile', 'my_profile');
     await expect.poll(() => page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('Tess');
     await look(page, 'my_profile_technician', mode);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 
   it('of a truck owner', async () => {
-    const ctx = await context(mode);
-    const page = await signedIn(ctx, tom, 'truck_owner_home');
-    const errors = watchErrors(page);
+    const { page, finish } = await phone(mode, tom, 'truck_owner_home');
     await look(page, 'truck_owner_home', mode);
     await at(page, '/connected_tools/needed', 'connected_tools', 'connected-tools-row');
     await look(page, 'connected_tools_needed', mode);
@@ -259,7 +268,6 @@ describe.each(['light', 'dark'] as const)('every screen, %s', (mode) => {
     await at(page, '/my_profile', 'my_profile');
     await expect.poll(() => page.getByTestId('profile-User_First_Name').locator('input').inputValue()).toBe('Tom');
     await look(page, 'my_profile_truck_owner', mode);
-    expect(errors).toEqual([]);
-    await ctx.close();
+    await finish();
   });
 });

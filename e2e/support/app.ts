@@ -142,6 +142,13 @@ export async function openMenuEntry(page: Page, mark: string): Promise<void> {
   await page.getByTestId(`menu-${mark}`).click();
 }
 
+/** From the sign-in screen to the sign-up form of the option (`technician`, `shop-owner` or `dravelo-owner`). */
+export async function openSignUp(page: Page, option: 'technician' | 'shop-owner' | 'dravelo-owner'): Promise<void> {
+  await page.getByTestId('login-signup').click();
+  await page.getByTestId(`option-${option}`).click();
+  await expectScreen(page, option === 'dravelo-owner' ? 'signup_truck_owner' : 'signup');
+}
+
 export async function logout(page: Page): Promise<void> {
   await openMenuEntry(page, 'logoutjs');
   const alert = page.locator('ion-alert');

@@ -1,5 +1,5 @@
 // Connections made straight through the service, for journeys that start connected.
-import { api, type Account } from './accounts.js';
+import { api, verifiedUser, type Account } from './accounts.js';
 import type { RunningService } from './server.js';
 
 type Signed = Account & { token: string };
@@ -15,4 +15,12 @@ export async function connect(service: RunningService, asker: Signed & { role: s
   if (!waiting) throw new Error('no waiting connection request in the notification list');
   const answer = await api(service, 'chat/update_connected', { User_Id: asked.id, connect_id: waiting.N_Id, status: '1' }, asked.token);
   if (!answer.status) throw new Error(`accepting refused: ${answer.msg}`);
+}
+
+/** Tom, a truck owner, and Ann, a technician, confirmed and connected: she asked, he accepted. */
+export async function connectedPair(service: RunningService) {
+  const tom = await verifiedUser(service, '3', 'Tom', 'Hauler');
+  const ann = await verifiedUser(service, '1', 'Ann', 'Wrench');
+  await connect(service, ann, tom);
+  return { tom, ann };
 }
