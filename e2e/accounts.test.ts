@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { setUpJourney } from './support/journey.js';
 import { confirmationCode } from './support/mail.js';
 import { uniqueEmail } from './support/accounts.js';
-import { choose, closeAlert, expectScreen, fill, logout, openSignUp, refusedSignIn, signIn } from './support/app.js';
+import { choose, closeAlert, expectScreen, fill, fillIn, logout, openSignUp, refusedSignIn, signIn } from './support/app.js';
 
 const { service, loginPage } = setUpJourney();
 
@@ -26,13 +26,15 @@ describe('a technician', () => {
     await expectScreen(page, 'signup');
     expect(await page.locator('ion-title').textContent()).toBe('Technician Sign Up');
 
-    await fill(page, 'signup-User_First_Name', 'Tim');
-    await fill(page, 'signup-User_Last_Name', 'Torque');
-    await fill(page, 'signup-User_Business_Name', 'Torque Repairs');
-    await fill(page, 'signup-User_Zip_Code', '99501');
-    await fill(page, 'signup-User_Email', email);
-    await fill(page, 'signup-User_Password', 'secret-1');
-    await fill(page, 'signup-User_Confrim_Password', 'secret-2');
+    await fillIn(page, 'signup', {
+      User_First_Name: 'Tim',
+      User_Last_Name: 'Torque',
+      User_Business_Name: 'Torque Repairs',
+      User_Zip_Code: '99501',
+      User_Email: email,
+      User_Password: 'secret-1',
+      User_Confrim_Password: 'secret-2',
+    });
     await page.getByTestId('signup-submit').click();
     await expect.poll(() => page.getByTestId('signup-confirm-mismatch').isVisible()).toBe(true);
     await fill(page, 'signup-User_Confrim_Password', 'secret-1');
@@ -72,13 +74,15 @@ describe('a shop owner', () => {
     expect(await page.locator('ion-title').textContent()).toBe('Shop Owner Sign Up');
     expect(await page.getByLabel('Shop Name*', { exact: true }).count()).toBe(1);
 
-    await fill(page, 'signup-User_First_Name', 'Sally');
-    await fill(page, 'signup-User_Last_Name', 'Socket');
-    await fill(page, 'signup-User_Business_Name', 'Socket Shop');
-    await fill(page, 'signup-User_Zip_Code', '99524');
-    await fill(page, 'signup-User_Email', email);
-    await fill(page, 'signup-User_Password', 'shop-pass');
-    await fill(page, 'signup-User_Confrim_Password', 'shop-pass');
+    await fillIn(page, 'signup', {
+      User_First_Name: 'Sally',
+      User_Last_Name: 'Socket',
+      User_Business_Name: 'Socket Shop',
+      User_Zip_Code: '99524',
+      User_Email: email,
+      User_Password: 'shop-pass',
+      User_Confrim_Password: 'shop-pass',
+    });
     await page.getByTestId('signup-submit').click();
 
     await confirmWithMailedCode(page, email);
@@ -95,12 +99,14 @@ describe('a truck owner', () => {
     await openSignUp(page, 'dravelo-owner');
     expect(await page.locator('ion-title').textContent()).toBe('Truck Driver Sign Up');
 
-    await fill(page, 'signup-User_First_Name', 'Ray');
-    await fill(page, 'signup-User_Last_Name', 'Ratchet');
-    await fill(page, 'signup-User_Buisness_Address', '1 Harbor Rd');
-    await fill(page, 'signup-City', 'Anchorage');
-    await fill(page, 'signup-State', 'AK');
-    await fill(page, 'signup-User_Business_Zip_Code', '99501');
+    await fillIn(page, 'signup', {
+      User_First_Name: 'Ray',
+      User_Last_Name: 'Ratchet',
+      User_Buisness_Address: '1 Harbor Rd',
+      City: 'Anchorage',
+      State: 'AK',
+      User_Business_Zip_Code: '99501',
+    });
     await choose(page, 'signup-Country', 'United States of America');
     await page.getByTestId('signup-User_Phone').locator('input').pressSequentially('90755501234');
     expect(await page.getByTestId('signup-User_Phone').locator('input').inputValue()).toBe('9075550123');
@@ -134,13 +140,15 @@ describe('an address that is taken', () => {
     const email = uniqueEmail('twice');
     for (let round = 0; round < 2; round++) {
       await openSignUp(page, 'technician');
-      await fill(page, 'signup-User_First_Name', 'Dup');
-      await fill(page, 'signup-User_Last_Name', 'Licate');
-      await fill(page, 'signup-User_Business_Name', 'Twice Ltd');
-      await fill(page, 'signup-User_Zip_Code', '10001');
-      await fill(page, 'signup-User_Email', email);
-      await fill(page, 'signup-User_Password', 'twice-pass');
-      await fill(page, 'signup-User_Confrim_Password', 'twice-pass');
+      await fillIn(page, 'signup', {
+        User_First_Name: 'Dup',
+        User_Last_Name: 'Licate',
+        User_Business_Name: 'Twice Ltd',
+        User_Zip_Code: '10001',
+        User_Email: email,
+        User_Password: 'twice-pass',
+        User_Confrim_Password: 'twice-pass',
+      });
       await page.getByTestId('signup-submit').click();
       if (round === 0) {
         await expectScreen(page, 'verify_user');

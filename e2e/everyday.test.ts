@@ -12,6 +12,7 @@ import {
   closeAlert,
   expectScreen,
   fill,
+  fillIn,
   logout,
   openMenuEntry,
   openSignUp,
@@ -237,16 +238,14 @@ describe('Enter', () => {
     const { page } = await loginPage();
     await openSignUp(page, 'technician');
     const email = `enter.${Date.now()}@example.com`;
-    for (const [field, value] of [
-      ['User_First_Name', 'Eli'],
-      ['User_Last_Name', 'Enter'],
-      ['User_Business_Name', 'Enter Tools'],
-      ['User_Zip_Code', '99501'],
-      ['User_Email', email],
-      ['User_Password', 'secret-1'],
-    ]) {
-      await fill(page, `signup-${field}`, value!);
-    }
+    await fillIn(page, 'signup', {
+      User_First_Name: 'Eli',
+      User_Last_Name: 'Enter',
+      User_Business_Name: 'Enter Tools',
+      User_Zip_Code: '99501',
+      User_Email: email,
+      User_Password: 'secret-1',
+    });
     await page.getByTestId('signup-User_Password').locator('input').press('Enter');
     expect(await screen(page)).toBe('signup');
     await fill(page, 'signup-User_Confrim_Password', 'secret-1');

@@ -14,6 +14,11 @@ export async function fill(page: Page, testId: string, value: string): Promise<v
   await input.fill(value);
 }
 
+/** Types the values into the fields of a form, each named by the form's test id and its own: `signup-City`. */
+export async function fillIn(page: Page, form: string, values: Record<string, string>): Promise<void> {
+  for (const [field, value] of Object.entries(values)) await fill(page, `${form}-${field}`, value);
+}
+
 /** Picks an entry of a choice field: opens its picker, types to narrow the list, taps the entry. */
 export async function choose(page: Page, testId: string, option: string): Promise<void> {
   await page.getByTestId(testId).click();
