@@ -186,11 +186,13 @@ export function createToolRepository(db: Db) {
       // Newest first: by date off the truck owner's own list of his connections' requests, or
       // one connection's off his requests, while they are connected.
       if (q.ownerId === undefined) {
-        const found = windowOf(
-          db.selectFrom('connected_tools').select(['tool_id as id', 'created_at']).where('truck_owner_id', '=', q.truckOwnerId).where('type', '=', q.type).where('status', '=', q.status),
-          [['created_at', 'desc'], ['tool_id', 'desc']],
-          window,
-        );
+        const listOfHis = db
+          .selectFrom('connected_tools')
+          .select(['tool_id as id', 'created_at'])
+          .where('truck_owner_id', '=', q.truckOwnerId)
+          .where('type', '=', q.type)
+          .where('status', '=', q.status);
+        const found = windowOf(listOfHis, [['created_at', 'desc'], ['tool_id', 'desc']], window);
         return listed(found.as('p'), NEWEST_FIRST).execute();
       }
       const ofOwner = db
