@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
 import { blockFromRow } from '../../../testing/blocking';
 import { ConnectedUsersCtrl } from './ConnectedUsersCtrl';
 
@@ -9,9 +9,7 @@ const COUNTERS = { TotalTechnicianRecent: '2', TotalShopownerRecent: '3' };
 function open(role = '1') {
   const ctx = fakeContext({ User_Id: '5', User_Role: '3', ...COUNTERS });
   ctx.menu.mark('homeJs');
-  const ctl = new ConnectedUsersCtrl(ctx, { User_Role: role });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, ConnectedUsersCtrl, { User_Role: role });
 }
 
 const user = (id: string, over: Record<string, unknown> = {}) => ({ User_Id: id, User_First_Name: 'Ann', User_Full_Name: 'Ann Lee', ...over });

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
 import { blockFromRow } from '../../../testing/blocking';
 import { FindUsersCtrl } from './FindUsersCtrl';
 
 function open(role = '3', params: Record<string, string> = { type: 'all' }) {
   const ctx = fakeContext({ User_Id: '5', User_Role: role });
   ctx.menu.mark('homeJs');
-  const ctl = new FindUsersCtrl(ctx, params);
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, FindUsersCtrl, params);
 }
 
 const user = (id: string, over: Record<string, unknown> = {}) => ({ User_Id: id, User_First_Name: 'ann', User_Full_Name: 'ann Lee', Role: '1', ...over });

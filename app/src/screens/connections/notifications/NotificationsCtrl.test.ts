@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 import { notificationRow as entry } from '../../../testing/rows';
 import { blockFromRow } from '../../../testing/blocking';
 import { NotificationsCtrl } from './NotificationsCtrl';
 
 function open(role = '1') {
-  const ctx = fakeContext({ User_Id: '5', User_Role: role, NotificationCount: '4' });
-  const ctl = new NotificationsCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '5', User_Role: role, NotificationCount: '4' }), NotificationsCtrl);
 }
 
 function loaded(rows = [entry('1'), entry('2')]) {

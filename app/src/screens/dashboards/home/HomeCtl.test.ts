@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 import { HomeCtl } from './HomeCtl';
 import { TICK_MS } from '../tiles';
 
 function open(store: Record<string, string> = {}) {
-  const ctx = fakeContext(store);
-  const ctl = new HomeCtl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext(store), HomeCtl);
 }
 
 const tile = (ctl: HomeCtl, label: string) => ctl.tiles.find((t) => t.label === label)!;

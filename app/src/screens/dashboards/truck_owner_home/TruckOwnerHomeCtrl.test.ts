@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 import { TruckOwnerHomeCtrl } from './TruckOwnerHomeCtrl';
 
 function open(store: Record<string, string> = {}) {
-  const ctx = fakeContext(store);
-  const ctl = new TruckOwnerHomeCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext(store), TruckOwnerHomeCtrl);
 }
 
 const tile = (ctl: TruckOwnerHomeCtrl, label: string) => ctl.tiles.find((t) => t.label === label)!;

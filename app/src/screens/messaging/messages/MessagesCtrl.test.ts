@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
+import { entered, fakeContext, settle, type FakeContext } from '../../../testing/fakes';
 import type { ThreadRecord } from '../../../core/records';
 import { CREATE_FAILED, MessagesCtrl } from './MessagesCtrl';
 
 function open(store: Record<string, string> = {}) {
-  const ctx = fakeContext({ User_Id: '3', User_Role: '3', MessageCount: '4', ...store });
-  const ctl = new MessagesCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '3', User_Role: '3', MessageCount: '4', ...store }), MessagesCtrl);
 }
 
 const mine: ThreadRecord = {
@@ -368,9 +365,7 @@ describe('MessagesCtrl', () => {
     function reopened(ctx: FakeContext) {
       const again = fakeContext({ User_Id: '3', User_Role: '3' });
       again.drafts = ctx.drafts;
-      const ctl = new MessagesCtrl(again, {});
-      ctl.enter();
-      return { ctx: again, ctl };
+      return entered(again, MessagesCtrl);
     }
 
     function typed() {

@@ -1,7 +1,7 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 import { ConnectedToolsCtrl } from './ConnectedToolsCtrl';
 
 const COUNTERS = { NeededToolsCount: '3', WantedToolsCount: '4', WarrantyToolsCount: '5' };
@@ -9,9 +9,7 @@ const COUNTERS = { NeededToolsCount: '3', WantedToolsCount: '4', WarrantyToolsCo
 function open(tool_type = 'needed') {
   const ctx = fakeContext({ User_Id: '9', ...COUNTERS });
   ctx.menu.mark('homeJs');
-  const ctl = new ConnectedToolsCtrl(ctx, { tool_type });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, ConnectedToolsCtrl, { tool_type });
 }
 
 const row = (Id: string, over: Record<string, unknown> = {}) => ({

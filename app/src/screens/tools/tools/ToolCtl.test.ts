@@ -1,15 +1,13 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
 import { ToolCtl } from './ToolCtl';
 
 function open(needed_type = 'needed') {
   const ctx = fakeContext({ User_Id: '5' });
   ctx.menu.mark('homeJs');
-  const ctl = new ToolCtl(ctx, { needed_type });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, ToolCtl, { needed_type });
 }
 
 const rec = (Id: string, over: Record<string, unknown> = {}) => ({ Id, Description: `tool ${Id}`, Created_Date: '2017-05-03 10:20:30', ...over });
