@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext, settle } from '../../../testing/fakes';
+import { PAGE_LOADS, withFirstPage } from '../../../testing/lists';
 import { blockFromRow } from '../../../testing/blocking';
 import { ConnectedUsersCtrl } from './ConnectedUsersCtrl';
 
@@ -15,9 +16,7 @@ function open(role = '1') {
 const user = (id: string, over: Record<string, unknown> = {}) => ({ User_Id: id, User_First_Name: 'Ann', User_Full_Name: 'Ann Lee', ...over });
 
 function loaded(rows = [user('7'), user('8')]) {
-  const s = open();
-  s.ctx.api.last().succeed({ status: true, data: rows });
-  return s;
+  return withFirstPage(open(), rows);
 }
 
 describe('ConnectedUsersCtrl', () => {
@@ -64,10 +63,7 @@ describe('ConnectedUsersCtrl', () => {
     });
   });
 
-  it.each([
-    ['a first page', (ctl: ConnectedUsersCtrl) => ctl.loadfunction()],
-    ['the next page', (ctl: ConnectedUsersCtrl) => ctl.loadMore()],
-  ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+  it.each(PAGE_LOADS)('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
     const { ctx, ctl } = loaded();
     load(ctl);
     ctx.api.last().fail();

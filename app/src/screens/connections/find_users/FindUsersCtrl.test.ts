@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext, settle } from '../../../testing/fakes';
+import { PAGE_LOADS, withFirstPage } from '../../../testing/lists';
 import { blockFromRow } from '../../../testing/blocking';
 import { FindUsersCtrl } from './FindUsersCtrl';
 
@@ -14,9 +15,7 @@ const user = (id: string, over: Record<string, unknown> = {}) => ({ User_Id: id,
 
 /** A screen whose first page has loaded. */
 function loaded(role = '3', rows = [user('7'), user('8')]) {
-  const s = open(role);
-  s.ctx.api.last('users/get_user_by_role').succeed({ status: true, data: rows });
-  return s;
+  return withFirstPage(open(role), rows, 'users/get_user_by_role');
 }
 
 describe('FindUsersCtrl', () => {
@@ -203,10 +202,7 @@ describe('FindUsersCtrl', () => {
     expect(ctl.users.map((u) => ctl.areaLabel(u))).toEqual([label, '', '']);
   });
 
-  it.each([
-    ['a first page', (ctl: FindUsersCtrl) => ctl.loadfunction()],
-    ['the next page', (ctl: FindUsersCtrl) => ctl.loadMore()],
-  ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+  it.each(PAGE_LOADS)('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
     const { ctx, ctl } = loaded();
     load(ctl);
     ctx.api.last().fail();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext } from '../../../testing/fakes';
+import { withFirstPage } from '../../../testing/lists';
 import { notificationRow as entry } from '../../../testing/rows';
 import { blockFromRow } from '../../../testing/blocking';
 import { NotificationsCtrl } from './NotificationsCtrl';
@@ -10,9 +11,7 @@ function open(role = '1') {
 }
 
 function loaded(rows = [entry('1'), entry('2')]) {
-  const s = open();
-  s.ctx.api.last().succeed({ status: true, data: rows });
-  return s;
+  return withFirstPage(open(), rows);
 }
 
 describe('NotificationsCtrl', () => {

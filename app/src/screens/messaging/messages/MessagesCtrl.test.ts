@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext, settle, type FakeContext } from '../../../testing/fakes';
+import { PAGE_LOADS } from '../../../testing/lists';
 import type { ThreadRecord } from '../../../core/records';
 import { CREATE_FAILED, MessagesCtrl } from './MessagesCtrl';
 
@@ -76,10 +77,7 @@ describe('MessagesCtrl', () => {
       expect(ctl.users.map((t) => t.Thread)).toEqual(['31', '77', '40']);
     });
 
-    it.each([
-      ['a first page', (ctl: MessagesCtrl) => ctl.loadfunction()],
-      ['the next page', (ctl: MessagesCtrl) => ctl.loadMore()],
-    ])('stays as it is and says the service could not be reached when %s fails', (_case, load) => {
+    it.each(PAGE_LOADS)('stays as it is and says the service could not be reached when %s fails', (_case, load) => {
       const { ctx, ctl } = listed();
       load(ctl);
       ctx.api.last().fail();

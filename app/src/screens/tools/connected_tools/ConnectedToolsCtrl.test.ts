@@ -2,6 +2,7 @@ process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext } from '../../../testing/fakes';
+import { PAGE_LOADS, withFirstPage } from '../../../testing/lists';
 import { ConnectedToolsCtrl } from './ConnectedToolsCtrl';
 
 const COUNTERS = { NeededToolsCount: '3', WantedToolsCount: '4', WarrantyToolsCount: '5' };
@@ -67,12 +68,8 @@ describe('ConnectedToolsCtrl', () => {
       expect([ctl.users, ctl.errorMsg, ctl.emptyText, ctl.canLoadMore]).toEqual([[], errorMsg, empty, false]);
     });
 
-    it.each([
-      ['a first page', (ctl: ConnectedToolsCtrl) => ctl.loadfunction()],
-      ['the next page', (ctl: ConnectedToolsCtrl) => ctl.loadMore()],
-    ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
-      const { ctx, ctl } = open();
-      ctx.api.last().succeed({ status: true, data: [row('1')] });
+    it.each(PAGE_LOADS)('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+      const { ctx, ctl } = withFirstPage(open(), [row('1')]);
       load(ctl);
       ctx.api.last().fail();
       expect([ctl.users.length, ctl.errorMsg, ctl.emptyText, ctx.dialogs.toasts]).toEqual([1, false, undefined, [OFFLINE_TEXT]]);

@@ -2,6 +2,7 @@ process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext, settle } from '../../../testing/fakes';
+import { withFirstPage } from '../../../testing/lists';
 import { ToolCtl } from './ToolCtl';
 
 function open(needed_type = 'needed') {
@@ -13,9 +14,7 @@ function open(needed_type = 'needed') {
 const rec = (Id: string, over: Record<string, unknown> = {}) => ({ Id, Description: `tool ${Id}`, Created_Date: '2017-05-03 10:20:30', ...over });
 
 function loaded(...ids: string[]) {
-  const s = open();
-  s.ctx.api.last('tools/tool_list').succeed({ status: true, data: ids.map((id) => rec(id)) });
-  return s;
+  return withFirstPage(open(), ids.map((id) => rec(id)), 'tools/tool_list');
 }
 
 describe('ToolCtl', () => {
