@@ -1,9 +1,11 @@
-// What the account screens share: the country list, the truck owner's address fields of the
-// sign-up and profile forms, and the request that answers with a pop-up.
-import type { ApiResponse, AppContext } from '../../core/context';
+// What the account screens share: the country list, the name and truck owner's address fields
+// of the sign-up and profile forms, and the one-form screens whose requests answer with a pop-up.
+import type { ApiResponse, AppContext, Controller } from '../../core/context';
 import { isOk } from '../../core/counters';
+import { enterScreen } from '../../core/screen';
 import { storedText } from '../../core/session';
-import type { FieldSpecs } from '../../ui/forms';
+import type { ScreenParams } from '../../navigation/screens';
+import { Form, type FieldSpecs, type FormValues } from '../../ui/forms';
 import { failureText } from '../../core/overlay';
 
 /** One entry of register/get_countries: its name is both shown and sent. */
@@ -72,4 +74,35 @@ export function requestWithPopUp(
       screen.errorMessage = failureText(failure);
     },
   );
+}
+
+/**
+ * The password and verification screens: one form under its error line, filled afresh on every
+ * entry, with the menu kept from dragging open; their requests go through requestWithPopUp.
+ */
+export abstract class PopUpFormScreen<D extends FormValues> implements Controller, ErrorLine {
+  data = {} as D;
+  errorMessage = '';
+  form: Form = new Form({}, {});
+
+  constructor(
+    protected readonly ctx: AppContext,
+    _params?: ScreenParams,
+  ) {}
+
+  /** The form's fields, and what it holds on entry. */
+  protected abstract readonly fields: FieldSpecs;
+  protected abstract startData(): D;
+
+  enter(): void {
+    enterScreen(this.ctx, { drag: false });
+    this.data = this.startData();
+    this.form = new Form(this.fields, this.data);
+  }
+
+  leave(): void {}
+
+  protected request(path: string, body: object, then?: () => void): void {
+    requestWithPopUp(this.ctx, this, path, body, then);
+  }
 }
