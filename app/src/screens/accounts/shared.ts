@@ -1,6 +1,6 @@
 // What the account screens share: the country list, the name and truck owner's address fields
 // of the sign-up and profile forms, and the one-form screens whose requests answer with a pop-up.
-import type { ApiResponse, AppContext, Controller } from '../../core/context';
+import type { ApiResponse, AppContext, CallFailure, Controller } from '../../core/context';
 import { isOk } from '../../core/counters';
 import { enterScreen } from '../../core/screen';
 import { storedText } from '../../core/session';
@@ -14,8 +14,37 @@ export interface CountryRecord {
 }
 
 /** register/get_countries answers a bare list; anything else counts as no countries. */
-export function countriesOf(answer: unknown): CountryRecord[] {
+function countriesOf(answer: unknown): CountryRecord[] {
   return Array.isArray(answer) && answer.length > 0 ? (answer as CountryRecord[]) : [];
+}
+
+/**
+ * Asks for the country list under "Loading..": `answered` has what came (perhaps none) and the
+ * overlay goes after it; `unanswered` hides the overlay itself, with what it tells the user.
+ */
+export function loadCountries(
+  ctx: Pick<AppContext, 'api' | 'overlay'>,
+  answered: (countries: CountryRecord[]) => void,
+  unanswered: (failure: CallFailure) => void,
+): void {
+  ctx.overlay.show('Loading..');
+  ctx.api.post<unknown>(
+    'register/get_countries',
+    undefined,
+    (answer) => {
+      answered(countriesOf(answer));
+      ctx.overlay.hide();
+    },
+    unanswered,
+  );
+}
+
+/** First and last name, required on the sign-up forms and in the profile; each words its messages its own way. */
+export function nameFields(firstMessage: string, lastMessage: string): FieldSpecs {
+  return {
+    User_First_Name: { required: true, placeholder: 'First Name*', message: firstMessage },
+    User_Last_Name: { required: true, placeholder: 'Last Name*', message: lastMessage },
+  };
 }
 
 /** The truck owner's address, the same on his sign-up form and in his profile. */
