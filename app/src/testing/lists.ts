@@ -1,4 +1,5 @@
-// What the list screens' tests share: the loads a list makes, and a screen whose first page has come.
+// What the list screens' tests share: the loads a list makes, a screen whose first page has come,
+// and one whose load went unanswered.
 import type { FakeContext } from './fakes';
 
 interface Paged {
@@ -15,5 +16,12 @@ export const PAGE_LOADS = [
 /** The screen once the service has answered its first page (the last call, or the last to `path`) with `rows`. */
 export function withFirstPage<S extends { ctx: FakeContext }>(opened: S, rows: unknown[], path?: string): S {
   opened.ctx.api.last(path).succeed({ status: true, data: rows });
+  return opened;
+}
+
+/** The screen once `load` has gone out and got no answer, as offline. */
+export function unanswered<C, S extends { ctx: FakeContext; ctl: C }>(opened: S, load: (ctl: C) => void): S {
+  load(opened.ctl);
+  opened.ctx.api.last().fail();
   return opened;
 }

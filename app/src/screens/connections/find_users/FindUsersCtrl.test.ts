@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext, settle } from '../../../testing/fakes';
-import { PAGE_LOADS, withFirstPage } from '../../../testing/lists';
+import { PAGE_LOADS, unanswered, withFirstPage } from '../../../testing/lists';
 import { blockFromRow } from '../../../testing/blocking';
 import { FindUsersCtrl } from './FindUsersCtrl';
 
@@ -203,9 +203,7 @@ describe('FindUsersCtrl', () => {
   });
 
   it.each(PAGE_LOADS)('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
-    const { ctx, ctl } = loaded();
-    load(ctl);
-    ctx.api.last().fail();
+    const { ctx, ctl } = unanswered(loaded(), load);
     expect(ctl.users).toHaveLength(2);
     expect([ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([false, false, [OFFLINE_TEXT]]);
   });

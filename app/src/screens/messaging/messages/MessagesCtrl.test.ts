@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext, settle, type FakeContext } from '../../../testing/fakes';
-import { PAGE_LOADS } from '../../../testing/lists';
+import { PAGE_LOADS, unanswered } from '../../../testing/lists';
 import type { ThreadRecord } from '../../../core/records';
 import { CREATE_FAILED, MessagesCtrl } from './MessagesCtrl';
 
@@ -78,9 +78,7 @@ describe('MessagesCtrl', () => {
     });
 
     it.each(PAGE_LOADS)('stays as it is and says the service could not be reached when %s fails', (_case, load) => {
-      const { ctx, ctl } = listed();
-      load(ctl);
-      ctx.api.last().fail();
+      const { ctx, ctl } = unanswered(listed(), load);
       expect([ctl.users.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [OFFLINE_TEXT]]);
     });
 

@@ -2,7 +2,7 @@ process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext } from '../../../testing/fakes';
-import { PAGE_LOADS, withFirstPage } from '../../../testing/lists';
+import { PAGE_LOADS, unanswered, withFirstPage } from '../../../testing/lists';
 import { ConnectedToolsCtrl } from './ConnectedToolsCtrl';
 
 const COUNTERS = { NeededToolsCount: '3', WantedToolsCount: '4', WarrantyToolsCount: '5' };
@@ -69,9 +69,7 @@ describe('ConnectedToolsCtrl', () => {
     });
 
     it.each(PAGE_LOADS)('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
-      const { ctx, ctl } = withFirstPage(open(), [row('1')]);
-      load(ctl);
-      ctx.api.last().fail();
+      const { ctx, ctl } = unanswered(withFirstPage(open(), [row('1')]), load);
       expect([ctl.users.length, ctl.errorMsg, ctl.emptyText, ctx.dialogs.toasts]).toEqual([1, false, undefined, [OFFLINE_TEXT]]);
     });
 

@@ -2,7 +2,7 @@ process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import { entered, fakeContext, settle } from '../../../testing/fakes';
-import { withFirstPage } from '../../../testing/lists';
+import { unanswered, withFirstPage } from '../../../testing/lists';
 import { ToolCtl } from './ToolCtl';
 
 function open(needed_type = 'needed') {
@@ -58,9 +58,7 @@ describe('ToolCtl', () => {
       ['a first page', (ctl: ToolCtl) => ctl.getTool()],
       ['the next page', (ctl: ToolCtl) => ctl.loadMore()],
     ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
-      const { ctx, ctl } = loaded('1', '2');
-      load(ctl);
-      ctx.api.last().fail();
+      const { ctx, ctl } = unanswered(loaded('1', '2'), load);
       expect([ctl.tools.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [OFFLINE_TEXT]]);
     });
 
