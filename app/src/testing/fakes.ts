@@ -194,6 +194,9 @@ export class FakeOverlay implements LoadingOverlayPort {
   shown = false;
   caption = '';
   readonly log: string[] = [];
+  get drawn(): boolean {
+    return this.shown;
+  }
   show(caption: string): void {
     this.shown = true;
     this.caption = caption;
