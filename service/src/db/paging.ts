@@ -34,6 +34,11 @@ export function withinReach(page: number): boolean {
   return page >= 1 && page <= MAX_PAGE;
 }
 
+/** The rows of each query, one after another, in one statement. */
+export function unionOf<Q extends { unionAll(other: Q): Q }>(queries: readonly Q[]): Q {
+  return queries.slice(1).reduce((all, one) => all.unionAll(one), queries[0]!);
+}
+
 export type OrderKey = readonly [column: string, direction: 'asc' | 'desc'];
 
 /** The order of the lists that show the newest first: by creation, ties by id. */
@@ -67,8 +72,7 @@ export function mergedWindow<O>(
   window: Window,
 ): AliasedRawBuilder<O, 'p'> {
   if (engineOf(db) === 'sqlite') {
-    const compound = queries.slice(1).reduce((all, query) => all.unionAll(query), queries[0]!);
-    return sql<O>`${windowOf(compound, order, window)}`.as('p');
+    return sql<O>`${windowOf(unionOf(queries), order, window)}`.as('p');
   }
   const limited = queries.map((query) => inOrder(query, order).limit(window.offset + window.limit));
   const orderBy = sql.join(order.map(([column, direction]) => sql`${sql.ref(column)} ${sql.raw(direction)}`));
