@@ -92,7 +92,7 @@ describe('GET /metrics', () => {
     expect(text).toContain('dravelo_http_requests_total{method="POST",route="/dashboard/api/register",status="200"} 1');
     // an address nobody routes is counted under one name, not under each address asked
     expect(text).toContain('dravelo_http_requests_total{method="GET",route="unmatched",status="404"} 1');
-    expect(text).not.toContain('4711');
+    expect(text).not.toContain('/no/such/page');
     expect(text).toMatch(/dravelo_http_request_duration_seconds_bucket\{le="0\.1",method="POST",route="\/dashboard\/api\/register\/get_countries",status="200"\} \d/);
     expect(text).toContain('dravelo_http_request_duration_seconds_count{method="POST",route="/dashboard/api/register/get_countries",status="200"} 2');
     expect(text).toMatch(/^dravelo_event_streams_open 1$/m);
