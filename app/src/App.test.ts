@@ -39,6 +39,9 @@ async function mountApp() {
   return { wrapper, nav, overlay, bannerSlot, network, ctx };
 }
 
+// a page's first load compiles it, which a busy machine makes slow
+const FIRST_LOAD = { timeout: 10_000 };
+
 const screenArea = () => document.querySelector('#screen-area')!;
 
 describe('the root view', () => {
@@ -48,7 +51,7 @@ describe('the root view', () => {
     await flushPromises();
     expect(screenArea().getAttribute('data-screen')).toBe('home');
     // pages load on first use
-    await vi.waitFor(() => expect(screenArea().querySelector('ion-title')?.textContent).toBe('Dashboard'));
+    await vi.waitFor(() => expect(screenArea().querySelector('ion-title')?.textContent).toBe('Dashboard'), FIRST_LOAD);
     wrapper.unmount();
   });
 
@@ -61,7 +64,7 @@ describe('the root view', () => {
       if (!found || found === not) throw new Error('no new page yet');
       return found;
     };
-    const first = await vi.waitFor(page());
+    const first = await vi.waitFor(page(), FIRST_LOAD);
     nav.reloadScreen();
     await vi.waitFor(page(first));
     expect(first?.isConnected).toBe(false);
@@ -142,7 +145,7 @@ describe('the root view', () => {
     const { nav, wrapper, ctx } = await mountApp();
     nav.openRoute('/home');
     const badge = () => screenArea().querySelector('[data-testid="badge-notification"]')?.textContent;
-    await vi.waitFor(() => expect(screenArea().querySelector('ion-title')?.textContent).toBe('Dashboard'));
+    await vi.waitFor(() => expect(screenArea().querySelector('[data-testid="tile-notification"]')).not.toBeNull(), FIRST_LOAD);
     expect(badge()).toBeUndefined();
     ctx.store.set('NotificationCount', '2');
     ctx.live.emit({ type: 'notification', notification_count: { notification_counter: 2 } });

@@ -47,11 +47,11 @@ function raw<T extends object>(ports: T): T {
 async function start(): Promise<void> {
   // The view follows these four; everything else is kept out of Vue's proxies.
   const bannerSlot = reactive<BannerSlot>({ height: 0 });
-  const overlay = reactive(new LoadingOverlay());
   const menu = reactive(new AppMenu(markRaw(ionicDrawer)));
   const connectivity = reactive(new Connectivity());
 
   const ports: DevicePorts = raw(await createDevicePorts(bannerSlot));
+  const overlay = reactive(new LoadingOverlay(ports.clock));
   const [store, kept] = await Promise.all([loadSessionStore(ports.storage), loadKeptData(ports.localData)]);
   markRaw(store);
   markRaw(kept);

@@ -76,6 +76,27 @@ describe('the directory, the asker’s area first', () => {
     expect(listed.map((u) => u.In_My_Area)).toEqual([...Array(13).fill('1'), ...Array(9).fill('0')]);
   });
 
+  it('pages a truck owner through each of his zip codes in turn, an empty one among them, and on into the rest', async () => {
+    const t = await makeApp();
+    const tom = await verifiedUser(t, truckOwnerForm({ User_Zip_Code: '10001,20002,99501' }));
+    const ids = async (n: number, zip: string) => {
+      const made: string[] = [];
+      for (let i = 0; i < n; i++) made.push(await user(t, 'Sam', i % 2 ? '1' : '2', [zip]));
+      return made;
+    };
+    // a page ends where the first zip code does; the second has no one
+    const first = await ids(10, '10001');
+    const third = await ids(5, '99501');
+    const rest = await ids(7, '30000');
+    const pages: Record<string, string>[][] = [];
+    for (const offset of [1, 2, 3, 4]) {
+      pages.push((await t.post('users/get_user_by_role', { User_Id: tom.id, offset, Role: ['1', '2'] }, tom.token)).json().data);
+    }
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 2, 0]);
+    expect(pages.flat().map((u) => u.User_Id)).toEqual([...first, ...third, ...rest]);
+    expect(pages.flat().map((u) => u.In_My_Area)).toEqual([...Array(15).fill('1'), ...Array(7).fill('0')]);
+  });
+
   it('leaves out, from the area as from the rest, a user either of the two has blocked', async () => {
     const t = await makeApp();
     const ann = await verifiedUser(t, technicianForm({ User_Zip_Code: '99501' }));

@@ -125,11 +125,12 @@ function faults(statement: string, plan: string[]): string[] {
   const withinUser = (at: number) => /Incremental Sort/.test(plan[at]!) && under(plan, at).some((l) => /Presorted Key: mu\.folded_full_name\b/.test(l));
   // a user found by his id is one row, whatever index finds him
   const byId = (at: number) => under(plan, at).some((l) => /Index Cond: .*\(id = /.test(l));
+  // what a limited part hands on stays as small as its limit, whatever the tables hold
   const sorts = plan.filter(
     (line, at) =>
       /\bSort\b/.test(line) &&
       !withinUser(at) &&
-      withoutSubqueries(under(plan, at), /SubPlan|InitPlan/).some((l) => {
+      withoutSubqueries(under(plan, at), /SubPlan|InitPlan|->\s+Limit\b/).some((l) => {
         const scan = read(l);
         return scan !== null && sortedBig(scan[4] ?? scan[3]) && !scan[2]?.endsWith('_pkey') && !byId(plan.indexOf(l));
       }),

@@ -50,6 +50,8 @@ export interface ApiClientPort {
 /** One app-wide busy state; not counted. */
 export interface LoadingOverlayPort {
   readonly shown: boolean;
+  /** shown for longer than a quick answer takes: what the view draws */
+  readonly drawn: boolean;
   readonly caption: string;
   show(caption: string): void;
   hide(): void;

@@ -2,10 +2,13 @@
 // (offset, canLoadMore, errorMsg), load-more and reload, and, for the screens that have one, the
 // autocomplete whose pick narrows the list. A screen's controller keeps what its screen does: its
 // request, what a pick narrows the list by, its rows and actions.
-import type { ApiResponse, AppContext, CallFailure } from './context';
+import type { ApiResponse, AppContext, CallFailure, Controller, MenuMark } from './context';
 import { Autocomplete, type AutocompleteOptions } from './autocomplete';
 import { isOk } from './counters';
 import { failureText, tellUnreachable } from './overlay';
+import { homeScreenOf, type HomeScreen } from './roles';
+import { enterScreen } from './screen';
+import { SessionKey } from './session';
 import { businessOrCity } from '../ui/format';
 import { PagedList, type PagedListOptions } from './paged';
 
@@ -109,6 +112,36 @@ export abstract class ListScreen<T> {
         tellUnreachable(ctx, failure);
       },
     );
+  }
+}
+
+/**
+ * A list of the signed-in user's own rows, with no filter: on entry it marks its menu entry and
+ * asks for page 1; its back control leads to the user's home screen.
+ */
+export abstract class OwnListScreen<T> extends ListScreen<T> implements Controller {
+  user_id: string | undefined = undefined;
+  backPage: HomeScreen = 'home';
+
+  constructor(
+    ctx: AppContext,
+    pages: ListPages,
+    private readonly menuMark: MenuMark,
+  ) {
+    super(ctx, pages);
+  }
+
+  enter(): void {
+    enterScreen(this.ctx, { drag: true, highlight: this.menuMark });
+    this.user_id = this.ctx.store.get(SessionKey.User_Id);
+    this.backPage = homeScreenOf(this.ctx.store.get(SessionKey.User_Role));
+    this.list.firstLoad();
+  }
+
+  leave(): void {}
+
+  back(): void {
+    this.ctx.nav.openScreen(this.backPage);
   }
 }
 

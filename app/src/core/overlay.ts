@@ -2,19 +2,41 @@
 // and a single hide removes it however many shows came before. Beside it, the note that a call
 // went unanswered.
 import type { CallFailure, LoadingOverlayPort } from './context';
-import type { DialogsPort } from '../platform/ports';
+import type { ClockPort, DialogsPort, TimerHandle } from '../platform/ports';
+
+/** How long a call may go unanswered before the overlay is drawn: a quick answer draws none. */
+export const OVERLAY_DELAY_MS = 300;
 
 export class LoadingOverlay implements LoadingOverlayPort {
+  /** busy: set at once, what the app's state and the screens follow */
   shown = false;
+  /** what the view draws: busy for longer than the delay */
+  drawn = false;
   caption = '';
+  private pending: TimerHandle | undefined;
+
+  /** Without a clock the overlay is drawn as soon as it is shown. */
+  constructor(private readonly clock?: Pick<ClockPort, 'setTimeout' | 'clear'>) {}
 
   show(caption: string): void {
     this.shown = true;
     this.caption = caption;
+    if (this.drawn || this.pending !== undefined) return;
+    if (!this.clock) {
+      this.drawn = true;
+      return;
+    }
+    this.pending = this.clock.setTimeout(() => {
+      this.pending = undefined;
+      this.drawn = this.shown;
+    }, OVERLAY_DELAY_MS);
   }
 
   hide(): void {
     this.shown = false;
+    this.drawn = false;
+    if (this.pending !== undefined) this.clock?.clear(this.pending);
+    this.pending = undefined;
   }
 }
 

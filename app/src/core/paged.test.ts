@@ -17,6 +17,14 @@ function setup(options: Partial<PagedListOptions> = {}) {
 
 const page = (...ids: string[]) => ids.map((id) => ({ id }));
 
+/** A list whose first page, the one item 'a', has come. */
+function withPageA(options: Partial<PagedListOptions> = {}) {
+  const s = setup(options);
+  s.list.firstLoad();
+  s.ctx.api.last().succeed({ status: true, data: page('a') });
+  return s;
+}
+
 describe('PagedList', () => {
   it('starts empty on page 1, with no load-more and no error', () => {
     const { list } = setup();
@@ -44,9 +52,7 @@ describe('PagedList', () => {
 
     describe('if the answer fails the success test', () => {
       it('empties the list, even of items from before, and shows msg', () => {
-        const { ctx, list } = setup();
-        list.firstLoad();
-        ctx.api.last().succeed({ status: true, data: page('a') });
+        const { ctx, list } = withPageA();
         list.reload();
         ctx.api.last().succeed({ status: false, msg: 'No tools found' });
         expect(list).toMatchObject({ items: [], offset: 1, canLoadMore: false, errorMsg: 'No tools found' });
@@ -69,9 +75,7 @@ describe('PagedList', () => {
 
     describe('if the request fails', () => {
       it('hides the overlay and changes nothing else', () => {
-        const { ctx, list } = setup();
-        list.firstLoad();
-        ctx.api.last().succeed({ status: true, data: page('a') });
+        const { ctx, list } = withPageA();
         list.firstLoad();
         ctx.api.last().fail();
         expect(list).toMatchObject({ items: page('a'), offset: 2, canLoadMore: true, errorMsg: false });
@@ -90,9 +94,7 @@ describe('PagedList', () => {
 
   describe('reload', () => {
     it('goes back to page 1', () => {
-      const { ctx, list } = setup();
-      list.firstLoad();
-      ctx.api.last().succeed({ status: true, data: page('a') });
+      const { ctx, list } = withPageA();
       list.reload();
       expect(ctx.api.last().body).toMatchObject({ offset: 1 });
     });
@@ -100,9 +102,7 @@ describe('PagedList', () => {
 
   describe('load-more', () => {
     function loaded() {
-      const s = setup();
-      s.list.firstLoad();
-      s.ctx.api.last().succeed({ status: true, data: page('a') });
+      const s = withPageA();
       s.ctx.overlay.log.length = 0;
       return s;
     }
@@ -143,9 +143,7 @@ describe('PagedList', () => {
 
     it('tells the failure hook of a failed load-more of the list shown, not of a replaced one', () => {
       const failures: string[] = [];
-      const { ctx, list } = setup({ failed: (load) => failures.push(load) });
-      list.firstLoad();
-      ctx.api.last().succeed({ status: true, data: page('a') });
+      const { ctx, list } = withPageA({ failed: (load) => failures.push(load) });
       list.loadMore(() => undefined);
       ctx.api.last().fail();
       list.loadMore(() => undefined);
@@ -197,9 +195,7 @@ describe('PagedList with loads that cross', () => {
   });
 
   it('drops a load-more of the old filter that answers after a reload, and frees the indicator', () => {
-    const { ctx, list } = setup();
-    list.firstLoad();
-    ctx.api.last().succeed({ status: true, data: page('a') });
+    const { ctx, list } = withPageA();
     let finished = 0;
     list.loadMore(() => finished++);
     const late = ctx.api.last();

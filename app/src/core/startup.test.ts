@@ -134,32 +134,33 @@ describe('platform ready', () => {
   });
 
   describe('the player-id poll', () => {
+    /** Moves the clock on, and lets a player id asked for on the way come back. */
+    async function advance(ctx: FakeContext, ms: number): Promise<void> {
+      ctx.clock.advance(ms);
+      await settle();
+    }
+
     it('stores the push client’s player id every 1000 ms, the first time 1000 ms in', async () => {
       const ctx = fakeContext();
       ctx.push.playerId = 'p-1';
       await platformReady(ctx);
-      ctx.clock.advance(999);
-      await settle();
+      await advance(ctx, 999);
       expect(ctx.store.get('player_id')).toBeUndefined();
-      ctx.clock.advance(1);
-      await settle();
+      await advance(ctx, 1);
       expect(ctx.store.get('player_id')).toBe('p-1');
       ctx.store.clear();
       ctx.push.playerId = 'p-2';
-      ctx.clock.advance(1000);
-      await settle();
+      await advance(ctx, 1000);
       expect(ctx.store.get('player_id')).toBe('p-2');
     });
 
     it('stores nothing while the push client has no id, and asks again on the next tick', async () => {
       const ctx = fakeContext();
       await platformReady(ctx);
-      ctx.clock.advance(3000);
-      await settle();
+      await advance(ctx, 3000);
       expect(ctx.store.get('player_id')).toBeUndefined();
       ctx.push.playerId = 'late';
-      ctx.clock.advance(1000);
-      await settle();
+      await advance(ctx, 1000);
       expect(ctx.store.get('player_id')).toBe('late');
     });
 
@@ -168,10 +169,8 @@ describe('platform ready', () => {
       let calls = 0;
       ctx.push.getPlayerId = () => (++calls === 1 ? Promise.reject(new Error('no client')) : Promise.resolve('p'));
       await platformReady(ctx);
-      ctx.clock.advance(1000);
-      await settle();
-      ctx.clock.advance(1000);
-      await settle();
+      await advance(ctx, 1000);
+      await advance(ctx, 1000);
       expect(ctx.store.get('player_id')).toBe('p');
     });
   });

@@ -41,6 +41,7 @@ describe('MenuComponentCtrl', () => {
       ['MessagesJs', { id: 'messages', params: {} }],
       ['NotificationsJs', { id: 'notifications', params: {} }],
       ['myPfofilejs', { id: 'my_profile', params: {} }],
+      ['blockedJs', { id: 'blocked_users', params: {} }],
     ] as const)('%s closes the menu and opens %j', (mark, opened) => {
       const ctx = fakeContext();
       ctx.menu.open = true;

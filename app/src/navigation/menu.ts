@@ -3,6 +3,7 @@
 import type { AppContext, MenuMark, MenuPort } from '../core/context';
 import { tellUnreachable } from '../core/overlay';
 import { endSession, SessionKey } from '../core/session';
+import type { ScreenId } from './screens';
 
 /** The entries shown as current; the screens clear and mark it, the menu only reads it. */
 export class MenuHighlight {
@@ -52,16 +53,18 @@ export class AppMenu implements MenuPort {
 export interface MenuEntry {
   label: string;
   mark: MenuMark;
+  /** The screen a tap opens; Dashboard and Logout do more than open one. */
+  screen?: ScreenId;
 }
 
 /** Top to bottom, the same for every role. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Dashboard', mark: 'homeJs' },
-  { label: 'Messages', mark: 'MessagesJs' },
-  { label: 'Notifications', mark: 'NotificationsJs' },
-  { label: 'My Profile', mark: 'myPfofilejs' },
+  { label: 'Messages', mark: 'MessagesJs', screen: 'messages' },
+  { label: 'Notifications', mark: 'NotificationsJs', screen: 'notifications' },
+  { label: 'My Profile', mark: 'myPfofilejs', screen: 'my_profile' },
   // beside the profile: who the user keeps away from himself
-  { label: 'Blocked users', mark: 'blockedJs' },
+  { label: 'Blocked users', mark: 'blockedJs', screen: 'blocked_users' },
   { label: 'Logout', mark: 'logoutjs' },
 ];
 
@@ -74,28 +77,14 @@ export class MenuComponentCtrl {
   /** A tap on an entry (or on the header, with no entry): the menu closes first. */
   select(mark?: MenuMark): void {
     this.ctx.menu.close();
-    switch (mark) {
-      case 'homeJs':
-        // The login screen forwards a stored session to its home or verification screen.
-        this.ctx.nav.openRoute('/');
-        break;
-      case 'MessagesJs':
-        this.ctx.nav.openScreen('messages');
-        break;
-      case 'NotificationsJs':
-        this.ctx.nav.openScreen('notifications');
-        break;
-      case 'myPfofilejs':
-        this.ctx.nav.openScreen('my_profile');
-        break;
-      case 'blockedJs':
-        this.ctx.nav.openScreen('blocked_users');
-        break;
-      case 'logoutjs':
-        void this.logout();
-        break;
-      default:
-        break;
+    if (mark === 'homeJs') {
+      // The login screen forwards a stored session to its home or verification screen.
+      this.ctx.nav.openRoute('/');
+    } else if (mark === 'logoutjs') {
+      void this.logout();
+    } else {
+      const screen = MENU_ENTRIES.find((entry) => entry.mark === mark)?.screen;
+      if (screen) this.ctx.nav.openScreen(screen);
     }
   }
 

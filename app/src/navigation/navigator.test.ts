@@ -29,10 +29,12 @@ describe('route matching', () => {
   });
 });
 
-function watched() {
+/** A navigator whose every entry the test sees, with `routes` opened in turn. */
+function watched(...routes: string[]) {
   const nav = new Navigator();
   const told: ScreenEntry[] = [];
   nav.subscribe((entry) => told.push(entry));
+  for (const route of routes) nav.openRoute(route);
   const trail = () => told.map((e) => e.id);
   return { nav, told, trail };
 }
@@ -71,19 +73,14 @@ describe('Navigator', () => {
     });
 
     it('opens the login screen for a text that matches no route', () => {
-      const { nav } = watched();
-      nav.openRoute('/home');
-      nav.openRoute('/no/such/route');
+      const { nav } = watched('/home', '/no/such/route');
       expect(nav.current).toMatchObject({ id: 'login', params: {} });
     });
   });
 
   describe('back', () => {
     it('reopens the previous entry with its parameters and drops the current one', () => {
-      const { nav, trail } = watched();
-      nav.openRoute('/home');
-      nav.openRoute('/tools/needed');
-      nav.openRoute('/add_tool/needed/');
+      const { nav, trail } = watched('/home', '/tools/needed', '/add_tool/needed/');
       nav.back();
       expect(nav.current).toMatchObject({ id: 'tools', params: { needed_type: 'needed' } });
       nav.back();
@@ -107,9 +104,7 @@ describe('Navigator', () => {
 
   describe('no screen is cached', () => {
     it('makes every entry new, also by going back and by reloading', () => {
-      const { nav, told } = watched();
-      nav.openRoute('/home');
-      nav.openRoute('/messages');
+      const { nav, told } = watched('/home', '/messages');
       nav.back();
       nav.reloadScreen();
       expect(told.map((e) => e.id)).toEqual(['home', 'messages', 'home', 'home']);
@@ -119,9 +114,7 @@ describe('Navigator', () => {
     });
 
     it('reloads with the same parameters and adds no history', () => {
-      const { nav } = watched();
-      nav.openRoute('/home');
-      nav.openRoute('/view_tool/5/wanted');
+      const { nav } = watched('/home', '/view_tool/5/wanted');
       nav.reloadScreen();
       expect(nav.current?.params).toEqual({ toolId: '5', page: 'wanted' });
       nav.back();
@@ -131,9 +124,7 @@ describe('Navigator', () => {
 
   describe('resetHistory', () => {
     it('leaves no earlier screen to go back to', () => {
-      const { nav, trail } = watched();
-      nav.openRoute('/home');
-      nav.openRoute('/my_profile');
+      const { nav, trail } = watched('/home', '/my_profile');
       nav.resetHistory();
       nav.openRoute('/');
       expect(nav.canGoBack).toBe(false);

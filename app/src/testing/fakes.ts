@@ -5,11 +5,11 @@ import type {
   AppConfig,
   CallFailure,
   AppContext,
-  FocusKeeperPort,
+  Controller,
+  ControllerClass,
   LoadingOverlayPort,
   PushNoticesPort,
   MenuMark,
-  MenuPort,
   NavigatorPort,
   ScreenEntry,
   SessionStore,
@@ -37,6 +37,8 @@ import { Outbox } from '../core/outbox';
 import { ReadCache } from '../core/readCache';
 import type { LocalDataPort } from '../platform/ports';
 import { PushNotices } from '../core/push';
+import { AppMenu, type MenuDrawer } from '../navigation/menu';
+import { FocusKeeper } from '../ui/focus';
 
 export class FakeClock implements ClockPort {
   time = 0;
@@ -192,6 +194,9 @@ export class FakeOverlay implements LoadingOverlayPort {
   shown = false;
   caption = '';
   readonly log: string[] = [];
+  get drawn(): boolean {
+    return this.shown;
+  }
   show(caption: string): void {
     this.shown = true;
     this.caption = caption;
@@ -240,24 +245,34 @@ export class FakeNav implements NavigatorPort {
   }
 }
 
-export class FakeMenu implements MenuPort {
-  toggledrag = false;
-  marks = new Set<MenuMark>();
+/** The drawer itself is Ionic's in the app; here it only remembers whether it is open. */
+class FakeDrawer implements MenuDrawer {
   open = false;
-  isMarked(mark: MenuMark): boolean {
-    return this.marks.has(mark);
-  }
-  clearHighlight(): void {
-    this.marks.clear();
-  }
-  mark(mark: MenuMark): void {
-    this.marks.add(mark);
-  }
   toggle(): void {
     this.open = !this.open;
   }
   close(): void {
     this.open = false;
+  }
+}
+
+/** The app's own menu, over a drawer that a test can read and set. */
+export class FakeMenu extends AppMenu {
+  private readonly shown: FakeDrawer;
+
+  constructor(drawer = new FakeDrawer()) {
+    super(drawer);
+    this.shown = drawer;
+  }
+
+  get open(): boolean {
+    return this.shown.open;
+  }
+  set open(value: boolean) {
+    this.shown.open = value;
+  }
+  get marks(): readonly MenuMark[] {
+    return this.highlight.marks;
   }
 }
 
@@ -339,16 +354,6 @@ export class MemoryDrafts implements DraftsPort {
   }
 }
 
-export class FakeFocus implements FocusKeeperPort {
-  value = true;
-  setFocusOnBlur(value: boolean): void {
-    this.value = value;
-  }
-  getFocusOnBlur(): boolean {
-    return this.value;
-  }
-}
-
 export const TEST_CONFIG: AppConfig = {
   ApiBaseUrl: 'http://service.test/dashboard/api/',
   ProfileImageBaseUrl: 'http://service.test/dashboard/assets/upload/profile_pictures/',
@@ -403,7 +408,7 @@ export interface FakeContext extends AppContext {
   menu: FakeMenu;
   dialogs: FakeDialogs;
   drafts: MemoryDrafts;
-  focus: FakeFocus;
+  focus: FocusKeeper;
   live: FakeLive;
   network: FakeNetwork;
   localData: MemoryLocalData;
@@ -418,6 +423,13 @@ export interface FakeContext extends AppContext {
   camera: AppContext['camera'] & { next?: PickedPicture };
   files: AppContext['files'] & { platform: DevicePlatform; failWith?: string };
   downloads: AppContext['downloads'] & { saved: { fileName: string; content: string; type: string }[]; answer?: string; failWith?: string };
+}
+
+/** A screen's controller made on `ctx` and entered, as the navigator opens it. */
+export function entered<C extends Controller>(ctx: FakeContext, Screen: ControllerClass<C>, params: ScreenParams = {}): { ctx: FakeContext; ctl: C } {
+  const ctl = new Screen(ctx, params);
+  ctl.enter();
+  return { ctx, ctl };
 }
 
 /** Flushes pending promise continuations (dialogs, device ports). */
@@ -489,7 +501,7 @@ export function fakeContext(initialStore: Record<string, string> = {}): FakeCont
     menu: new FakeMenu(),
     dialogs: new FakeDialogs(),
     drafts: new MemoryDrafts(),
-    focus: new FakeFocus(),
+    focus: new FocusKeeper(),
     live: new FakeLive(),
     localData,
     kept,

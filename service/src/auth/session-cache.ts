@@ -43,7 +43,8 @@ export interface SessionCacheOptions {
 
 /** What else follows the endings of sessions: the event streams of this instance (push/streams.ts). */
 export interface EndingsWatcher {
-  ended(notice: SessionNotice): void;
+  /** Done with what the ending ended once it resolves: the ending is acknowledged only then. */
+  ended(notice: SessionNotice): void | Promise<void>;
   /** Endings may have gone unheard (the listener was cut off, or a notice could not be read). */
   unsure(): void;
 }
@@ -89,16 +90,18 @@ export function createSessionCache(options: SessionCacheOptions) {
       if (entry !== undefined) entry.last_used_at = at;
     },
 
-    dropToken(tokenHash: string): void {
+    /** Resolves once the watchers are done with it too. */
+    async dropToken(tokenHash: string): Promise<void> {
       entries.delete(tokenHash);
       dropped();
-      for (const watcher of watchers) watcher.ended({ token: tokenHash });
+      await Promise.all(watchers.map((watcher) => watcher.ended({ token: tokenHash })));
     },
 
-    dropUser(userId: number): void {
+    /** Resolves once the watchers are done with it too. */
+    async dropUser(userId: number): Promise<void> {
       for (const [tokenHash, entry] of entries) if (entry.user_id === userId) entries.delete(tokenHash);
       dropped();
-      for (const watcher of watchers) watcher.ended({ user: userId });
+      await Promise.all(watchers.map((watcher) => watcher.ended({ user: userId })));
     },
 
     /** Keeps nothing (false) or starts keeping afresh (true). */
@@ -141,10 +144,9 @@ export function noticePayload(ending: Required<Ending>): string {
   return `e:${ending.id}:${'token' in notice ? `t:${notice.token}` : `u:${notice.user}`}`;
 }
 
-/** Drops from the cache what the ending ended. */
-export function dropEnded(cache: SessionCache, notice: SessionNotice): void {
-  if ('token' in notice) cache.dropToken(notice.token);
-  else cache.dropUser(notice.user);
+/** Drops from the cache what the ending ended; resolves once its watchers are done with it. */
+export function dropEnded(cache: SessionCache, notice: SessionNotice): Promise<void> {
+  return 'token' in notice ? cache.dropToken(notice.token) : cache.dropUser(notice.user);
 }
 
 export interface EndingsListener extends Listener {
@@ -198,8 +200,8 @@ export function listenForEndedSessions(
         cache.keep(true);
         return;
       }
-      dropEnded(cache, ended[2] !== undefined ? { token: ended[2] } : { user: Number(ended[3]) });
-      void acknowledge(ended[1]!);
+      // acknowledged once the streams it ended are closed, so that the ending is answered after that
+      void dropEnded(cache, ended[2] !== undefined ? { token: ended[2] } : { user: Number(ended[3]) }).finally(() => acknowledge(ended[1]!));
     },
     onLost: () => cache.keep(false),
     onResumed: () => cache.keep(true),

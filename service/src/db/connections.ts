@@ -1,6 +1,6 @@
 import { sql, type AliasedRawBuilder, type Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { mergedWindow, pageWindow, withinReach, type OrderKey, type Window } from './paging.js';
+import { mergedWindow, pageWindow, unionOf, withinReach, type OrderKey, type Window } from './paging.js';
 import type { ConnectionsTable, RoleCode, ZipCodeKind } from './schema.js';
 import { foldedContains, foldedLastName, prefixRange, startsWith } from './search.js';
 import type { UserRow } from './users.js';
@@ -116,13 +116,54 @@ export function createConnectionRepository(db: Db) {
       );
   };
 
-  /** How many users the area holds, counted no further than `max`, in the area's order, as its pages walk it. */
-  const areaCountUpTo = async (q: Listing, zip: string, kind: ZipCodeKind, max: number): Promise<number> => {
-    const row = await db
-      .selectFrom(inArea(q, zip, kind).select('u.id').orderBy('z.folded_full_name').orderBy('z.user_id').limit(max).as('found'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+  /**
+   * How many users each zip code of the area holds, each counted no further than `max`: one
+   * statement for them all, since a round trip costs more than the counting.
+   */
+  const areaCountsUpTo = async (q: Listing, area: Area, max: number): Promise<number[]> => {
+    const counted = area.zips.map((zip, part) =>
+      db
+        // counted down the area's index, as its pages walk it, each user then found by his id
+        .selectFrom(inArea(q, zip, area.kind).select('u.id').orderBy('z.folded_full_name').orderBy('z.user_id').limit(max).as('found'))
+        .select((eb) => [sql.lit(part).as('part'), eb.fn.countAll<number>().as('n')]),
+    );
+    const rows = await unionOf(counted).execute();
+    const counts = area.zips.map(() => 0);
+    for (const row of rows) counts[Number(row.part)] = Number(row.n);
+    return counts;
+  };
+
+  /**
+   * Up to `limit` users of the area's zip codes from the one at `from` on, `skip` of that first one
+   * passed over, in the area's order: one statement, each zip code's part read off the area's index.
+   */
+  const areaWindow = async (q: AreaQuery, from: number, skip: number, limit: number): Promise<ListedUser[]> => {
+    const [mine, theirs] = sidesOf(q.viewerRole);
+    const parts = q.area.zips.slice(from).map((zip, at) =>
+      db
+        .selectFrom(
+          inArea(q, zip, q.area.kind)
+            .leftJoin('connections as c', (j) => j.on(`c.${mine}`, '=', q.viewerId).onRef(`c.${theirs}`, '=', 'u.id'))
+            .selectAll('u')
+            .select(connectionStatus)
+            .select('c.requested_by as connection_requested_by')
+            .select(['z.folded_full_name as area_name', 'z.user_id as area_user'])
+            .orderBy('z.folded_full_name')
+            .orderBy('z.user_id')
+            .limit(limit)
+            .offset(at === 0 ? skip : 0)
+            .as('a'),
+        )
+        .selectAll('a')
+        .select(sql.lit(at).as('area_part')),
+    );
+    const rows = await unionOf(parts)
+      .orderBy('area_part')
+      .orderBy('area_name')
+      .orderBy('area_user')
+      .limit(limit)
+      .execute();
+    return rows.map(({ area_part: _part, area_name: _name, area_user: _user, ...user }) => user);
   };
 
   /**
@@ -154,12 +195,9 @@ export function createConnectionRepository(db: Db) {
     // how many names start with the text, when the window lies past them all
     let namesBefore = window.offset + named.length;
     if (named.length === 0) {
-      namesBefore = 0;
-      for (const role of q.roles) {
-        const capped = byName(role).limit(window.offset);
-        const row = await db.selectFrom(capped.as('n')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-        namesBefore += Number(row.n);
-      }
+      const counted = q.roles.map((role) => db.selectFrom(byName(role).limit(window.offset).as('n')).select((eb) => eb.fn.countAll<number>().as('n')));
+      const rows = await unionOf(counted).execute();
+      namesBefore = rows.reduce((sum, row) => sum + Number(row.n), 0);
     }
     const byLastName = (role: RoleCode) =>
       ofRole(q, role)
@@ -260,30 +298,18 @@ export function createConnectionRepository(db: Db) {
      */
     async areaFirst(q: AreaQuery): Promise<AreaListedUser[]> {
       if (q.roles.length === 0 || !withinReach(q.page)) return [];
-      const { zips, kind } = q.area;
-      const [mine, theirs] = sidesOf(q.viewerRole);
       const { limit, offset } = pageWindow(q.page);
+      // where in the area the page begins: past the zip codes whose users all lie before it
+      const counts = offset === 0 ? [] : await areaCountsUpTo(q, q.area, offset + 1);
+      let from = 0;
       let skip = offset;
-      const page: AreaListedUser[] = [];
-      for (const zip of zips) {
-        if (page.length === limit) return page;
-        const rows = await inArea(q, zip, kind)
-          .leftJoin('connections as c', (j) => j.on(`c.${mine}`, '=', q.viewerId).onRef(`c.${theirs}`, '=', 'u.id'))
-          .selectAll('u')
-          .select(connectionStatus)
-          .select('c.requested_by as connection_requested_by')
-          .orderBy('z.folded_full_name')
-          .orderBy('z.user_id')
-          .limit(limit - page.length)
-          .offset(skip)
-          .execute();
-        if (rows.length > 0) skip = 0;
-        else if (skip > 0) skip -= await areaCountUpTo(q, zip, kind, skip);
-        page.push(...rows.map((row) => ({ ...row, in_area: 1 })));
-      }
-      if (page.length === limit) return page;
+      while (from < counts.length && counts[from]! <= skip) skip -= counts[from++]!;
+      const page = from < q.area.zips.length ? await areaWindow(q, from, skip, limit) : [];
+      if (page.length > 0) skip = 0;
+      const ofArea = page.map((row) => ({ ...row, in_area: 1 }));
+      if (page.length === limit) return ofArea;
       const rest = await directoryWindow({ ...q, outside: q.area }, { limit: limit - page.length, offset: skip });
-      return [...page, ...rest.map((row) => ({ ...row, in_area: 0 }))];
+      return [...ofArea, ...rest.map((row) => ({ ...row, in_area: 0 }))];
     },
 
     /**

@@ -34,6 +34,11 @@ export function withinReach(page: number): boolean {
   return page >= 1 && page <= MAX_PAGE;
 }
 
+/** The rows of each query, one after another, in one statement. */
+export function unionOf<Q extends { unionAll(other: Q): Q }>(queries: readonly Q[]): Q {
+  return queries.slice(1).reduce((all, one) => all.unionAll(one), queries[0]!);
+}
+
 export type OrderKey = readonly [column: string, direction: 'asc' | 'desc'];
 
 /**
@@ -53,7 +58,7 @@ export function mergedWindow<O>(
   const ordered = (query: SelectQueryBuilder<Database, keyof Database, O>) =>
     order.reduce((q, [column, direction]) => q.orderBy(sql.ref(column), direction), query);
   if (engineOf(db) === 'sqlite') {
-    const compound = ordered(queries.slice(1).reduce((all, query) => all.unionAll(query), queries[0]!));
+    const compound = ordered(unionOf(queries));
     return sql<O>`${compound.limit(window.limit).offset(window.offset)}`.as('p');
   }
   const limited = queries.map((query) => ordered(query).limit(window.offset + window.limit));

@@ -43,7 +43,7 @@ export function createSessionRepository(db: Db, keeping?: { cache: SessionCache;
 
   /** After the ending has committed: dropped here, and on every instance before this resolves. */
   const settle = async (ending: Ending): Promise<void> => {
-    if (cache) dropEnded(cache, ending.notice);
+    if (cache) await dropEnded(cache, ending.notice);
     if (ending.id !== undefined) await keeping?.endings?.settled(ending.id);
   };
 

@@ -78,7 +78,7 @@ export function createPushStreams(deps: PushStreamsDeps) {
     ended: (notice) => {
       if ('token' in notice) hub.endSession(notice.token);
       // a password change keeps the session it was made in
-      else void checkUser(notice.user).catch(failed("a user's streams could not be checked against his sessions"));
+      else return checkUser(notice.user).catch(failed("a user's streams could not be checked against his sessions"));
     },
     unsure: () => void checkAll().catch(failed('the streams could not be checked against their sessions')),
   });

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
 import { ForgotPasswordCtl } from './ForgotPasswordCtl';
 
 function open() {
-  const ctx = fakeContext();
-  const ctl = new ForgotPasswordCtl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext(), ForgotPasswordCtl);
 }
 
 function sent(address = 'ann@example.com') {

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { LoginCtl } from './LoginCtl';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 
 function screen(stored: Record<string, string> = {}) {
   const ctx = fakeContext(stored);
   ctx.menu.toggledrag = true;
   ctx.menu.mark('homeJs');
-  const ctl = new LoginCtl(ctx);
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, LoginCtl);
 }
 
 function typed(ctl: LoginCtl, email: string | undefined, password: string | undefined) {

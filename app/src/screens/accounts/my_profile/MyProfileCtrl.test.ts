@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
 import type { DevicePlatform } from '../../../platform/ports';
 import { MyProfileCtrl, PLACEHOLDER_PICTURE } from './MyProfileCtrl';
 
@@ -38,10 +38,7 @@ const TRUCK_OWNER = {
 };
 
 function open(role = '2') {
-  const ctx = fakeContext({ User_Id: '42', User_Role: role, Session_Token: 'tok' });
-  const ctl = new MyProfileCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '42', User_Role: role, Session_Token: 'tok' }), MyProfileCtrl);
 }
 
 /** The screen with its record loaded. */

@@ -13,7 +13,7 @@ import { draftIn, Form, type FieldSpecs } from '../../../ui/forms';
 import type { UserRecord } from '../../../core/records';
 import { PASSWORD_MAX, PASSWORD_MIN } from '@dravelo/contracts/caps';
 import { ROLE } from '../../../core/roles';
-import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
+import { BUSINESS_ZIP_CODE, COUNTRY, loadCountries, nameFields, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
 import placeholderPicture from '../../../assets/profile-placeholder.svg';
 
 export const PLACEHOLDER_PICTURE: string = placeholderPicture;
@@ -33,10 +33,7 @@ const PASSWORD_FIELDS: FieldSpecs = {
   Confrim_Password: { input: 'password', placeholder: 'Confrim Password' },
 };
 
-const NAMES: FieldSpecs = {
-  User_First_Name: { required: true, placeholder: 'First Name*', message: 'First name is required.' },
-  User_Last_Name: { required: true, placeholder: 'Last Name*', message: 'Last name is required.' },
-};
+const NAMES = nameFields('First name is required.', 'Last name is required.');
 
 function businessFields(userExt: string): FieldSpecs {
   return {
@@ -161,14 +158,10 @@ export class MyProfileCtrl implements Controller {
   }
 
   getCountries(): void {
-    this.ctx.overlay.show('Loading..');
-    this.ctx.api.post<unknown>(
-      'register/get_countries',
-      undefined,
-      (answer) => {
-        const countries = countriesOf(answer);
+    loadCountries(
+      this.ctx,
+      (countries) => {
         if (countries.length > 0) this.countries = countries;
-        this.ctx.overlay.hide();
       },
       (failure) => this.unanswered(failure),
     );

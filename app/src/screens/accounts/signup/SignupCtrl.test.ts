@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, type FakeContext } from '../../../testing/fakes';
+import { entered, fakeContext, type FakeContext } from '../../../testing/fakes';
 import type { ScreenParams } from '../../../navigation/screens';
 import { SignupCtrl, TRUCK_OWNER_FORM } from './SignupCtrl';
 
 function open(params: ScreenParams, store: Record<string, string> = {}) {
-  const ctx = fakeContext(store);
-  const ctl = new SignupCtrl(ctx, params);
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext(store), SignupCtrl, params);
 }
 
 const openTruckOwner = (store: Record<string, string> = {}) => open({ ...TRUCK_OWNER_FORM }, store);
@@ -338,9 +335,7 @@ describe('SignupCtrl', () => {
     function reopened(ctx: FakeContext, params: ScreenParams) {
       const again = fakeContext();
       again.drafts = ctx.drafts;
-      const ctl = new SignupCtrl(again, params);
-      ctl.enter();
-      return ctl;
+      return entered(again, SignupCtrl, params).ctl;
     }
 
     it('comes back after a reload with all but the passwords, as edited fields', () => {

@@ -10,7 +10,7 @@ import type { UserRecord } from '../../../core/records';
 import { PASSWORD_MAX, PASSWORD_MIN, PHONE_MAX, USERNAME_MAX, USERNAME_MIN } from '@dravelo/contracts/caps';
 import { ROLE } from '../../../core/roles';
 import { SessionKey, storedText, storeSignedInUser } from '../../../core/session';
-import { BUSINESS_ZIP_CODE, countriesOf, COUNTRY, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
+import { BUSINESS_ZIP_CODE, COUNTRY, loadCountries, nameFields, TRUCK_OWNER_ADDRESS, type CountryRecord } from '../shared';
 import { failureText } from '../../../core/overlay';
 
 interface RoleChoice {
@@ -45,10 +45,7 @@ const EMAIL = {
   message: 'Enter your valid email address.',
 } as const;
 
-const NAMES: FieldSpecs = {
-  User_First_Name: { required: true, placeholder: 'First Name*', message: 'Your first name is required.' },
-  User_Last_Name: { required: true, placeholder: 'Last Name*', message: 'Your last name is required.' },
-};
+const NAMES = nameFields('Your first name is required.', 'Your last name is required.');
 
 function businessFields(inputType: string): FieldSpecs {
   return {
@@ -148,15 +145,11 @@ export class SignupCtrl implements Controller {
   }
 
   getCountries(): void {
-    this.ctx.overlay.show('Loading..');
-    this.ctx.api.post<unknown>(
-      'register/get_countries',
-      undefined,
-      (answer) => {
+    loadCountries(
+      this.ctx,
+      (countries) => {
         this.errorMessage = '';
-        const countries = countriesOf(answer);
         if (countries.length > 0) this.countries = countries;
-        this.ctx.overlay.hide();
       },
       (failure) => {
         this.ctx.overlay.hide();

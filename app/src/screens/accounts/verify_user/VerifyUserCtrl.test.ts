@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
 import { VerifyUserCtrl } from './VerifyUserCtrl';
 
 const SESSION = { User_Id: '42', User_Role: '1', User_Verify: '0', Session_Token: 'tok', player_id: 'old' };
 
 function open(store: Record<string, string> = SESSION) {
-  const ctx = fakeContext(store);
-  const ctl = new VerifyUserCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext(store), VerifyUserCtrl);
 }
 
 describe('VerifyUserCtrl', () => {

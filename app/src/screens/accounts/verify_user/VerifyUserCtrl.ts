@@ -1,45 +1,32 @@
 // Confirms a new account with the e-mailed code, sends a fresh code, or gives up, which
 // ends the stored session.
-import type { AppContext, Controller } from '../../../core/context';
-import type { ScreenParams } from '../../../navigation/screens';
 import { tellUnreachable } from '../../../core/overlay';
-import { enterScreen } from '../../../core/screen';
 import { SessionKey, endSession } from '../../../core/session';
-import { Form } from '../../../ui/forms';
-import { requestWithPopUp } from '../shared';
+import type { FieldSpecs } from '../../../ui/forms';
+import { PopUpFormScreen } from '../shared';
 
-export class VerifyUserCtrl implements Controller {
-  data: { User_Id?: string; Code?: string } = {};
-  errorMessage = '';
-  form: Form = new Form({}, {});
+type CodeForm = { User_Id?: string; Code?: string };
 
-  private ctx: AppContext;
+export class VerifyUserCtrl extends PopUpFormScreen<CodeForm> {
+  protected readonly fields: FieldSpecs = { Code: { input: 'tel', placeholder: 'Verification Code' } };
 
-  constructor(ctx: AppContext, _params: ScreenParams) {
-    this.ctx = ctx;
+  protected startData(): CodeForm {
+    return { User_Id: this.ctx.store.get(SessionKey.User_Id) };
   }
-
-  enter(): void {
-    enterScreen(this.ctx, { drag: false });
-    this.data = { User_Id: this.ctx.store.get(SessionKey.User_Id) };
-    this.form = new Form({ Code: { input: 'tel', placeholder: 'Verification Code' } }, this.data);
-  }
-
-  leave(): void {}
 
   Userverify(): void {
     if (!this.data.Code) {
       this.errorMessage = 'Verification code is required!';
       return;
     }
-    requestWithPopUp(this.ctx, this, 'custom/verify_code', this.data, () => {
+    this.request('custom/verify_code', this.data, () => {
       this.ctx.store.set(SessionKey.User_Verify, '1');
       this.ctx.nav.openRoute('/');
     });
   }
 
   resendOTP(): void {
-    requestWithPopUp(this.ctx, this, 'custom/send_code', this.data);
+    this.request('custom/send_code', this.data);
   }
 
   /** The header's Cancel. */

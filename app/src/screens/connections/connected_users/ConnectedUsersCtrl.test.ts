@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
+import { PAGE_LOADS, unanswered, withFirstPage } from '../../../testing/lists';
 import { blockFromRow } from '../../../testing/blocking';
 import { ConnectedUsersCtrl } from './ConnectedUsersCtrl';
 
@@ -9,17 +10,13 @@ const COUNTERS = { TotalTechnicianRecent: '2', TotalShopownerRecent: '3' };
 function open(role = '1') {
   const ctx = fakeContext({ User_Id: '5', User_Role: '3', ...COUNTERS });
   ctx.menu.mark('homeJs');
-  const ctl = new ConnectedUsersCtrl(ctx, { User_Role: role });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, ConnectedUsersCtrl, { User_Role: role });
 }
 
 const user = (id: string, over: Record<string, unknown> = {}) => ({ User_Id: id, User_First_Name: 'Ann', User_Full_Name: 'Ann Lee', ...over });
 
 function loaded(rows = [user('7'), user('8')]) {
-  const s = open();
-  s.ctx.api.last().succeed({ status: true, data: rows });
-  return s;
+  return withFirstPage(open(), rows);
 }
 
 describe('ConnectedUsersCtrl', () => {
@@ -66,13 +63,8 @@ describe('ConnectedUsersCtrl', () => {
     });
   });
 
-  it.each([
-    ['a first page', (ctl: ConnectedUsersCtrl) => ctl.loadfunction()],
-    ['the next page', (ctl: ConnectedUsersCtrl) => ctl.loadMore()],
-  ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
-    const { ctx, ctl } = loaded();
-    load(ctl);
-    ctx.api.last().fail();
+  it.each(PAGE_LOADS)('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+    const { ctx, ctl } = unanswered(loaded(), load);
     expect([ctl.users.length, ctl.emptyText, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, undefined, false, [OFFLINE_TEXT]]);
   });
 

@@ -1,24 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
+import { PAGE_LOADS, unanswered, withFirstPage } from '../../../testing/lists';
 import { blockFromRow } from '../../../testing/blocking';
 import { FindUsersCtrl } from './FindUsersCtrl';
 
 function open(role = '3', params: Record<string, string> = { type: 'all' }) {
   const ctx = fakeContext({ User_Id: '5', User_Role: role });
   ctx.menu.mark('homeJs');
-  const ctl = new FindUsersCtrl(ctx, params);
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, FindUsersCtrl, params);
 }
 
 const user = (id: string, over: Record<string, unknown> = {}) => ({ User_Id: id, User_First_Name: 'ann', User_Full_Name: 'ann Lee', Role: '1', ...over });
 
 /** A screen whose first page has loaded. */
 function loaded(role = '3', rows = [user('7'), user('8')]) {
-  const s = open(role);
-  s.ctx.api.last('users/get_user_by_role').succeed({ status: true, data: rows });
-  return s;
+  return withFirstPage(open(role), rows, 'users/get_user_by_role');
 }
 
 describe('FindUsersCtrl', () => {
@@ -205,13 +202,8 @@ describe('FindUsersCtrl', () => {
     expect(ctl.users.map((u) => ctl.areaLabel(u))).toEqual([label, '', '']);
   });
 
-  it.each([
-    ['a first page', (ctl: FindUsersCtrl) => ctl.loadfunction()],
-    ['the next page', (ctl: FindUsersCtrl) => ctl.loadMore()],
-  ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
-    const { ctx, ctl } = loaded();
-    load(ctl);
-    ctx.api.last().fail();
+  it.each(PAGE_LOADS)('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+    const { ctx, ctl } = unanswered(loaded(), load);
     expect(ctl.users).toHaveLength(2);
     expect([ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([false, false, [OFFLINE_TEXT]]);
   });

@@ -1,21 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
+import { withFirstPage } from '../../../testing/lists';
 import { notificationRow as entry } from '../../../testing/rows';
 import { blockFromRow } from '../../../testing/blocking';
 import { NotificationsCtrl } from './NotificationsCtrl';
 
 function open(role = '1') {
-  const ctx = fakeContext({ User_Id: '5', User_Role: role, NotificationCount: '4' });
-  const ctl = new NotificationsCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '5', User_Role: role, NotificationCount: '4' }), NotificationsCtrl);
 }
 
 function loaded(rows = [entry('1'), entry('2')]) {
-  const s = open();
-  s.ctx.api.last().succeed({ status: true, data: rows });
-  return s;
+  return withFirstPage(open(), rows);
 }
 
 describe('NotificationsCtrl', () => {

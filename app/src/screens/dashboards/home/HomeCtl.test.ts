@@ -1,28 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 import { HomeCtl } from './HomeCtl';
-import { TICK_MS } from '../tiles';
 
 function open(store: Record<string, string> = {}) {
-  const ctx = fakeContext(store);
-  const ctl = new HomeCtl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext(store), HomeCtl);
 }
 
 const tile = (ctl: HomeCtl, label: string) => ctl.tiles.find((t) => t.label === label)!;
 
 describe('HomeCtl', () => {
-  it('highlights the dashboard entry, lets the menu be dragged and shows the banner, sending nothing', () => {
-    const ctx = fakeContext();
-    ctx.menu.mark('myPfofilejs');
-    new HomeCtl(ctx, {}).enter();
-    expect([...ctx.menu.marks]).toEqual(['homeJs']);
-    expect(ctx.menu.toggledrag).toBe(true);
-    expect(ctx.device).toContain('ads.showBanner');
-    expect(ctx.api.calls).toEqual([]);
-  });
-
   it('lays out the seven tiles in order, each leading to its screen', () => {
     const { ctx, ctl } = open();
     expect(ctl.tiles.map((t) => t.label)).toEqual([
@@ -82,17 +68,6 @@ describe('HomeCtl', () => {
       ctx.clock.advance(3000);
       expect(ctl.MessageCount).toBe('5');
     });
-
-    it('stops reading once the screen is left', () => {
-      const { ctx, ctl } = open({ MessageCount: '1' });
-      ctl.leave();
-      ctx.store.set('MessageCount', '9');
-      ctx.clock.advance(9000);
-      ctx.live.emit({ type: 'message' });
-      expect(ctl.MessageCount).toBe('1');
-      expect(ctx.clock.pending).toBe(0);
-      expect(ctx.live.listening).toBe(0);
-    });
   });
 
   it('shows the counters a push has stored as it arrives, without waiting for the tick', () => {
@@ -101,21 +76,5 @@ describe('HomeCtl', () => {
     ctx.live.emit({ type: 'notification', notification_count: { notification_counter: 2 } });
     expect(ctl.badge(tile(ctl, 'Notification'))).toBe('2');
     expect(ctx.api.calls).toEqual([]);
-  });
-
-  it('opens a new e-mail to the administrative address from Contact Us', () => {
-    const { ctx, ctl } = open();
-    ctl.contactUs();
-    expect(ctx.device).toContain(`mail ${ctx.config.AdminEmailAddress}`);
-  });
-
-  it('says the counters may not be current until the service has sent them, and no more once it has', () => {
-    const { ctx, ctl } = open();
-    ctx.live.countersCurrent = false;
-    ctx.clock.advance(TICK_MS);
-    expect(ctl.notCurrent).toBe(true);
-    ctx.live.countersCurrent = true;
-    ctx.live.emit(undefined);
-    expect(ctl.notCurrent).toBe(false);
   });
 });

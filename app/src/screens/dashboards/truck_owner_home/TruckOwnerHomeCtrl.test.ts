@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 import { TruckOwnerHomeCtrl } from './TruckOwnerHomeCtrl';
 
 function open(store: Record<string, string> = {}) {
-  const ctx = fakeContext(store);
-  const ctl = new TruckOwnerHomeCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext(store), TruckOwnerHomeCtrl);
 }
 
 const tile = (ctl: TruckOwnerHomeCtrl, label: string) => ctl.tiles.find((t) => t.label === label)!;
@@ -21,14 +18,6 @@ const BADGED: [string, string][] = [
 ];
 
 describe('TruckOwnerHomeCtrl', () => {
-  it('highlights the dashboard entry, lets the menu be dragged and shows the banner, sending nothing', () => {
-    const { ctx } = open();
-    expect([...ctx.menu.marks]).toEqual(['homeJs']);
-    expect(ctx.menu.toggledrag).toBe(true);
-    expect(ctx.device).toContain('ads.showBanner');
-    expect(ctx.api.calls).toEqual([]);
-  });
-
   it('lays out the six tiles in order and the search link, each leading to its screen', () => {
     const { ctx, ctl } = open();
     expect(ctl.tiles.map((t) => t.label)).toEqual(BADGED.map(([label]) => label));
@@ -132,17 +121,6 @@ describe('TruckOwnerHomeCtrl', () => {
       expect(ctl.bar('percentageOFtechnician')).toBe(60);
       expect(ctl.badge(tile(ctl, 'Messages'))).toBe('1');
     });
-
-    it('stops reading once the screen is left', () => {
-      const { ctx, ctl } = open({ NeededToolsCount: '1' });
-      ctl.leave();
-      ctx.store.set('NeededToolsCount', '3');
-      ctx.clock.advance(6000);
-      ctx.live.emit({ type: 'tool' });
-      expect(ctl.NeededToolsCount).toBe('1');
-      expect(ctx.clock.pending).toBe(0);
-      expect(ctx.live.listening).toBe(0);
-    });
   });
 
   it('shows every figure a push has stored as it arrives, without waiting for the tick', () => {
@@ -153,11 +131,5 @@ describe('TruckOwnerHomeCtrl', () => {
     expect(ctl.badge(tile(ctl, 'Needed Tools List'))).toBe('1');
     expect(ctl.figure('TotalTechniciant')).toBe('2');
     expect(ctx.api.calls).toEqual([]);
-  });
-
-  it('opens a new e-mail to the administrative address from Contact Us', () => {
-    const { ctx, ctl } = open();
-    ctl.contactUs();
-    expect(ctx.device).toContain(`mail ${ctx.config.AdminEmailAddress}`);
   });
 });

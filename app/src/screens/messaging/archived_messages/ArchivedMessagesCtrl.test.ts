@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
 import type { ThreadRecord } from '../../../core/records';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 import { ArchivedMessagesCtrl } from './ArchivedMessagesCtrl';
 
 const thread: ThreadRecord = {
@@ -22,10 +22,7 @@ const thread: ThreadRecord = {
 const tool: ThreadRecord = { ...thread, Thread: '77', Thread_Type: 'tool', Sent_By: '3', Sent_To: '9' };
 
 function listed() {
-  const ctx = fakeContext({ User_Id: '3', User_Role: '1' });
-  const ctl = new ArchivedMessagesCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '3', User_Role: '1' }), ArchivedMessagesCtrl);
 }
 
 describe('ArchivedMessagesCtrl', () => {

@@ -1,24 +1,19 @@
 // The conversations the user has archived, beside his inbox: each opens its chat as there, and
 // "Unarchive" brings it back to the inbox. The other user's lists never changed.
-import type { AppContext, Controller } from '../../../core/context';
-import { ListScreen } from '../../../core/listScreen';
+import type { AppContext } from '../../../core/context';
+import { OwnListScreen } from '../../../core/listScreen';
 import { listHasItems } from '../../../core/paged';
 import type { ThreadRecord } from '../../../core/records';
-import { homeScreenOf } from '../../../core/roles';
-import { enterScreen } from '../../../core/screen';
 import type { ScreenParams } from '../../../navigation/screens';
-import { SessionKey } from '../../../core/session';
 import { archiveBody, chatOf, threadDescription, threadInitial, threadKey, threadName, threadPicture } from '../shared';
 
 /** The list with no conversation left on show, as the service says it of an empty one. */
 export const NO_ARCHIVED = 'You have no archived conversations.';
 
-export class ArchivedMessagesCtrl extends ListScreen<ThreadRecord> implements Controller {
-  user_id: string | undefined = undefined;
-  backPage: 'truck_owner_home' | 'home' = 'home';
-
+export class ArchivedMessagesCtrl extends OwnListScreen<ThreadRecord> {
   constructor(ctx: AppContext, _params: ScreenParams) {
-    super(ctx, { path: 'chat/ajaxMessages', accepts: listHasItems('messages'), itemsOf: (answer) => answer.messages });
+    // beside the inbox, Messages stays marked in the menu
+    super(ctx, { path: 'chat/ajaxMessages', accepts: listHasItems('messages'), itemsOf: (answer) => answer.messages }, 'MessagesJs');
   }
 
   get threads(): ThreadRecord[] {
@@ -29,15 +24,6 @@ export class ArchivedMessagesCtrl extends ListScreen<ThreadRecord> implements Co
   get emptyText(): string | undefined {
     return this.errorMsg === false && this.threads.length === 0 ? NO_ARCHIVED : undefined;
   }
-
-  enter(): void {
-    enterScreen(this.ctx, { drag: true, highlight: 'MessagesJs' });
-    this.user_id = this.ctx.store.get(SessionKey.User_Id);
-    this.backPage = homeScreenOf(this.ctx.store.get(SessionKey.User_Role));
-    this.list.firstLoad();
-  }
-
-  leave(): void {}
 
   protected pageRequest(offset: number): object {
     return { User_Id: this.user_id, offset, archive: 1 };
@@ -75,9 +61,5 @@ export class ArchivedMessagesCtrl extends ListScreen<ThreadRecord> implements Co
 
   openInbox(): void {
     this.ctx.nav.openScreen('messages');
-  }
-
-  back(): void {
-    this.ctx.nav.openScreen(this.backPage);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
+import { entered, fakeContext, settle, type FakeContext } from '../../../testing/fakes';
 import type { MessageRecord } from '../../../core/records';
 import { CHAT_POLL_MS, ChatCtrl, chatTitle, READ, SENT, TYPING_EVERY_MS, TYPING_SHOWN_MS } from './ChatCtrl';
 import { NOT_SENT, SENDING, WAITING_FOR_NETWORK } from '../../../core/outbox';
@@ -8,10 +8,7 @@ import { NOT_SENT, SENDING, WAITING_FOR_NETWORK } from '../../../core/outbox';
 const PARAMS = { user_id: '7', thread_id: '31', to_user: 'Ann ( Drill )', thread_type: 'chat', Acrhive: '0' };
 
 function open(params: Record<string, string> = {}, store: Record<string, string> = {}) {
-  const ctx = fakeContext({ User_Id: '3', ...store });
-  const ctl = new ChatCtrl(ctx, { ...PARAMS, ...params });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '3', ...store }), ChatCtrl, { ...PARAMS, ...params });
 }
 
 const msg = (id: number | string, text = `m${id}`): MessageRecord => ({ M_Id: id, Message: text, Date: '2030-03-01 08:00:00', class: 'left' });
@@ -455,7 +452,7 @@ describe('ChatCtrl', () => {
     const { ctx, ctl } = opened();
     ctl.IsFocus();
     ctl.back();
-    expect(ctx.focus.value).toBe(false);
+    expect(ctx.focus.getFocusOnBlur()).toBe(false);
     expect(ctx.nav.current).toMatchObject({ id: 'messages', params: {} });
   });
 

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
+import { entered, fakeContext, settle, type FakeContext } from '../../../testing/fakes';
+import { PAGE_LOADS, unanswered } from '../../../testing/lists';
 import type { ThreadRecord } from '../../../core/records';
 import { CREATE_FAILED, MessagesCtrl } from './MessagesCtrl';
 
 function open(store: Record<string, string> = {}) {
-  const ctx = fakeContext({ User_Id: '3', User_Role: '3', MessageCount: '4', ...store });
-  const ctl = new MessagesCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '3', User_Role: '3', MessageCount: '4', ...store }), MessagesCtrl);
 }
 
 const mine: ThreadRecord = {
@@ -79,13 +77,8 @@ describe('MessagesCtrl', () => {
       expect(ctl.users.map((t) => t.Thread)).toEqual(['31', '77', '40']);
     });
 
-    it.each([
-      ['a first page', (ctl: MessagesCtrl) => ctl.loadfunction()],
-      ['the next page', (ctl: MessagesCtrl) => ctl.loadMore()],
-    ])('stays as it is and says the service could not be reached when %s fails', (_case, load) => {
-      const { ctx, ctl } = listed();
-      load(ctl);
-      ctx.api.last().fail();
+    it.each(PAGE_LOADS)('stays as it is and says the service could not be reached when %s fails', (_case, load) => {
+      const { ctx, ctl } = unanswered(listed(), load);
       expect([ctl.users.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [OFFLINE_TEXT]]);
     });
 
@@ -368,9 +361,7 @@ describe('MessagesCtrl', () => {
     function reopened(ctx: FakeContext) {
       const again = fakeContext({ User_Id: '3', User_Role: '3' });
       again.drafts = ctx.drafts;
-      const ctl = new MessagesCtrl(again, {});
-      ctl.enter();
-      return { ctx: again, ctl };
+      return entered(again, MessagesCtrl);
     }
 
     function typed() {

@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
 import { BlockedUsersCtrl } from './BlockedUsersCtrl';
 
 const tom = { User_Id: '9', User_First_Name: 'Tom', User_Last_Name: 'Driver', User_Full_Name: 'Tom Driver', Role: '3', Blocked_Date: '2030-01-01 10:00:00' };
 const sue = { ...tom, User_Id: '11', User_First_Name: 'Sue', User_Full_Name: 'Sue Driver', Role: '2' };
 
 function open(role = '1') {
-  const ctx = fakeContext({ User_Id: '5', User_Role: role });
-  const ctl = new BlockedUsersCtrl(ctx, {});
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '5', User_Role: role }), BlockedUsersCtrl);
 }
 
 describe('BlockedUsersCtrl', () => {

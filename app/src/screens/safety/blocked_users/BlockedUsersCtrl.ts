@@ -1,12 +1,10 @@
 // The users the signed-in user has blocked, the latest first, each with "Unblock". Reached from
 // the side menu, beside the profile.
-import type { AppContext, Controller } from '../../../core/context';
+import type { AppContext } from '../../../core/context';
 import type { BlockedUserRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
-import { ListScreen } from '../../../core/listScreen';
-import { enterScreen } from '../../../core/screen';
-import { homeScreenOf, ROLE, roleByValue } from '../../../core/roles';
-import { SessionKey } from '../../../core/session';
+import { OwnListScreen } from '../../../core/listScreen';
+import { ROLE, roleByValue } from '../../../core/roles';
 
 const ROLE_LABELS: Record<string, string> = { [ROLE.technician]: 'Technician', [ROLE.shopOwner]: 'Shop Owner', [ROLE.truckOwner]: 'Truck Owner' };
 
@@ -14,12 +12,9 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export class BlockedUsersCtrl extends ListScreen<BlockedUserRecord> implements Controller {
-  user_id: string | undefined = undefined;
-  backPage: 'truck_owner_home' | 'home' = 'home';
-
+export class BlockedUsersCtrl extends OwnListScreen<BlockedUserRecord> {
   constructor(ctx: AppContext, _params: ScreenParams) {
-    super(ctx, { path: 'users/blocked_users' });
+    super(ctx, { path: 'users/blocked_users' }, 'blockedJs');
   }
 
   get users(): BlockedUserRecord[] {
@@ -30,15 +25,6 @@ export class BlockedUsersCtrl extends ListScreen<BlockedUserRecord> implements C
   get emptyText(): string | undefined {
     return this.errorMsg === false && this.users.length === 0 ? 'You have not blocked anyone.' : undefined;
   }
-
-  enter(): void {
-    enterScreen(this.ctx, { drag: true, highlight: 'blockedJs' });
-    this.user_id = this.ctx.store.get(SessionKey.User_Id);
-    this.backPage = homeScreenOf(this.ctx.store.get(SessionKey.User_Role));
-    this.list.firstLoad();
-  }
-
-  leave(): void {}
 
   protected pageRequest(offset: number): object {
     return { User_Id: this.user_id, offset };
@@ -65,9 +51,5 @@ export class BlockedUsersCtrl extends ListScreen<BlockedUserRecord> implements C
       this.list.remove((row) => text(row.User_Id) === id);
       return `${name} is no longer blocked.`;
     });
-  }
-
-  back(): void {
-    this.ctx.nav.openScreen(this.backPage);
   }
 }

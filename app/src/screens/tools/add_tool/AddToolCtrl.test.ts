@@ -1,6 +1,6 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
-import { fakeContext, settle, type FakeContext } from '../../../testing/fakes';
+import { entered, fakeContext, settle, type FakeContext } from '../../../testing/fakes';
 import { AddToolCtrl, oneYearLater, PHOTOS_NEED_NETWORK, SAVED_OFFLINE } from './AddToolCtrl';
 import { RETRY_PAUSES_MS } from '../../../core/outbox';
 import { OFFLINE_TEXT } from '../../../core/overlay';
@@ -11,9 +11,7 @@ function open(tool_type = 'needed', tool_id = '') {
   const ctx = fakeContext({ User_Id: '5', User_Role: '1' });
   ctx.clock.time = TODAY;
   ctx.menu.mark('homeJs');
-  const ctl = new AddToolCtrl(ctx, { tool_type, tool_id });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, AddToolCtrl, { tool_type, tool_id });
 }
 
 /** A warranty form filled in as a user would. */
@@ -393,9 +391,7 @@ describe('AddToolCtrl', () => {
       const again = fakeContext({ User_Id: '5', User_Role: '1' });
       again.clock.time = TODAY;
       again.drafts = ctx.drafts;
-      const ctl = new AddToolCtrl(again, { tool_type, tool_id });
-      ctl.enter();
-      return { ctx: again, ctl };
+      return entered(again, AddToolCtrl, { tool_type, tool_id });
     }
 
     it('comes back after a reload, for its own kind only', () => {

@@ -1,7 +1,8 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
+import { PAGE_LOADS, unanswered, withFirstPage } from '../../../testing/lists';
 import { ConnectedToolsCtrl } from './ConnectedToolsCtrl';
 
 const COUNTERS = { NeededToolsCount: '3', WantedToolsCount: '4', WarrantyToolsCount: '5' };
@@ -9,9 +10,7 @@ const COUNTERS = { NeededToolsCount: '3', WantedToolsCount: '4', WarrantyToolsCo
 function open(tool_type = 'needed') {
   const ctx = fakeContext({ User_Id: '9', ...COUNTERS });
   ctx.menu.mark('homeJs');
-  const ctl = new ConnectedToolsCtrl(ctx, { tool_type });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, ConnectedToolsCtrl, { tool_type });
 }
 
 const row = (Id: string, over: Record<string, unknown> = {}) => ({
@@ -69,14 +68,8 @@ describe('ConnectedToolsCtrl', () => {
       expect([ctl.users, ctl.errorMsg, ctl.emptyText, ctl.canLoadMore]).toEqual([[], errorMsg, empty, false]);
     });
 
-    it.each([
-      ['a first page', (ctl: ConnectedToolsCtrl) => ctl.loadfunction()],
-      ['the next page', (ctl: ConnectedToolsCtrl) => ctl.loadMore()],
-    ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
-      const { ctx, ctl } = open();
-      ctx.api.last().succeed({ status: true, data: [row('1')] });
-      load(ctl);
-      ctx.api.last().fail();
+    it.each(PAGE_LOADS)('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
+      const { ctx, ctl } = unanswered(withFirstPage(open(), [row('1')]), load);
       expect([ctl.users.length, ctl.errorMsg, ctl.emptyText, ctx.dialogs.toasts]).toEqual([1, false, undefined, [OFFLINE_TEXT]]);
     });
 

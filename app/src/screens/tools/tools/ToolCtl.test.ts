@@ -1,23 +1,20 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../../core/overlay';
-import { fakeContext, settle } from '../../../testing/fakes';
+import { entered, fakeContext, settle } from '../../../testing/fakes';
+import { unanswered, withFirstPage } from '../../../testing/lists';
 import { ToolCtl } from './ToolCtl';
 
 function open(needed_type = 'needed') {
   const ctx = fakeContext({ User_Id: '5' });
   ctx.menu.mark('homeJs');
-  const ctl = new ToolCtl(ctx, { needed_type });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(ctx, ToolCtl, { needed_type });
 }
 
 const rec = (Id: string, over: Record<string, unknown> = {}) => ({ Id, Description: `tool ${Id}`, Created_Date: '2017-05-03 10:20:30', ...over });
 
 function loaded(...ids: string[]) {
-  const s = open();
-  s.ctx.api.last('tools/tool_list').succeed({ status: true, data: ids.map((id) => rec(id)) });
-  return s;
+  return withFirstPage(open(), ids.map((id) => rec(id)), 'tools/tool_list');
 }
 
 describe('ToolCtl', () => {
@@ -61,9 +58,7 @@ describe('ToolCtl', () => {
       ['a first page', (ctl: ToolCtl) => ctl.getTool()],
       ['the next page', (ctl: ToolCtl) => ctl.loadMore()],
     ])('keeps the list and says the service could not be reached when %s fails', (_case, load) => {
-      const { ctx, ctl } = loaded('1', '2');
-      load(ctl);
-      ctx.api.last().fail();
+      const { ctx, ctl } = unanswered(loaded('1', '2'), load);
       expect([ctl.tools.length, ctl.errorMsg, ctx.overlay.shown, ctx.dialogs.toasts]).toEqual([2, false, false, [OFFLINE_TEXT]]);
     });
 

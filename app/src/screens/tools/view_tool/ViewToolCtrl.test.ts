@@ -1,16 +1,13 @@
 process.env.TZ = 'UTC';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT, SERVICE_FAULT_TEXT } from '../../../core/overlay';
-import { fakeContext } from '../../../testing/fakes';
+import { entered, fakeContext } from '../../../testing/fakes';
 import { ViewToolCtrl } from './ViewToolCtrl';
 
 const COUNTERS = { NeededToolsCount: '3', WantedToolsCount: '4', WarrantyToolsCount: '5' };
 
 function open(toolId = '17', page = 'notifications') {
-  const ctx = fakeContext({ User_Id: '9', ...COUNTERS });
-  const ctl = new ViewToolCtrl(ctx, { toolId, page });
-  ctl.enter();
-  return { ctx, ctl };
+  return entered(fakeContext({ User_Id: '9', ...COUNTERS }), ViewToolCtrl, { toolId, page });
 }
 
 const tool = (over: Record<string, unknown> = {}) => ({
