@@ -214,7 +214,8 @@ describe('the composer of one who has nobody to write to', () => {
     await expectAccessible(page, 'composer_nobody');
     await hint.click();
     await expectScreen(page, 'find_users');
-    expect(await page.locator('ion-modal').count()).toBe(0);
+    // the composer closes as the search opens: gone once its leaving animation is over
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -140,6 +140,8 @@ export async function expectScreen(page: Page, id: string): Promise<void> {
 export async function openMenuEntry(page: Page, mark: string): Promise<void> {
   await page.getByTestId('home-menu').or(page.getByTestId('profile-menu')).first().click();
   await page.getByTestId(`menu-${mark}`).click();
+  // until the menu has closed it keeps the keyboard's focus to itself: a field typed into sooner loses it
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
 }
 
 export async function logout(page: Page): Promise<void> {
