@@ -6,9 +6,9 @@ import { IonicVue, loadingController } from '@ionic/vue';
 import { markRaw, nextTick, reactive } from 'vue';
 import App from './App.vue';
 import { Navigator } from './navigation/navigator';
-import { LoadingOverlay } from './core/overlay';
+import { LoadingOverlay, OVERLAY_DELAY_MS } from './core/overlay';
 import { CONTEXT_KEY } from './ui/view/useController';
-import { fakeContext, FakeNetwork } from './testing/fakes';
+import { FakeClock, fakeContext, FakeNetwork } from './testing/fakes';
 import { Connectivity } from './core/connectivity';
 
 window.matchMedia ??= ((query: string) => ({
@@ -22,9 +22,8 @@ window.matchMedia ??= ((query: string) => ({
   dispatchEvent: () => false,
 })) as unknown as typeof window.matchMedia;
 
-async function mountApp() {
+async function mountApp(overlay = reactive(new LoadingOverlay())) {
   const nav = markRaw(new Navigator());
-  const overlay = reactive(new LoadingOverlay());
   const bannerSlot = reactive({ height: 0 });
   const network = new FakeNetwork();
   const connectivity = reactive(new Connectivity());
@@ -138,6 +137,22 @@ describe('the root view', () => {
     await vi.waitFor(() => expect(shown()).toHaveLength(0));
     expect(presented).toEqual([]);
     spy.mockRestore();
+    wrapper.unmount();
+  });
+
+  it('lets no touch through while busy, and draws the overlay only once a call has gone unanswered a while', async () => {
+    const clock = new FakeClock();
+    const { overlay, wrapper } = await mountApp(reactive(new LoadingOverlay(clock)));
+    const blocker = () => document.querySelector('[data-testid="busy-blocker"]');
+    const loadings = () => document.querySelectorAll('ion-loading');
+    overlay.show('Loading..');
+    await flushPromises();
+    expect([blocker() !== null, loadings().length]).toEqual([true, 0]);
+    clock.advance(OVERLAY_DELAY_MS);
+    await vi.waitFor(() => expect(loadings()).toHaveLength(1));
+    overlay.hide();
+    await vi.waitFor(() => expect(loadings()).toHaveLength(0));
+    expect(blocker()).toBeNull();
     wrapper.unmount();
   });
 
