@@ -23,25 +23,31 @@ export function otherUser(userId: string | undefined, thread: ThreadRecord): str
   return text(sentBy(userId, thread) ? thread.Sent_To : thread.Sent_By);
 }
 
-export function threadName(userId: string | undefined, thread: ThreadRecord): string {
-  if (sentBy(userId, thread)) return text(thread.To_User_First_Name);
-  return `${text(thread.From_User_First_Name)} ${text(thread.From_User_Last_Name)}`;
-}
+/** What a row shows of its conversation to the signed-in user: the other user, and the description. */
+export class ThreadRows {
+  /** `me`: the signed-in user's id, as the list knows it when it draws */
+  constructor(private readonly me: () => string | undefined) {}
 
-export function threadInitial(userId: string | undefined, thread: ThreadRecord): string {
-  return firstChars(text(sentBy(userId, thread) ? thread.To_User_First_Name : thread.From_User_First_Name), 1);
-}
+  name(thread: ThreadRecord): string {
+    if (sentBy(this.me(), thread)) return text(thread.To_User_First_Name);
+    return `${text(thread.From_User_First_Name)} ${text(thread.From_User_Last_Name)}`;
+  }
 
-/** The picture of the row's other user, "" where he has none. */
-export function threadPicture(userId: string | undefined, thread: ThreadRecord): string {
-  return text(sentBy(userId, thread) ? thread.To_User_Image : thread.From_User_Image);
-}
+  initial(thread: ThreadRecord): string {
+    return firstChars(text(sentBy(this.me(), thread) ? thread.To_User_First_Name : thread.From_User_First_Name), 1);
+  }
 
-/** "( abcdefghij ... )" or "( abc )"; nothing without a description. */
-export function threadDescription(thread: ThreadRecord): string {
-  const description = text(thread.Description);
-  if (description === '') return '';
-  return `( ${shortened(description, 10, ' ...')} )`;
+  /** The picture of the row's other user, "" where he has none. */
+  picture(thread: ThreadRecord): string {
+    return text(sentBy(this.me(), thread) ? thread.To_User_Image : thread.From_User_Image);
+  }
+
+  /** "( abcdefghij ... )" or "( abc )"; nothing without a description. */
+  description(thread: ThreadRecord): string {
+    const description = text(thread.Description);
+    if (description === '') return '';
+    return `( ${shortened(description, 10, ' ...')} )`;
+  }
 }
 
 /** The chat of the row: with the other user, titled by his first name and the description's first 10 characters. */

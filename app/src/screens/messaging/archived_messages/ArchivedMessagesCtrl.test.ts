@@ -31,7 +31,7 @@ describe('ArchivedMessagesCtrl', () => {
     expect([...ctx.menu.marks]).toEqual(['MessagesJs']);
     expect(ctx.api.last().body).toEqual({ User_Id: '3', offset: 1, archive: 1 });
     ctx.api.last().succeed({ status: true, messages: [thread, tool] });
-    expect(ctl.threads.map((t) => ctl.rowName(t))).toEqual(['Bob Bolt', 'Tom']);
+    expect(ctl.threads.map((t) => ctl.rows.name(t))).toEqual(['Bob Bolt', 'Tom']);
   });
 
   it('shows the service\'s word when there are none', () => {
@@ -65,8 +65,8 @@ describe('ArchivedMessagesCtrl', () => {
   it('shows the picture of the other user of each row, his initial without one', () => {
     const { ctl } = listed();
     const pictured = { ...thread, From_User_Image: 'bob.png', To_User_Image: 'tom.png' };
-    expect([ctl.rowPicture(pictured), ctl.rowPicture({ ...pictured, Sent_By: '3', Sent_To: '9' }), ctl.rowPicture(thread)]).toEqual(['bob.png', 'tom.png', '']);
-    expect(ctl.rowInitial(thread)).toBe('B');
+    expect([ctl.rows.picture(pictured), ctl.rows.picture({ ...pictured, Sent_By: '3', Sent_To: '9' }), ctl.rows.picture(thread)]).toEqual(['bob.png', 'tom.png', '']);
+    expect(ctl.rows.initial(thread)).toBe('B');
   });
 
   it('keeps the row when the undoing goes unanswered', () => {

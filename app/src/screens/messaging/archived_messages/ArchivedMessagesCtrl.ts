@@ -5,7 +5,7 @@ import { OwnListScreen } from '../../../core/listScreen';
 import { listHasItems } from '../../../core/paged';
 import type { ThreadRecord } from '../../../core/records';
 import type { ScreenParams } from '../../../navigation/screens';
-import { archiveBody, chatOf, threadDescription, threadInitial, threadKey, threadName, threadPicture } from '../shared';
+import { archiveBody, chatOf, threadKey, ThreadRows } from '../shared';
 
 /** The list with no conversation left on show, as the service says it of an empty one. */
 export const NO_ARCHIVED = 'You have no archived conversations.';
@@ -15,6 +15,8 @@ export class ArchivedMessagesCtrl extends OwnListScreen<ThreadRecord> {
     // beside the inbox, Messages stays marked in the menu
     super(ctx, { path: 'chat/ajaxMessages', accepts: listHasItems('messages'), itemsOf: (answer) => answer.messages }, 'MessagesJs');
   }
+
+  readonly rows = new ThreadRows(() => this.user_id);
 
   get threads(): ThreadRecord[] {
     return this.list.items;
@@ -27,23 +29,6 @@ export class ArchivedMessagesCtrl extends OwnListScreen<ThreadRecord> {
 
   protected pageRequest(offset: number): object {
     return { User_Id: this.user_id, offset, archive: 1 };
-  }
-
-  rowName(thread: ThreadRecord): string {
-    return threadName(this.user_id, thread);
-  }
-
-  rowInitial(thread: ThreadRecord): string {
-    return threadInitial(this.user_id, thread);
-  }
-
-  /** The picture of the row's other user, where he has one. */
-  rowPicture(thread: ThreadRecord): string {
-    return threadPicture(this.user_id, thread);
-  }
-
-  rowDescription(thread: ThreadRecord): string {
-    return threadDescription(thread);
   }
 
   GoToChat(thread: ThreadRecord): void {

@@ -90,8 +90,8 @@ describe('MessagesCtrl', () => {
 
     it('names the recipient of a message the user sent, and the sender with his count otherwise', () => {
       const { ctl } = listed();
-      expect([ctl.rowInitial(mine), ctl.rowName(mine), ctl.rowBadge(mine)]).toEqual(['A', 'Ann', undefined]);
-      expect([ctl.rowInitial(theirs), ctl.rowName(theirs), ctl.rowBadge(theirs)]).toEqual(['B', 'Bob Bolt', '2']);
+      expect([ctl.rows.initial(mine), ctl.rows.name(mine), ctl.rowBadge(mine)]).toEqual(['A', 'Ann', undefined]);
+      expect([ctl.rows.initial(theirs), ctl.rows.name(theirs), ctl.rowBadge(theirs)]).toEqual(['B', 'Bob Bolt', '2']);
       expect(ctl.rowBadge({ ...theirs, counter: '0' })).toBeUndefined();
     });
 
@@ -103,7 +103,7 @@ describe('MessagesCtrl', () => {
     ])('with the description %j shows %j and opens the chat titled %j', (description, row, toUser) => {
       const { ctx, ctl } = listed();
       const thread = { ...mine, Description: description };
-      expect(ctl.rowDescription(thread)).toBe(row);
+      expect(ctl.rows.description(thread)).toBe(row);
       ctl.GoToChat(thread);
       expect(ctx.nav.current).toMatchObject({
         id: 'chat',

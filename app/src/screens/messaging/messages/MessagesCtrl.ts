@@ -23,7 +23,7 @@ export const NO_CONVERSATIONS = 'You have no messages yet.';
 /** What the composer says when a creation goes unanswered, before the reason. */
 export const CREATE_FAILED = 'Your message could not be sent.';
 
-import { archiveBody, chatOf, sentBy, text, threadDescription, threadInitial, threadKey as rowKey, threadName, threadPicture } from '../shared';
+import { archiveBody, chatOf, sentBy, text, threadKey as rowKey, ThreadRows } from '../shared';
 
 export interface ComposerData {
   To?: string;
@@ -34,6 +34,7 @@ export interface ComposerData {
 
 export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecord> implements Controller {
   user_id: string | undefined = undefined;
+  readonly rows = new ThreadRows(() => this.user_id);
   user_role: string | undefined = undefined;
   backPage: 'truck_owner_home' | 'home' = 'home';
   archive = 0;
@@ -148,19 +149,6 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
     return sentBy(this.user_id, thread);
   }
 
-  rowName(thread: ThreadRecord): string {
-    return threadName(this.user_id, thread);
-  }
-
-  rowInitial(thread: ThreadRecord): string {
-    return threadInitial(this.user_id, thread);
-  }
-
-  /** The picture of the row's other user, where he has one. */
-  rowPicture(thread: ThreadRecord): string {
-    return threadPicture(this.user_id, thread);
-  }
-
   /** Once no row is left on show, after an empty first page or the last archive, the list says so. */
   get emptyText(): string | undefined {
     const quiet = this.errorMsg === false || this.errorMsg === '';
@@ -172,11 +160,6 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
     if (this.sentByMe(thread)) return undefined;
     const count = Number(thread.counter);
     return Number.isFinite(count) && count > 0 ? text(thread.counter) : undefined;
-  }
-
-  /** "( abcdefghij ... )" or "( abc )"; nothing without a description. */
-  rowDescription(thread: ThreadRecord): string {
-    return threadDescription(thread);
   }
 
   isFading(thread: ThreadRecord): boolean {
@@ -203,7 +186,7 @@ export class MessagesCtrl extends SearchedListScreen<ThreadRecord, UserListRecor
   async Archive(thread: ThreadRecord): Promise<void> {
     const { ctx } = this;
     const confirmed = await ctx.dialogs.confirm(
-      `Archive your conversation with ${this.rowName(thread).trim() || 'this user'}? It moves to your Archived list; the other side keeps it.`,
+      `Archive your conversation with ${this.rows.name(thread).trim() || 'this user'}? It moves to your Archived list; the other side keeps it.`,
       { cancelText: 'Cancel', okText: 'Archive' },
     );
     if (!confirmed) return;
