@@ -46,11 +46,10 @@ export async function deleteAccount(services: Services, me: UserRow, password: s
     await createUserRepository(db).anonymise(me.id, sqlDateTime(services.config.now()));
     // an open chat with him turns read-only at once
     for (const partner of partners) unit.raise(partner, { type: 'thread', heading: '', content: '', data: { User_Id: String(me.id) } });
-    // and his own event streams, on whichever instance, find their session gone at this event and close
-    unit.raise(me.id, { type: 'thread', heading: '', content: '', data: { User_Id: String(me.id) } });
     return createSessionRepository(db).revokeAllOf(me.id);
   });
-  // dropped from the session caches of every instance before the answer; the streams end with them
+  // dropped from the session caches of every instance before the answer, his event streams closed
+  // with them there: nothing more is written to them
   await services.sessions.settle(ending);
   return done(null, 'Your account has been deleted.');
 }
