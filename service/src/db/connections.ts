@@ -1,6 +1,6 @@
 import { sql, type AliasedRawBuilder, type Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { mergedWindow, pageWindow, unionOf, withinReach, type OrderKey, type Window } from './paging.js';
+import { inOrder, mergedWindow, pageWindow, unionOf, withinReach, type OrderKey, type Window } from './paging.js';
 import type { ConnectionsTable, RoleCode, ZipCodeKind } from './schema.js';
 import { foldedContains, foldedLastName, prefixRange, startsWith } from './search.js';
 import type { UserRow } from './users.js';
@@ -48,6 +48,12 @@ export interface ConnectedQuery {
   page: number;
   order: 'created_desc' | 'created_asc';
 }
+
+/** The order of an area's users, down its index: by name, ties by id. */
+const AREA_ORDER: readonly OrderKey[] = [
+  ['folded_full_name', 'asc'],
+  ['user_id', 'asc'],
+];
 
 /** A connection's columns of its two sides, the one of the user first. */
 const sidesOf = (role: RoleCode) => (role === '3' ? (['truck_owner_id', 'member_id'] as const) : (['member_id', 'truck_owner_id'] as const));
@@ -124,7 +130,7 @@ export function createConnectionRepository(db: Db) {
     const counted = area.zips.map((zip, part) =>
       db
         // counted down the area's index, as its pages walk it, each user then found by his id
-        .selectFrom(inArea(q, zip, area.kind).select('u.id').orderBy('z.folded_full_name').orderBy('z.user_id').limit(max).as('found'))
+        .selectFrom(inOrder(inArea(q, zip, area.kind).select('u.id'), AREA_ORDER, 'z').limit(max).as('found'))
         .select((eb) => [sql.lit(part).as('part'), eb.fn.countAll<number>().as('n')]),
     );
     const rows = await unionOf(counted).execute();
@@ -148,8 +154,7 @@ export function createConnectionRepository(db: Db) {
             .select(connectionStatus)
             .select('c.requested_by as connection_requested_by')
             .select(['z.folded_full_name as area_name', 'z.user_id as area_user'])
-            .orderBy('z.folded_full_name')
-            .orderBy('z.user_id')
+            .$call((query) => inOrder(query, AREA_ORDER, 'z'))
             .limit(limit)
             .offset(at === 0 ? skip : 0)
             .as('a'),
@@ -182,7 +187,7 @@ export function createConnectionRepository(db: Db) {
         .selectAll('u')
         .select(connectionStatus)
         .select('c.requested_by as connection_requested_by');
-      return order.reduce((ordered, [column, direction]) => ordered.orderBy(sql.ref(`p.${column}`), direction), query).execute();
+      return inOrder(query, order, 'p').execute();
     };
     const byName = (role: RoleCode) =>
       ofRole(q, role)
